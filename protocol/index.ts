@@ -1,0 +1,3 @@
+export * from './envelope.ts';
+export * from './login.ts';
+export * from './select.ts';
