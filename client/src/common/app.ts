@@ -1,0 +1,114 @@
+/** Who is logged in: the current-user record, the login settings and the login state. */
+import type { LoginUser, RightsFlags } from '../../../protocol/index.ts';
+import { getItem, removeItem, setItem } from '../platform/store.ts';
+
+export const CUR_USER_KEY = '$curUser';
+export const CENTER_CITY_KEY = '$centerCity';
+export const PREFIX_KEY = 'ip1';
+export const USERS_CREDENTIAL = '$users';
+export const MAP_KEY_CREDENTIAL = '$gaodeMapAk';
+const SETTINGS_KEY = '$settings';
+const STATE_KEY = '$state';
+
+export interface CurUser {
+  id?: number | string;
+  account?: string;
+  name?: string;
+  organizeId?: number | string;
+  sysDepartmentId?: number | string;
+  departmentName?: string;
+  userInfoId?: number | string;
+  driname?: string;
+  driorganizeId?: number | string;
+  drisysDepartmentId?: number | string;
+  dridepartmentName?: string;
+  driverId?: number | string;
+  role?: RightsFlags;
+}
+
+export interface LoginSettings {
+  autoLogin: boolean;
+}
+
+export interface LoginState {
+  account: string;
+  token: string;
+}
+
+/** The record field and the login reply field it is taken from. */
+const FIELD_SOURCES: Array<[keyof CurUser, keyof LoginUser]> = [
+  ['id', 'id'],
+  ['account', 'userName'],
+  ['name', 'trueName'],
+  ['organizeId', 'organizeId'],
+  ['sysDepartmentId', 'sysDepartmentId'],
+  ['departmentName', 'departmentName'],
+  ['userInfoId', 'userInfoId'],
+  ['driname', 'trueName'],
+  ['driorganizeId', 'organizeId'],
+  ['drisysDepartmentId', 'sysDepartmentId'],
+  ['dridepartmentName', 'departmentName'],
+  ['driverId', 'driverId'],
+];
+
+/** Builds the current-user record; a field the login reply lacks stays absent. */
+export function buildCurUser(user: Partial<LoginUser> | null | undefined, role: unknown): CurUser {
+  const out: Record<string, unknown> = {};
+  const source = (user ?? {}) as Record<string, unknown>;
+  for (const [to, from] of FIELD_SOURCES) {
+    if (Object.prototype.hasOwnProperty.call(source, from) && source[from] !== undefined) out[to] = source[from];
+  }
+  out.role = Array.isArray(role) ? role : [];
+  return out as CurUser;
+}
+
+/** Right n is granted when element n of the flags is the number 1 or the text "1". */
+export function hasRight(user: CurUser | null | undefined, n: number): boolean {
+  const flag = user?.role?.[n];
+  return flag === 1 || flag === '1';
+}
+
+function readJson<T>(key: string): T | null {
+  const text = getItem(key);
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** The current-user record as stored now; an empty record when nobody has logged in. */
+export function getCurUser(): CurUser {
+  return readJson<CurUser>(CUR_USER_KEY) ?? {};
+}
+
+export function setCurUser(user: CurUser): void {
+  setItem(CUR_USER_KEY, JSON.stringify(user));
+}
+
+export function getSettings(): LoginSettings {
+  const stored = readJson<Partial<LoginSettings>>(SETTINGS_KEY);
+  return { autoLogin: stored?.autoLogin === true };
+}
+
+export function setSettings(next: LoginSettings): void {
+  setItem(SETTINGS_KEY, JSON.stringify({ autoLogin: next.autoLogin === true }));
+}
+
+/** Records that `account` is logged in, then reports success to the caller. */
+export function createState(account: string, callback: (error?: string) => void): void {
+  const state: LoginState = { account, token: `${account}-${Date.now()}` };
+  setItem(STATE_KEY, JSON.stringify(state));
+  callback();
+}
+
+export function getState(): LoginState | null {
+  return readJson<LoginState>(STATE_KEY);
+}
+
+/** Forgets the current user and the login state; the remembered credentials stay for the next login. */
+export function clearLogin(): void {
+  removeItem(CUR_USER_KEY);
+  removeItem(STATE_KEY);
+}

@@ -1,0 +1,59 @@
+/**
+ * A list sub-page: empty the list, post the screen's query with the current user, show the rows in
+ * the reply's order, and end the refresh indicator 1000 ms after the reply, or at once when the
+ * query failed (the request helper has reported it).
+ */
+import { reactive } from 'vue';
+import type { CurUser } from './app.ts';
+import { pullRefresh, type RefreshState } from './meeting.ts';
+
+export const REFRESH_HOLD_MS = 1000;
+
+export interface ListQuery<Row> {
+  path: string;
+  /** The query body for the user; `userId` by default. */
+  body?: (user: CurUser) => unknown;
+  /** Turns the reply into rows; a bare list by default, anything else is no rows. */
+  rows?: (reply: unknown) => Row[];
+}
+
+export interface ListDeps {
+  post: <T>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void) => void;
+  getCurUser: () => CurUser;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+}
+
+export interface ListPageState<Row> {
+  rows: Row[];
+  loaded: boolean;
+  refresh: RefreshState;
+}
+
+export function bareRows<Row>(reply: unknown): Row[] {
+  return Array.isArray(reply) ? (reply as Row[]) : [];
+}
+
+export function createListPage<Row>(query: ListQuery<Row>, deps: ListDeps): ListPageState<Row> {
+  const page = reactive({ rows: [] as Row[], loaded: false, refresh: null as unknown as RefreshState }) as ListPageState<Row>;
+  page.refresh = pullRefresh((state) => {
+    page.rows = [];
+    page.loaded = false;
+    const user = deps.getCurUser();
+    const body = query.body ? query.body(user) : { userId: user.id };
+    let answered = false;
+    deps.post<unknown>(
+      query.path,
+      body,
+      (reply) => {
+        answered = true;
+        page.rows = (query.rows ?? bareRows<Row>)(reply);
+        page.loaded = true;
+        deps.setTimeout(() => state.end(), REFRESH_HOLD_MS);
+      },
+      () => {
+        if (!answered) state.end();
+      },
+    );
+  });
+  return page;
+}

@@ -1,0 +1,85 @@
+/** The login sequence: login, rights, map key and centre city, strictly one after another. */
+import {
+  CENTER_CITY_PATH,
+  LOGIN_PATH,
+  MAP_KEY_PATH,
+  RIGHTS_PATH,
+  SUCCESS,
+  type LoginBody,
+  type LoginReply,
+} from '../../../protocol/index.ts';
+import {
+  CENTER_CITY_KEY,
+  MAP_KEY_CREDENTIAL,
+  USERS_CREDENTIAL,
+  buildCurUser,
+  createState,
+  getSettings,
+  setCurUser,
+} from './app.ts';
+
+export type PostFn = <T>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void) => void;
+
+export interface LoginDeps {
+  post: PostFn;
+  setCredential: (name: string, value: string) => Promise<void>;
+  setItem: (key: string, value: string) => void;
+  /** Told when a request of the sequence failed in transport, so the screen can let the user retry. */
+  onTransportFailure?: () => void;
+}
+
+export const EMPTY_ACCOUNT = '请填写账号';
+export const EMPTY_PASSWORD = '请填写密码';
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** A bare text reply kept as the text it is; anything else as its JSON. */
+function replyText(reply: unknown): string {
+  return typeof reply === 'string' ? reply : JSON.stringify(reply ?? '');
+}
+
+/**
+ * Runs the login sequence. The callback runs once with a message on a local check or a refusal,
+ * once with no message on success, and not at all when a request fails in transport.
+ */
+export function login(input: Partial<LoginBody>, callback: (error?: string) => void, deps: LoginDeps): void {
+  const record: LoginBody = { account: asText(input.account), password: asText(input.password) };
+  if (record.account.length === 0) return callback(EMPTY_ACCOUNT);
+  if (record.password.length === 0) return callback(EMPTY_PASSWORD);
+  const remembered = getSettings().autoLogin ? record : {};
+  // Each step's reply arrives through `success` only; `complete` without it is a transport failure.
+  const post = <T>(path: string, data: unknown, next: (reply: T) => void) => {
+    let answered = false;
+    deps.post<T>(
+      path,
+      data,
+      (reply) => {
+        answered = true;
+        next(reply);
+      },
+      () => {
+        if (!answered) deps.onTransportFailure?.();
+      },
+    );
+  };
+  void deps.setCredential(USERS_CREDENTIAL, JSON.stringify(remembered)).then(() => {
+    post<LoginReply>(LOGIN_PATH, record, (reply) => {
+      if (!reply || reply.code !== SUCCESS) return callback(asText(reply?.message));
+      const user = reply.data;
+      const userId = user?.id;
+      post<unknown>(RIGHTS_PATH, { userId }, (rights) => {
+        setCurUser(buildCurUser(user, rights));
+        post<unknown>(MAP_KEY_PATH, { userId }, (key) => {
+          void deps.setCredential(MAP_KEY_CREDENTIAL, replyText(key)).then(() => {
+            post<unknown>(CENTER_CITY_PATH, { userId }, (city) => {
+              deps.setItem(CENTER_CITY_KEY, replyText(city));
+              createState(record.account, callback);
+            });
+          });
+        });
+      });
+    });
+  });
+}

@@ -1,0 +1,72 @@
+/** The login screen's behaviour: prefix field, remember switch, refill and the guarded login. */
+import { reactive } from 'vue';
+import { PREFIX_KEY, USERS_CREDENTIAL, getSettings, setSettings } from '../common/app.ts';
+import { login, type LoginDeps } from '../common/login.ts';
+
+export const DEFAULT_PREFIX = 'ombrel';
+
+export interface LoginScreenDeps extends Omit<LoginDeps, 'onTransportFailure'> {
+  getItem: (key: string) => string | null;
+  getCredential: (name: string) => Promise<string | null>;
+  toast: (message: string) => void;
+  openMain: () => void;
+}
+
+export function createLoginScreen(deps: LoginScreenDeps) {
+  const view = reactive({
+    account: '',
+    password: '',
+    autoLogin: false,
+    prefix: '',
+    showAddress: false,
+    busy: false,
+    showPassword: false,
+  });
+
+  async function start(): Promise<void> {
+    const stored = deps.getItem(PREFIX_KEY);
+    if (!stored) deps.setItem(PREFIX_KEY, DEFAULT_PREFIX);
+    view.prefix = stored || DEFAULT_PREFIX;
+    view.autoLogin = getSettings().autoLogin;
+    if (!view.autoLogin) return;
+    const text = await deps.getCredential(USERS_CREDENTIAL);
+    try {
+      const remembered = text ? (JSON.parse(text) as { account?: unknown; password?: unknown }) : {};
+      if (typeof remembered.account === 'string') view.account = remembered.account;
+      if (typeof remembered.password === 'string') view.password = remembered.password;
+    } catch {
+      // an unreadable record is as good as none
+    }
+  }
+
+  function setPrefix(value: string): void {
+    view.prefix = value;
+    deps.setItem(PREFIX_KEY, value);
+  }
+
+  function setAutoLogin(value: boolean): void {
+    view.autoLogin = value;
+    setSettings({ autoLogin: value });
+  }
+
+  function toggleAddress(): void {
+    view.showAddress = !view.showAddress;
+  }
+
+  /** One sequence at a time: "登录" does nothing while one runs. */
+  function submit(): void {
+    if (view.busy) return;
+    view.busy = true;
+    login(
+      { account: view.account, password: view.password },
+      (error) => {
+        view.busy = false;
+        if (error !== undefined) deps.toast(error);
+        else deps.openMain();
+      },
+      { ...deps, onTransportFailure: () => (view.busy = false) },
+    );
+  }
+
+  return { view, start, setPrefix, setAutoLogin, toggleAddress, submit };
+}

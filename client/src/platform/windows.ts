@@ -1,0 +1,271 @@
+/**
+ * The window stack: every screen is a window with an id, a page, a caption and an extras record.
+ * Windows beneath the top one stay alive with their state; a frame window hosts sub-page windows
+ * in its content area. The browser's and the phone's back action go to the top window.
+ * The stack is reactive state; WindowStack.vue draws it.
+ */
+import { markRaw, reactive } from 'vue';
+
+export type Extras = Record<string, unknown>;
+
+export interface TitleBarStyle {
+  titleText: string;
+  titleColor: string;
+  titleSize: string;
+  backgroundColor: string;
+  autoBackButton: boolean;
+  progress: { color: string; height: string };
+  splitLine: { color: string; height: string };
+}
+
+/** Where a sub-page sits inside its frame's content area. */
+export interface SubPageStyle {
+  top?: string;
+  bottom?: string;
+}
+
+export type Animation = 'slide-in-right' | 'pop-in' | 'fade-in' | 'none';
+
+export interface WindowOptions {
+  extras?: Extras;
+  titleBar?: TitleBarStyle | null;
+  animation?: Animation;
+  /** 'hide' keeps the window alive when it is swiped or backed away (a preloaded screen). */
+  backGesture?: 'close' | 'hide';
+  [option: string]: unknown;
+}
+
+export interface AppWindow {
+  readonly id: string;
+  /** Page path under the app folder, without suffix: "op/opIndex". */
+  readonly page: string;
+  caption: string;
+  extras: Extras;
+  titleBar: TitleBarStyle | null;
+  visible: boolean;
+  animation: Animation;
+  backGesture: 'close' | 'hide';
+  /** Grows on every reload; the view restarts the page when it changes. */
+  generation: number;
+  parent: AppWindow | null;
+  children: AppWindow[];
+  style: SubPageStyle;
+  /** Order of showing: the visible top-level window with the highest rank is on top. */
+  rank: number;
+  backHandler: (() => void) | null;
+}
+
+let rankCounter = 0;
+
+const state = reactive({ windows: [] as AppWindow[] });
+
+/** Top-level windows in stack order, bottom first. */
+export function topLevelWindows(): AppWindow[] {
+  return state.windows;
+}
+
+function createWindow(id: string, page: string, caption: string, options: WindowOptions, parent: AppWindow | null): AppWindow {
+  return reactive({
+    id,
+    page,
+    caption,
+    extras: markRaw({ ...(options.extras ?? {}) }),
+    titleBar: options.titleBar ?? null,
+    visible: false,
+    animation: options.animation ?? 'slide-in-right',
+    backGesture: options.backGesture ?? 'close',
+    generation: 0,
+    parent,
+    children: [],
+    style: {},
+    rank: 0,
+    backHandler: null,
+  }) as AppWindow;
+}
+
+/**
+ * Resolves a window id as its opener wrote it against the opener's folder:
+ * "designatedEdit" from "op/designated" is "op/designatedEdit"; "op/opIndex" from "main" stays.
+ */
+export function resolvePage(id: string, openerPage: string | null): string {
+  const base = new URL(openerPage ?? 'index', 'http://app/');
+  return decodeURIComponent(new URL(id, base).pathname.slice(1));
+}
+
+function allWindows(): AppWindow[] {
+  const out: AppWindow[] = [];
+  const walk = (list: AppWindow[]) => {
+    for (const w of list) {
+      out.push(w);
+      walk(w.children);
+    }
+  };
+  walk(state.windows);
+  return out;
+}
+
+/** Every open window, sub-pages included. */
+export function listWindows(): AppWindow[] {
+  return allWindows();
+}
+
+export function getWindowById(id: string): AppWindow | undefined {
+  return allWindows().find((w) => w.id === id);
+}
+
+/** The visible top-level window that is shown last, or null before the first screen. */
+export function topWindow(): AppWindow | null {
+  let top: AppWindow | null = null;
+  for (const w of state.windows) if (w.visible && (!top || w.rank > top.rank)) top = w;
+  return top;
+}
+
+function visibleCount(): number {
+  return state.windows.filter((w) => w.visible).length;
+}
+
+function raise(win: AppWindow, animation?: Animation): void {
+  if (animation) win.animation = animation;
+  win.rank = ++rankCounter;
+  win.visible = true;
+  syncHistory();
+}
+
+/** Creates a hidden top-level window so that showing it later is instant. */
+export function preload(id: string, page: string, caption: string, options: WindowOptions = {}): AppWindow {
+  const found = state.windows.find((w) => w.id === id);
+  if (found) return found;
+  const win = createWindow(id, page, caption, options, null);
+  state.windows.push(win);
+  return state.windows[state.windows.length - 1]!;
+}
+
+/**
+ * Opens a top-level window and shows it on top. An id that is open already brings that window
+ * up again, restarted with the new caption and extras.
+ */
+export function open(id: string, caption: string, options: WindowOptions = {}, opener: AppWindow | null = topWindow()): AppWindow {
+  const page = resolvePage(id, opener?.page ?? null);
+  const found = state.windows.find((w) => w.id === id);
+  if (found) {
+    found.caption = caption;
+    found.extras = markRaw({ ...(options.extras ?? {}) });
+    if (options.titleBar !== undefined) found.titleBar = options.titleBar;
+    found.generation++;
+    raise(found, options.animation);
+    return found;
+  }
+  const win = preload(id, page, caption, options);
+  raise(win, options.animation);
+  return win;
+}
+
+export function show(win: AppWindow, animation?: Animation): void {
+  if (win.parent) {
+    win.visible = true;
+    return;
+  }
+  raise(win, animation);
+}
+
+export function hide(win: AppWindow): void {
+  win.visible = false;
+  if (!win.parent) syncHistory();
+}
+
+/** Closes a window and its sub-pages. */
+export function close(win: AppWindow): void {
+  const list = win.parent ? win.parent.children : state.windows;
+  const at = list.indexOf(win);
+  if (at >= 0) list.splice(at, 1);
+  if (!win.parent) syncHistory();
+}
+
+/** Closes every top-level window but the one given. */
+export function closeAllBut(keep: AppWindow): void {
+  state.windows.splice(0, state.windows.length, ...state.windows.filter((w) => w === keep));
+  syncHistory();
+}
+
+/** Restarts the window's page; its start-up runs again. */
+export function reload(win: AppWindow): void {
+  win.generation++;
+}
+
+/**
+ * Declares a sub-page of a frame: window id is the bare page name, the page lies in the frame's
+ * folder. A sub-page is shown at once unless told otherwise (tab groups show one at a time).
+ */
+export function appendSubpage(frame: AppWindow, id: string, style: SubPageStyle = {}, options: { visible?: boolean; page?: string; extras?: Extras } = {}): AppWindow {
+  const found = frame.children.find((w) => w.id === id);
+  if (found) return found;
+  const win = createWindow(id, resolvePage(options.page ?? id, frame.page), '', { extras: options.extras ?? frame.extras }, frame);
+  win.style = style;
+  win.visible = options.visible ?? true;
+  frame.children.push(win);
+  return frame.children[frame.children.length - 1]!;
+}
+
+/** Shows one sub-page of a tab group and hides its siblings. */
+export function showTab(frame: AppWindow, id: string): void {
+  for (const child of frame.children) child.visible = child.id === id;
+}
+
+/** Sets the action for the back button, the back key and the browser's back on this window. */
+export function setBackHandler(win: AppWindow, handler: (() => void) | null): void {
+  win.backHandler = handler;
+}
+
+/** What back does on a window that has no handler of its own. */
+export function defaultBack(win: AppWindow): void {
+  if (win.backGesture === 'hide') hide(win);
+  else close(win);
+}
+
+/** Runs the back action of the top window. The launch window has nowhere to go back to. */
+export function back(): void {
+  const top = topWindow();
+  if (!top) return;
+  if (top.backHandler) top.backHandler();
+  else if (visibleCount() > 1) defaultBack(top);
+}
+
+// The browser's back button: while more than one window is shown, one guard entry sits on the
+// history; popping it runs the top window's back and puts the guard back if still needed.
+let guard = false;
+let ignorePop = 0;
+let historyBound = false;
+
+function syncHistory(): void {
+  if (!historyBound) return;
+  const want = visibleCount() > 1;
+  if (want && !guard) {
+    history.pushState({ fleetGuard: true }, '');
+    guard = true;
+  } else if (!want && guard) {
+    guard = false;
+    ignorePop++;
+    history.back();
+  }
+}
+
+export function bindHistory(): void {
+  if (historyBound || typeof window === 'undefined') return;
+  historyBound = true;
+  window.addEventListener('popstate', () => {
+    if (ignorePop > 0) {
+      ignorePop--;
+      return;
+    }
+    guard = false;
+    back();
+    syncHistory();
+  });
+  syncHistory();
+}
+
+/** Empties the stack; for tests. */
+export function resetWindows(): void {
+  state.windows.splice(0);
+  guard = false;
+}

@@ -1,0 +1,34 @@
+/**
+ * Build settings, read once from the Vite environment. None of them is a secret of the source:
+ * every value comes from the environment of the build.
+ */
+const env = import.meta.env;
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function ownOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? `${location.origin}/` : 'http://localhost:8080/';
+}
+
+function withSlash(base: string): string {
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+export const settings = {
+  /** Address of the application server; ends in "/". */
+  baseAddress: withSlash(text(env.VITE_BASE_ADDRESS, ownOrigin())),
+  /** Map service access key; empty selects the offline map. */
+  mapKey: text(env.VITE_MAP_KEY, ''),
+  /** Security code that some map service keys need. */
+  mapSecurityCode: text(env.VITE_MAP_SECURITY_CODE, ''),
+  /** Tile URL template for the offline map; empty draws vectors only. */
+  tileUrl: text(env.VITE_TILE_URL, ''),
+  /** Player page of the video service, and its account. */
+  videoPlayerUrl: text(env.VITE_VIDEO_PLAYER_URL, ''),
+  videoAccount: text(env.VITE_VIDEO_ACCOUNT, ''),
+  videoPassword: text(env.VITE_VIDEO_PASSWORD, ''),
+  /** The title shown on the login and main screens. */
+  systemTitle: text(env.VITE_SYSTEM_TITLE, '车辆监控与用车管理'),
+};
