@@ -1,0 +1,169 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { buildCurUser, clearLogin, getCurUser, getState, hasRight } from '../src/common/app.ts';
+import { login, type LoginDeps } from '../src/common/login.ts';
+import { memoryStore, useTextStore, getItem, setItem } from '../src/platform/store.ts';
+
+const fullUser = {
+  id: 7,
+  userName: 'admin',
+  trueName: '张伟',
+  organizeId: 1,
+  sysDepartmentId: 2,
+  departmentName: '办公室',
+  userInfoId: 70,
+  driverId: 9,
+};
+
+describe('current-user record', () => {
+  it('takes exactly its fields from the login and rights replies', () => {
+    expect(buildCurUser({ ...fullUser, extra: 'x' } as never, [0, 1])).toEqual({
+      id: 7,
+      account: 'admin',
+      name: '张伟',
+      organizeId: 1,
+      sysDepartmentId: 2,
+      departmentName: '办公室',
+      userInfoId: 70,
+      driname: '张伟',
+      driorganizeId: 1,
+      drisysDepartmentId: 2,
+      dridepartmentName: '办公室',
+      driverId: 9,
+      role: [0, 1],
+    });
+  });
+
+  it('leaves out what the login reply lacks', () => {
+    const { driverId: _drop, ...noDriver } = fullUser;
+    const record = buildCurUser(noDriver, []);
+    expect('driverId' in record).toBe(false);
+  });
+
+  it.each([
+    [[0, 1, 0, 0, 0, 1], true, true],
+    [[0, '1'], true, false],
+    [[], false, false],
+    [[1, 2, 1, 1, 1, '01'], false, false],
+    [null, false, false],
+  ])('rights %j grant approvals %s and monitoring %s', (role, approvals, monitoring) => {
+    const user = buildCurUser(fullUser, role);
+    expect([hasRight(user, 1), hasRight(user, 5)]).toEqual([approvals, monitoring]);
+  });
+});
+
+type Step = { path: string; body: unknown; reply: unknown };
+
+/** Replies queued per path; a path without a reply fails in transport. */
+function fakeServer(replies: Record<string, unknown>) {
+  const sent: Step[] = [];
+  const credentials = new Map<string, string>();
+  let failures = 0;
+  const deps: LoginDeps = {
+    post: (path, body, success, complete) => {
+      sent.push({ path, body, reply: replies[path] });
+      queueMicrotask(() => {
+        if (path in replies) success(replies[path] as never);
+        complete?.();
+      });
+    },
+    setCredential: async (name, value) => void credentials.set(name, value),
+    setItem,
+    onTransportFailure: () => failures++,
+  };
+  return { deps, sent, credentials, failures: () => failures };
+}
+
+const OK_REPLIES = {
+  'api/sys/loginapi/login': { code: 'success', data: fullUser },
+  '/api/sys/loginapi/phone/getprivile': [0, 1, 0, 0, 0, 1],
+  '/api/sys/paramapi/gaodeMapAk': '0123456789abcdef0123456789abcdef',
+  '/api/sys/paramapi/centerCity': '郑州市',
+};
+
+function run(input: { account?: string; password?: string }, deps: LoginDeps): Promise<string | undefined | 'no-callback'> {
+  return new Promise((resolve) => {
+    login(input, (err) => resolve(err), deps);
+    setTimeout(() => resolve('no-callback'), 20);
+  });
+}
+
+describe('login sequence', () => {
+  beforeEach(() => useTextStore(memoryStore()));
+
+  it('sends the four requests one after another and stores in order', async () => {
+    setItem('$settings', JSON.stringify({ autoLogin: true }));
+    const s = fakeServer(OK_REPLIES);
+    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toBeUndefined();
+    expect(s.sent.map((x) => [x.path, x.body])).toEqual([
+      ['api/sys/loginapi/login', { account: 'admin', password: 'pw' }],
+      ['/api/sys/loginapi/phone/getprivile', { userId: 7 }],
+      ['/api/sys/paramapi/gaodeMapAk', { userId: 7 }],
+      ['/api/sys/paramapi/centerCity', { userId: 7 }],
+    ]);
+    expect(getCurUser().role).toEqual([0, 1, 0, 0, 0, 1]);
+    expect(getItem('$centerCity')).toBe('郑州市');
+    expect(s.credentials.get('$gaodeMapAk')).toBe('0123456789abcdef0123456789abcdef');
+    expect(JSON.parse(s.credentials.get('$users')!)).toEqual({ account: 'admin', password: 'pw' });
+    expect(getState()?.account).toBe('admin');
+  });
+
+  it.each([
+    [{}, '请填写账号'],
+    [{ account: '', password: '' }, '请填写账号'],
+    [{ account: '', password: 'x' }, '请填写账号'],
+    [{ account: 'admin' }, '请填写密码'],
+  ])('stops on the local check for %j with %s, sending and storing nothing', async (input, message) => {
+    const s = fakeServer(OK_REPLIES);
+    expect(await run(input, s.deps)).toBe(message);
+    expect(s.sent).toEqual([]);
+    expect(s.credentials.size).toBe(0);
+  });
+
+  it('sends an account of blanks unchanged', async () => {
+    const s = fakeServer({ 'api/sys/loginapi/login': { code: 'error', message: '账号或密码错误' } });
+    expect(await run({ account: '   ', password: 'x' }, s.deps)).toBe('账号或密码错误');
+    expect(s.sent[0]!.body).toEqual({ account: '   ', password: 'x' });
+  });
+
+  it('empties the remembered credentials with the switch off, even when the login is refused', async () => {
+    const s = fakeServer({ 'api/sys/loginapi/login': { code: 'error', message: '账号或密码错误' } });
+    s.credentials.set('$users', JSON.stringify({ account: 'old', password: 'old' }));
+    expect(await run({ account: 'admin', password: 'bad' }, s.deps)).toBe('账号或密码错误');
+    expect(s.credentials.get('$users')).toBe('{}');
+    expect(getItem('$curUser')).toBeNull();
+  });
+
+  it('keeps the previous user when the rights request fails, and never calls back', async () => {
+    setItem('$curUser', JSON.stringify({ id: 1, name: '前一位' }));
+    const { ['/api/sys/loginapi/phone/getprivile']: _gone, ...rest } = OK_REPLIES;
+    const s = fakeServer(rest);
+    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toBe('no-callback');
+    expect(getCurUser()).toEqual({ id: 1, name: '前一位' });
+    expect(s.failures()).toBe(1);
+    expect(getState()).toBeNull();
+  });
+
+  it('leaves the new user but the old city when the last request fails', async () => {
+    setItem('$centerCity', '北京市');
+    const { ['/api/sys/paramapi/centerCity']: _gone, ...rest } = OK_REPLIES;
+    const s = fakeServer(rest);
+    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toBe('no-callback');
+    expect(getCurUser().id).toBe(7);
+    expect(getItem('$centerCity')).toBe('北京市');
+  });
+
+  it('keeps only the second user after two logins', async () => {
+    const first = fakeServer(OK_REPLIES);
+    await run({ account: 'admin', password: 'pw' }, first.deps);
+    const second = fakeServer({ ...OK_REPLIES, 'api/sys/loginapi/login': { code: 'success', data: { id: 8, userName: 'staff', trueName: '李娜' } } });
+    await run({ account: 'staff', password: 'pw' }, second.deps);
+    expect(getCurUser()).toEqual({ id: 8, account: 'staff', name: '李娜', driname: '李娜', role: [0, 1, 0, 0, 0, 1] });
+  });
+
+  it('logging out forgets the user and the state', async () => {
+    await run({ account: 'admin', password: 'pw' }, fakeServer(OK_REPLIES).deps);
+    clearLogin();
+    expect(getCurUser()).toEqual({});
+    expect(getState()).toBeNull();
+  });
+});

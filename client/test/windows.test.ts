@@ -1,0 +1,139 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import * as w from '../src/platform/windows.ts';
+import { Form, pullRefresh } from '../src/common/meeting.ts';
+import { createListPage } from '../src/common/listPage.ts';
+
+beforeEach(() => w.resetWindows());
+
+describe('window ids', () => {
+  it.each([
+    ['op/opIndex', 'main', 'op/opIndex'],
+    ['designatedEdit', 'op/designated', 'op/designatedEdit'],
+    ['myApplyEdit', 'apply/myApply', 'apply/myApplyEdit'],
+    ['main', 'login', 'main'],
+    ['login', null, 'login'],
+  ])('%s opened from %s loads %s', (id, opener, page) => {
+    expect(w.resolvePage(id, opener)).toBe(page);
+  });
+
+  it('opens a screen with the standard title bar and extras, resolving against the top window', () => {
+    w.open('op/designated', '代驾', {}, null);
+    Form.openWindow('designatedEdit', '代驾申请', { extras: { key: -1 } });
+    const win = w.topWindow()!;
+    expect(win.page).toBe('op/designatedEdit');
+    expect(win.extras).toEqual({ key: -1 });
+    expect(win.titleBar).toMatchObject({ titleText: '代驾申请', titleColor: '#ffffff', titleSize: '17px', backgroundColor: '#f23622', autoBackButton: true });
+    expect(win.titleBar!.progress).toEqual({ color: '#00FF00', height: '2px' });
+    expect(win.titleBar!.splitLine).toEqual({ color: '#CCCCCC', height: '1px' });
+  });
+
+  it('brings an open id back up restarted instead of making a second window', () => {
+    const login = w.open('login', '', {}, null);
+    w.open('main', '', {});
+    const again = w.open('login', '', {});
+    expect(again).toBe(login);
+    expect(w.topLevelWindows().filter((x) => x.id === 'login')).toHaveLength(1);
+    expect(w.topWindow()).toBe(login);
+    expect(login.generation).toBe(1);
+  });
+
+  it('shows a preloaded window, hides it on back, and shows the same one again', () => {
+    w.open('main', '', {}, null);
+    const setting = w.preload('setting', 'setting', '', { backGesture: 'hide' });
+    expect(setting.visible).toBe(false);
+    w.show(setting, 'pop-in');
+    expect(w.topWindow()).toBe(setting);
+    w.back();
+    expect(setting.visible).toBe(false);
+    expect(w.preload('setting', 'setting', '')).toBe(setting);
+    w.show(setting);
+    expect(w.topWindow()).toBe(setting);
+  });
+
+  it('finds sub-pages by id inside their frame and shows one tab at a time', () => {
+    const frame = w.open('apply/myApproval', '用车审批', {}, null);
+    ['myApprovalSub1', 'myApprovalSub2', 'myApprovalSub3'].forEach((id, i) => w.appendSubpage(frame, id, { top: '44px' }, { page: 'myApprovalSub', visible: i === 0 }));
+    expect(w.getWindowById('myApprovalSub2')!.page).toBe('apply/myApprovalSub');
+    w.showTab(frame, 'myApprovalSub3');
+    expect(frame.children.map((c) => c.visible)).toEqual([false, false, true]);
+  });
+
+  it('keeps the launch window when back is pressed on it alone', () => {
+    const login = w.open('login', '', {}, null);
+    w.back();
+    expect(w.topWindow()).toBe(login);
+  });
+});
+
+describe('reload on return', () => {
+  it('reloads the list sub-page only after a change, then goes back', () => {
+    const frame = w.open('apply/myApply', '我的申请', {}, null);
+    const sub = w.appendSubpage(frame, 'myApplySub');
+    const edit = w.open('myApplyEdit', '申请', { extras: { key: -1 } });
+    const screen = Form.reloadOnReturn(edit, ['myApplySub']);
+    const toast = vi.fn();
+    screen.savedAndBack('保存成功', toast);
+    expect(sub.generation).toBe(1);
+    expect(screen.flag.saved).toBe(false);
+    expect(toast).toHaveBeenCalledWith('保存成功');
+    expect(w.getWindowById('myApplyEdit')).toBeUndefined();
+
+    const edit2 = w.open('myApplyEdit', '申请', { extras: { key: 3 } });
+    Form.reloadOnReturn(edit2, ['myApplySub']);
+    w.back();
+    expect(sub.generation).toBe(1);
+    expect(w.getWindowById('myApplyEdit')).toBeUndefined();
+  });
+
+  it('goes back quietly when the list is not open', () => {
+    w.open('main', '', {}, null);
+    const edit = w.open('repair/repairApplyEdit', '维修申请', {});
+    const screen = Form.reloadOnReturn(edit, ['repairApplySub']);
+    expect(() => screen.savedAndBack(undefined, () => undefined)).not.toThrow();
+    expect(w.topWindow()!.id).toBe('main');
+  });
+});
+
+describe('pull-to-refresh list', () => {
+  it('refreshes once at set-up and on every pull', () => {
+    const handler = vi.fn();
+    const state = pullRefresh(handler);
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(state.distance).toBe(50);
+    expect(state.texts).toEqual({ pulling: '下拉可以刷新', loosing: '释放立即刷新', loading: '正在刷新...' });
+    state.pull();
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows rows in reply order and ends the indicator 1000 ms after the reply', () => {
+    vi.useFakeTimers();
+    let answer: (r: unknown) => void = () => undefined;
+    const post = vi.fn((_p: string, _b: unknown, success: (r: never) => void, complete?: () => void) => {
+      answer = (r) => {
+        success(r as never);
+        complete?.();
+      };
+    });
+    const page = createListPage<{ id: number }>({ path: 'api/x/getlist' }, { post, getCurUser: () => ({ id: 4 }), setTimeout: (fn, ms) => setTimeout(fn, ms) });
+    expect(post.mock.calls[0]![1]).toEqual({ userId: 4 });
+    expect(page.refresh.refreshing).toBe(true);
+    answer([{ id: 2 }, { id: 1 }]);
+    expect(page.rows).toEqual([{ id: 2 }, { id: 1 }]);
+    vi.advanceTimersByTime(999);
+    expect(page.refresh.refreshing).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(page.refresh.refreshing).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('empties the list and stops the indicator when the query fails', () => {
+    let fail: () => void = () => undefined;
+    const post = vi.fn((_p: string, _b: unknown, _s: unknown, complete?: () => void) => (fail = () => complete?.()));
+    const page = createListPage<number>({ path: 'api/x/getlist' }, { post, getCurUser: () => ({ id: 4 }), setTimeout: () => 0 });
+    page.rows = [1, 2];
+    page.refresh.pull();
+    expect(page.rows).toEqual([]);
+    fail();
+    expect(page.refresh.refreshing).toBe(false);
+  });
+});
