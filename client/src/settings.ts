@@ -2,7 +2,8 @@
  * Build settings, read once from the Vite environment. None of them is a secret of the source:
  * every value comes from the environment of the build.
  */
-const env = import.meta.env;
+// Outside a Vite build (benchmarks under Node) there is no environment: every default applies.
+const env: Record<string, unknown> = import.meta.env ?? {};
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
