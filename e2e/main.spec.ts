@@ -1,0 +1,130 @@
+import { test, expect, loginAs, toast, DEMO_PASSWORD } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+const tiles = (page: Page) => page.locator('[data-window="main"] .main-tile:visible');
+const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
+const settingWin = (page: Page) => win(page, 'setting');
+
+async function openSettings(page: Page) {
+  await page.locator('.setting-btn').tap();
+  await expect(settingWin(page)).toBeVisible();
+}
+
+async function openPasswordPage(page: Page) {
+  await openSettings(page);
+  await settingWin(page).getByText('修改密码').first().tap();
+  await expect(settingWin(page).locator('.change-btn')).toBeVisible();
+}
+
+async function fillPasswords(page: Page, oldpwd: string, newpwd: string, newpwd2: string) {
+  const w = settingWin(page);
+  await w.locator('input[name="oldpwd"]').fill(oldpwd);
+  await w.locator('input[name="newpwd"]').fill(newpwd);
+  await w.locator('input[name="newpwd2"]').fill(newpwd2);
+  await w.locator('.change-btn').tap();
+}
+
+test.describe('main screen', () => {
+  test('a user without rights sees only the history tile', async ({ app }) => {
+    await loginAs(app, 'staff');
+    await expect(tiles(app)).toHaveText(['历史轨迹']);
+  });
+
+  test('admin sees three tiles and each opens its window with caption and extras', async ({ app }) => {
+    await loginAs(app, 'admin');
+    await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹', '用车审批']);
+    for (const [tile, id, caption] of [
+      ['车辆监控', 'op/opIndex', '在线监控'],
+      ['历史轨迹', 'op/hisList', '历史轨迹'],
+      ['用车审批', 'apply/myApproval', '用车审批'],
+    ] as const) {
+      await tiles(app).filter({ hasText: tile }).tap();
+      await expect(win(app, id)).toBeVisible();
+      await expect(win(app, id).locator('.van-nav-bar__title')).toHaveText(caption);
+      if (id === 'op/hisList') await expect(win(app, id)).toContainText('"terminalNum":""');
+      await app.goBack();
+      await expect(win(app, id)).toHaveCount(0);
+      await expect(win(app, 'main')).toBeVisible();
+    }
+  });
+
+  test('the settings button shows the same preloaded window every time', async ({ app }) => {
+    await loginAs(app, 'monitor');
+    await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹']);
+    await openPasswordPage(app);
+    await settingWin(app).locator('input[name="oldpwd"]').fill('typed');
+    const field = await settingWin(app).locator('input[name="oldpwd"]').elementHandle();
+    await app.goBack();
+    await app.goBack();
+    await expect(settingWin(app)).toBeHidden();
+    await openSettings(app);
+    await expect(settingWin(app)).toHaveCount(1);
+    expect(await field!.evaluate((el) => el.isConnected)).toBe(true);
+  });
+});
+
+test.describe('password change', () => {
+  test('all fields empty lists the three messages, each on its own line', async ({ app }) => {
+    await loginAs(app, 'staff');
+    await openPasswordPage(app);
+    await settingWin(app).locator('.change-btn').tap();
+    await expect(toast(app)).toBeVisible();
+    expect(await toast(app).evaluate((el) => el.textContent)).toBe('请输入密码\n请输入新密码\n请重新输入新密码\n');
+  });
+
+  test('a repeated password that differs is refused before sending', async ({ app }) => {
+    await loginAs(app, 'staff');
+    await openPasswordPage(app);
+    let sent = false;
+    app.on('request', (r) => (sent ||= r.url().includes('changepwd')));
+    await fillPasswords(app, DEMO_PASSWORD, 'newpass1', 'newpass2');
+    await expect(toast(app)).toHaveText('新密码两次输入不一样');
+    expect(sent).toBe(false);
+  });
+
+  test('a wrong current password keeps the fields', async ({ app }) => {
+    await loginAs(app, 'staff');
+    await openPasswordPage(app);
+    await fillPasswords(app, 'not-my-password', 'newpass1', 'newpass1');
+    await expect(toast(app)).toHaveText('当前密码输入错误');
+    await expect(settingWin(app).locator('input[name="oldpwd"]')).toHaveValue('not-my-password');
+  });
+
+  test('another failure says "密码修改失败"', async ({ app }) => {
+    await loginAs(app, 'staff');
+    await openPasswordPage(app);
+    await app.route('**/api/sys/loginapi/changepwd', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '2' }));
+    await fillPasswords(app, DEMO_PASSWORD, 'newpass1', 'newpass1');
+    await expect(toast(app)).toHaveText('密码修改失败');
+  });
+
+  test('a changed password opens the login screen, and only the new one logs in', async ({ page, freshServer }) => {
+    await page.goto(freshServer.url);
+    await loginAs(page, 'staff');
+    await openPasswordPage(page);
+    await fillPasswords(page, DEMO_PASSWORD, 'newpass1', 'newpass1');
+    await expect(toast(page)).toHaveText('密码修改成功');
+    await expect(win(page, 'login')).toBeVisible();
+    await expect(settingWin(page).locator('input[name="oldpwd"]')).toHaveValue('');
+    await page.locator('.login-account input').fill('staff');
+    await page.locator('.login-password input').fill(DEMO_PASSWORD);
+    await page.locator('.login-btn').tap();
+    await expect(toast(page)).toHaveText('账号或密码错误');
+    await loginAs(page, 'staff', 'newpass1');
+  });
+});
+
+test.describe('logout', () => {
+  test('returns to the login screen with every other window closed, and back stays there', async ({ app }) => {
+    await loginAs(app, 'admin');
+    await openSettings(app);
+    await settingWin(app).locator('.exit-btn').tap();
+    await expect(win(app, 'login')).toBeVisible();
+    await expect(win(app, 'main')).toHaveCount(0);
+    await expect(settingWin(app)).toHaveCount(0);
+    expect(await app.evaluate(() => localStorage.getItem('$curUser'))).toBeNull();
+    await app.goBack();
+    await expect(win(app, 'login')).toBeVisible();
+    await expect(win(app, 'main')).toHaveCount(0);
+  });
+});
