@@ -123,7 +123,12 @@ test.describe('logout', () => {
     await expect(win(app, 'main')).toHaveCount(0);
     await expect(settingWin(app)).toHaveCount(0);
     expect(await app.evaluate(() => localStorage.getItem('$curUser'))).toBeNull();
+    // Back from the launch screen leaves the app (as the phone's back key would) or stays on the
+    // login screen; it never brings the session's windows back.
     await app.goBack();
+    await expect(win(app, 'main')).toHaveCount(0);
+    if (app.url().startsWith('http')) await expect(win(app, 'login')).toBeVisible();
+    await app.goForward();
     await expect(win(app, 'login')).toBeVisible();
     await expect(win(app, 'main')).toHaveCount(0);
   });

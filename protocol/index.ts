@@ -1,3 +1,4 @@
 export * from './envelope.ts';
 export * from './login.ts';
 export * from './select.ts';
+export * from './refusals.ts';
