@@ -137,3 +137,20 @@ describe('pull-to-refresh list', () => {
     expect(page.refresh.refreshing).toBe(false);
   });
 });
+
+describe('list frames', () => {
+  it('declares one sub-page in the frame folder, or a tab group of one page', async () => {
+    const { declareSubpages } = await import('../src/common/listPage.ts');
+    const frame = w.open('op/designated', '代驾', {}, null);
+    const [sub] = declareSubpages(frame, ['designatedSub']);
+    expect(sub!.page).toBe('op/designatedSub');
+    expect(w.getWindowById('designatedSub')).toBe(sub);
+    const tabs = w.open('apply/myApproval', '用车审批', {}, null);
+    const group = declareSubpages(tabs, ['myApprovalSub1', 'myApprovalSub2', 'myApprovalSub3'], { page: 'myApprovalSub', top: '44px' });
+    expect(group.map((g) => [g.page, g.visible, g.style.top])).toEqual([
+      ['apply/myApprovalSub', true, '44px'],
+      ['apply/myApprovalSub', false, '44px'],
+      ['apply/myApprovalSub', false, '44px'],
+    ]);
+  });
+});

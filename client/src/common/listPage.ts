@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { CurUser } from './app.ts';
 import { pullRefresh, type RefreshState } from './meeting.ts';
+import { appendSubpage, type AppWindow } from '../platform/windows.ts';
 
 export const REFRESH_HOLD_MS = 1000;
 
@@ -56,4 +57,13 @@ export function createListPage<Row>(query: ListQuery<Row>, deps: ListDeps): List
     );
   });
   return page;
+}
+
+/**
+ * A list frame declares its sub-page when it starts: the window id is the sub-page's page name,
+ * the page lies in the frame's folder and covers the frame below its title bar. Several ids make a
+ * tab group of one page, shown one at a time; the first is shown.
+ */
+export function declareSubpages(frame: AppWindow, ids: string[], options: { page?: string; top?: string } = {}): AppWindow[] {
+  return ids.map((id, i) => appendSubpage(frame, id, { top: options.top ?? '0', bottom: '0' }, { page: options.page ?? id, visible: i === 0 }));
 }
