@@ -1,0 +1,18 @@
+import type { Database } from 'better-sqlite3';
+import type { LoginLimiter, Passwords, SessionStore } from './auth.ts';
+import type { UserRepository } from './db/users.ts';
+
+/** What the route families share, handed to each as its plugin options. */
+export interface AppContext {
+  db: Database;
+  now: () => number;
+  passwords: Passwords;
+  sessions: SessionStore;
+  limiter: LoginLimiter;
+  users: UserRepository;
+  /** Access key of the map service handed to clients at login; empty for none. */
+  mapKey: string;
+}
+
+/** Route path of a call: callers write it with or without the leading slash. */
+export const routePath = (path: string): string => `/${path.replace(/^\/+/, '')}`;

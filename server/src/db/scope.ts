@@ -1,0 +1,20 @@
+/**
+ * A department and everything beneath it, as a common table expression named
+ * `scope(id)` over the department id bound to `:scopeDepartmentId`. UNION
+ * rather than UNION ALL, so a damaged tree with a cycle still terminates.
+ */
+export const SCOPE_CTE = `
+  WITH RECURSIVE scope(id) AS (
+    SELECT :scopeDepartmentId
+    UNION
+    SELECT d.id FROM department d JOIN scope s ON d.parent_id = s.id
+  )`;
+
+/** The organisation (root department) that a department belongs to. */
+export const ORGANISATION_OF_SQL = `
+  WITH RECURSIVE up(id, parent_id) AS (
+    SELECT id, parent_id FROM department WHERE id = ?
+    UNION
+    SELECT d.id, d.parent_id FROM department d JOIN up ON d.id = up.parent_id
+  )
+  SELECT id FROM up WHERE parent_id IS NULL`;

@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  ERROR,
+  FORBIDDEN,
+  FORBIDDEN_MESSAGE,
+  UNAUTHORIZED,
+  UNAUTHORIZED_MESSAGE,
+} from '../../protocol/index.ts';
+import type { Refusal } from '../../protocol/index.ts';
+
+/** A refusal that a handler throws; answered as an envelope with its HTTP status. */
+export class HttpRefusal extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+
+  constructor(statusCode: number, code: string, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+    this.code = code;
+  }
+}
+
+export const unauthorized = (): HttpRefusal => new HttpRefusal(401, UNAUTHORIZED, UNAUTHORIZED_MESSAGE);
+export const forbidden = (): HttpRefusal => new HttpRefusal(403, FORBIDDEN, FORBIDDEN_MESSAGE);
+
+const BAD_REQUEST_MESSAGE = '请求格式错误';
+const TOO_LARGE_MESSAGE = '请求内容过大';
+const UNSUPPORTED_TYPE_MESSAGE = '不支持的请求格式';
+const NOT_FOUND_MESSAGE = '接口不存在';
+const INTERNAL_MESSAGE = '服务器内部错误';
+
+export function sendRefusal(reply: FastifyReply, statusCode: number, code: string, message: string): FastifyReply {
+  const body: Refusal = { code, message };
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+}
+
+function statusOf(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const status = (error as { statusCode?: unknown }).statusCode;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/**
+ * Replaces Fastify's default error answer, which repeats the error's own
+ * message (internals included) to the caller. Refusals of the client's making
+ * get a fixed text per kind; anything else is logged with its request and
+ * answered with a generic text.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof HttpRefusal) {
+      return sendRefusal(reply, error.statusCode, error.code, error.message);
+    }
+    const status = statusOf(error);
+    if (status !== undefined && status >= 400 && status < 500) {
+      const code = (error as { code?: unknown }).code;
+      request.log.info({ code, status }, 'request refused');
+      if (status === 413) return sendRefusal(reply, 413, ERROR, TOO_LARGE_MESSAGE);
+      if (status === 415) return sendRefusal(reply, 415, ERROR, UNSUPPORTED_TYPE_MESSAGE);
+      return sendRefusal(reply, status, ERROR, BAD_REQUEST_MESSAGE);
+    }
+    request.log.error({ err: error, method: request.method, url: request.url }, 'request failed');
+    return sendRefusal(reply, 500, ERROR, INTERNAL_MESSAGE);
+  });
+
+  app.setNotFoundHandler((_request, reply) => sendRefusal(reply, 404, 'not_found', NOT_FOUND_MESSAGE));
+}

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { LightMyRequestResponse } from 'fastify';
+import { LOGIN_PATH, SUCCESS } from '../../protocol/index.ts';
+import type { LoginReply, LoginUser } from '../../protocol/index.ts';
+import { DEFAULT_DEMO_PASSWORD, buildApp } from '../src/app.ts';
+import type { BuildAppOptions } from '../src/app.ts';
+import { DB_FILE_NAME } from '../src/db/index.ts';
+
+/** Password of every demo account in a test database. */
+export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
+
+/**
+ * scrypt cost for test databases. Production hashes cost 2^17 (about a third
+ * of a second each); the same code at 2^10 keeps the suite quick. Only tests
+ * pass this option.
+ */
+export const TEST_PASSWORD_COST = 10;
+
+/** A clock the tests move by hand. */
+export class TestClock {
+  time: number;
+
+  constructor(start = Date.UTC(2026, 0, 5, 1, 0, 0)) {
+    this.time = start;
+  }
+
+  readonly now = (): number => this.time;
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: TestClock;
+  /** Closes the app and builds a new one over the same data folder, as a restart would. */
+  restart(): Promise<FastifyInstance>;
+  /** Closes the app and removes the data folder. */
+  close(): Promise<void>;
+}
+
+export const newDataDir = (): string => mkdtempSync(join(tmpdir(), 'fleet-test-'));
+
+/**
+ * Builds the app on a fresh data folder with the demo organisation (unless the
+ * options say otherwise), a hand-moved clock and the cheap password cost.
+ */
+export async function startTestApp(options: BuildAppOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? newDataDir();
+  const clock = new TestClock();
+  const build = () =>
+    buildApp({ demo: true, passwordCost: TEST_PASSWORD_COST, now: clock.now, ...options, dataDir });
+  const server: TestServer = {
+    app: await build(),
+    dataDir,
+    clock,
+    async restart() {
+      await server.app.close();
+      server.app = await build();
+      return server.app;
+    },
+    async close() {
+      await server.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export interface CallOptions {
+  cookie?: string;
+  /** Client address the request comes from. */
+  remoteAddress?: string;
+}
+
+/**
+ * Posts a call the way the client does: the base address "/" followed by the
+ * path as written (so "/api/..." arrives as "//api/..."), the JSON header
+ * always, and no body at all when there is no body record.
+ */
+export function call(
+  app: FastifyInstance,
+  path: string,
+  body?: unknown,
+  options: CallOptions = {},
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.cookie) headers.cookie = options.cookie;
+  return app.inject({
+    method: 'POST',
+    url: `/${path}`,
+    headers,
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+  });
+}
+
+/** The `sid=...` pair of a reply's session cookie, ready for a Cookie header. */
+export function sessionCookieOf(reply: LightMyRequestResponse): string | undefined {
+  const cookie = reply.cookies.find((c) => c.name === 'sid');
+  return cookie && cookie.value !== '' ? `sid=${cookie.value}` : undefined;
+}
+
+/** Logs in and gives the session cookie and the user record; fails the test on a refusal. */
+export async function login(
+  app: FastifyInstance,
+  account: string,
+  password: string = DEMO_PASSWORD,
+  options: CallOptions = {},
+): Promise<{ cookie: string; user: LoginUser }> {
+  const reply = await call(app, LOGIN_PATH, { account, password }, options);
+  const envelope = reply.json<LoginReply>();
+  const cookie = sessionCookieOf(reply);
+  if (envelope.code !== SUCCESS || !envelope.data || !cookie) {
+    throw new Error(`login of ${account} refused: ${reply.statusCode} ${reply.body}`);
+  }
+  return { cookie, user: envelope.data };
+}
+
+/** Reads the database file of a data folder directly, beside the running app. */
+export function queryDataDir<T>(dataDir: string, sql: string, ...params: unknown[]): T[] {
+  const db = new BetterSqlite3(join(dataDir, DB_FILE_NAME), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+export const passwordHashOf = (dataDir: string, account: string): string | undefined =>
+  queryDataDir<{ password_hash: string }>(dataDir, 'SELECT password_hash FROM app_user WHERE account = ?', account)[0]
+    ?.password_hash;

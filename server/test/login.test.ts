@@ -1,0 +1,136 @@
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ACCOUNT_DISABLED_MESSAGE,
+  BAD_CREDENTIALS_MESSAGE,
+  CENTER_CITY_PATH,
+  LOGIN_PATH,
+  SUCCESS,
+  TOO_MANY_ATTEMPTS_MESSAGE,
+} from '../../protocol/index.ts';
+import type { LoginReply } from '../../protocol/index.ts';
+import { DEMO_PASSWORD, call, login, queryDataDir, sessionCookieOf, startTestApp } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+import { DB_FILE_NAME } from '../src/db/index.ts';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestApp();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const attempt = (account: string, password: string, remoteAddress = '10.0.0.1') =>
+  call(server.app, LOGIN_PATH, { account, password }, { remoteAddress });
+
+describe('login', () => {
+  it('answers a driver with the user record and the driver id', async () => {
+    const reply = await attempt('driver', DEMO_PASSWORD);
+    expect(reply.statusCode).toBe(200);
+    const envelope = reply.json<LoginReply>();
+    expect(envelope.code).toBe(SUCCESS);
+    expect(envelope.data).toMatchObject({
+      userName: 'driver',
+      trueName: '张伟',
+      departmentName: '第一车队',
+    });
+    const data = envelope.data!;
+    for (const key of ['id', 'organizeId', 'sysDepartmentId', 'userInfoId', 'driverId'] as const) {
+      expect(typeof data[key], key).toBe('number');
+    }
+    const [dept] = queryDataDir<{ id: number; parent_id: number | null }>(
+      server.dataDir,
+      "SELECT id, parent_id FROM department WHERE name = '第一车队'",
+    );
+    expect(data.sysDepartmentId).toBe(dept!.id);
+    const [root] = queryDataDir<{ id: number }>(server.dataDir, 'SELECT id FROM department WHERE parent_id IS NULL');
+    expect(data.organizeId).toBe(root!.id);
+  });
+
+  it('gives no driver id to someone who is not a driver', async () => {
+    const { user } = await login(server.app, 'admin');
+    expect(user).not.toHaveProperty('driverId');
+    expect(user.trueName).toBe('系统管理员');
+  });
+
+  it('sets an HttpOnly, SameSite=Lax session cookie on the root path, not Secure over plain HTTP', async () => {
+    const reply = await attempt('staff', DEMO_PASSWORD);
+    const cookie = reply.cookies.find((c) => c.name === 'sid')!;
+    expect(cookie.httpOnly).toBe(true);
+    expect(cookie.sameSite).toBe('Lax');
+    expect(cookie.path).toBe('/');
+    expect(cookie.secure).toBeUndefined();
+    // 32 random bytes, base64url
+    expect(cookie.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['a wrong password', 'driver', 'wrong-password'],
+    ['an unknown account', 'nobody', DEMO_PASSWORD],
+    ['an account of blanks', '   ', DEMO_PASSWORD],
+    ['an empty account', '', ''],
+    ['an account differing in case', 'Driver', DEMO_PASSWORD],
+  ])('refuses %s with one shared message and no cookie', async (_case, account, password) => {
+    const reply = await attempt(account, password);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ code: 'error', message: BAD_CREDENTIALS_MESSAGE });
+    expect(sessionCookieOf(reply)).toBeUndefined();
+  });
+
+  it('refuses a disabled account once its password is right, and only then says so', async () => {
+    const db = new BetterSqlite3(join(server.dataDir, DB_FILE_NAME));
+    db.prepare("UPDATE app_user SET disabled = 1 WHERE account = 'staff'").run();
+    db.close();
+    expect((await attempt('staff', 'wrong')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
+    const reply = await attempt('staff', DEMO_PASSWORD);
+    expect(reply.json()).toEqual({ code: 'error', message: ACCOUNT_DISABLED_MESSAGE });
+    expect(sessionCookieOf(reply)).toBeUndefined();
+  });
+
+  it('ends the session that the browser presents when it logs in again', async () => {
+    const first = await login(server.app, 'staff');
+    const second = await login(server.app, 'driver', DEMO_PASSWORD, { cookie: first.cookie });
+    expect(second.cookie).not.toBe(first.cookie);
+    expect((await call(server.app, CENTER_CITY_PATH, { userId: first.user.id }, { cookie: first.cookie })).statusCode).toBe(401);
+    expect((await call(server.app, CENTER_CITY_PATH, { userId: second.user.id }, { cookie: second.cookie })).statusCode).toBe(200);
+  });
+});
+
+describe('login attempts', () => {
+  const WINDOW = 15 * 60 * 1000;
+
+  it('stop an account from one address after five failures, even with the right password', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt('driver', 'bad')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
+    const refused = await attempt('driver', DEMO_PASSWORD);
+    expect(refused.statusCode).toBe(200);
+    expect(refused.json()).toEqual({ code: 'error', message: TOO_MANY_ATTEMPTS_MESSAGE });
+    expect(sessionCookieOf(refused)).toBeUndefined();
+
+    // the same account from elsewhere, and another account from here, still get in
+    expect((await attempt('driver', DEMO_PASSWORD, '10.0.0.2')).json().code).toBe(SUCCESS);
+    expect((await attempt('staff', DEMO_PASSWORD)).json().code).toBe(SUCCESS);
+
+    // the window slides: once the failures are 15 minutes old the account may try again
+    server.clock.advance(WINDOW - 1);
+    expect((await attempt('driver', DEMO_PASSWORD)).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+    server.clock.advance(1);
+    expect((await attempt('driver', DEMO_PASSWORD)).json().code).toBe(SUCCESS);
+  });
+
+  it('stop an address after twenty failures over any accounts', async () => {
+    for (let i = 0; i < 20; i++) {
+      expect((await attempt(`nobody${i % 10}`, 'bad', '10.0.0.9')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
+    }
+    expect((await attempt('admin', DEMO_PASSWORD, '10.0.0.9')).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+    expect((await attempt('admin', DEMO_PASSWORD, '10.0.0.10')).json().code).toBe(SUCCESS);
+  });
+
+  it('are forgiven for the account after a successful login', async () => {
+    for (let i = 0; i < 4; i++) await attempt('driver', 'bad');
+    expect((await attempt('driver', DEMO_PASSWORD)).json().code).toBe(SUCCESS);
+    for (let i = 0; i < 4; i++) expect((await attempt('driver', 'bad')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
+    expect((await attempt('driver', DEMO_PASSWORD)).json().code).toBe(SUCCESS);
+  });
+});
