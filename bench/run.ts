@@ -1,5 +1,6 @@
 import { Form } from '../client/src/common/meeting.ts';
 import { field, type FormModel } from '../client/src/common/form.ts';
+import { createIndexedList, first } from '../client/src/common/indexedList.ts';
 import { measure, printTable } from './harness.ts';
 
 // A large edit form: what a save reads and checks on every tap.
@@ -9,7 +10,12 @@ const form: FormModel = {
   ),
 };
 
+// A large organisation's car lookup: 2000 cars in 40 groups.
+const cars = Array.from({ length: 2000 }, (_, i) => ({ id: i, name: `豫A${String(10000 + i)}`, groupName: `车队${Math.floor(i / 50)}组`, driverId: i, driver: '张伟' }));
+const list = createIndexedList();
+
 const figures = [
+  measure('first, 2000 car items', () => first(list, cars, ['driverId', 'driver']), { runs: 15, unit: 'ms' }),
   measure('Form.serial, 60 fields', () => void Form.serial(form), { inner: 200 }),
   measure('Form.valid, 60 fields', () => void Form.valid(form, () => undefined), { inner: 200 }),
 ];
