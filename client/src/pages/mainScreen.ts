@@ -1,0 +1,120 @@
+/**
+ * The main screen's behaviour: the menu built from the user's rights a moment after the screen is
+ * ready, and the settings button over the preloaded settings window.
+ */
+import { hasRight, type CurUser } from '../common/app.ts';
+import type { Animation, Extras, WindowOptions } from '../platform/windows.ts';
+
+export type TileId = 'gpsCoord' | 'gpsCoordHis' | 'myApproval';
+
+export interface MenuTile {
+  id: TileId;
+  caption: string;
+  /** Class of the app's icon set. */
+  icon: string;
+  /** The right that shows the tile; null: shown to everyone. */
+  right: number | null;
+  target: { id: string; caption: string; extras?: Extras };
+}
+
+export const RIGHT_APPROVALS = 1;
+export const RIGHT_MONITORING = 5;
+
+/** The tiles in the order the grid shows them. */
+export const TILES: readonly MenuTile[] = [
+  {
+    id: 'gpsCoord',
+    caption: '车辆监控',
+    icon: 'icon-cheliangjiankong',
+    right: RIGHT_MONITORING,
+    target: { id: 'op/opIndex', caption: '在线监控' },
+  },
+  {
+    id: 'gpsCoordHis',
+    caption: '历史轨迹',
+    icon: 'icon-lishiguiji',
+    right: null,
+    target: { id: 'op/hisList', caption: '历史轨迹', extras: { terminalNum: '', carName: '' } },
+  },
+  {
+    id: 'myApproval',
+    caption: '用车审批',
+    icon: 'icon-yongcheshenpi',
+    right: RIGHT_APPROVALS,
+    target: { id: 'apply/myApproval', caption: '用车审批' },
+  },
+];
+
+/** The approvals entry is set up first, then monitoring, then the history tile. */
+const SETUP_ORDER: readonly TileId[] = ['myApproval', 'gpsCoord', 'gpsCoordHis'];
+
+export const MENU_DELAY_MS = 300;
+export const SETTING_ID = 'setting';
+export const SETTING_ANIMATION: Animation = 'pop-in';
+
+export interface MainScreenDeps<W> {
+  getCurUser: () => CurUser;
+  /** Opens a screen with the standard title bar. */
+  openWindow: (id: string, caption: string, options?: WindowOptions) => void;
+  /** Shows a tile and makes its tap run `onTap`. */
+  showTile: (id: TileId, onTap: () => void) => void;
+  preload: (id: string, page: string, caption: string, options: WindowOptions) => W;
+  show: (win: W, animation?: Animation) => void;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+  /** Told of a set-up step that failed; the other steps go on regardless. */
+  onError?: (error: unknown) => void;
+}
+
+export function createMainScreen<W>(deps: MainScreenDeps<W>) {
+  let timer: unknown = null;
+  let settingWindow: W | null = null;
+
+  function step(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      deps.onError?.(error);
+    }
+  }
+
+  function setUpMenu(): void {
+    timer = null;
+    let user: CurUser = {};
+    step(() => {
+      user = deps.getCurUser();
+    });
+    for (const id of SETUP_ORDER) {
+      const tile = TILES.find((t) => t.id === id)!;
+      step(() => {
+        if (tile.right !== null && !hasRight(user, tile.right)) return;
+        const { target } = tile;
+        deps.showTile(tile.id, () => deps.openWindow(target.id, target.caption, { extras: { ...(target.extras ?? {}) } }));
+      });
+    }
+  }
+
+  function preloadSetting(): W {
+    settingWindow ??= deps.preload(SETTING_ID, SETTING_ID, '', { titleBar: null, backGesture: 'hide' });
+    return settingWindow;
+  }
+
+  /** What the runtime's "ready" of the screen starts. */
+  function ready(): void {
+    if (timer === null) timer = deps.setTimeout(setUpMenu, MENU_DELAY_MS);
+    step(preloadSetting);
+  }
+
+  /** The settings button: the same preloaded window every time, popped in without a waiting notice. */
+  function openSetting(): void {
+    deps.show(preloadSetting(), SETTING_ANIMATION);
+  }
+
+  /** The screen goes away: its menu timer goes with it. */
+  function dispose(): void {
+    if (timer !== null) deps.clearTimeout(timer);
+    timer = null;
+  }
+
+  return { ready, openSetting, dispose };
+}

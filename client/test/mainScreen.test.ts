@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CurUser } from '../src/common/app.ts';
+import type { WindowOptions } from '../src/platform/windows.ts';
+import { MENU_DELAY_MS, TILES, createMainScreen, type MainScreenDeps, type TileId } from '../src/pages/mainScreen.ts';
+
+interface FakeWindow {
+  id: string;
+}
+
+function setUp(user: CurUser | (() => CurUser), overrides: Partial<MainScreenDeps<FakeWindow>> = {}) {
+  const shown: TileId[] = [];
+  const taps = new Map<TileId, () => void>();
+  const opened: Array<[string, string, WindowOptions | undefined]> = [];
+  const preloaded: Array<[string, string, string, WindowOptions]> = [];
+  const showed: Array<[FakeWindow, string | undefined]> = [];
+  const errors: unknown[] = [];
+  const deps: MainScreenDeps<FakeWindow> = {
+    getCurUser: typeof user === 'function' ? user : () => user,
+    openWindow: (id, caption, options) => void opened.push([id, caption, options]),
+    showTile: (id, onTap) => {
+      shown.push(id);
+      taps.set(id, onTap);
+    },
+    preload: (id, page, caption, options) => {
+      preloaded.push([id, page, caption, options]);
+      return { id };
+    },
+    show: (win, animation) => void showed.push([win, animation]),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    onError: (error) => void errors.push(error),
+    ...overrides,
+  };
+  const screen = createMainScreen(deps);
+  const tap = (id: TileId) => {
+    const handler = taps.get(id);
+    if (!handler) throw new Error(`tile ${id} is not shown`);
+    handler();
+  };
+  return { screen, shown, tap, opened, preloaded, showed, errors };
+}
+
+/** The shown tiles in the grid's order. */
+function inGridOrder(ids: TileId[]): TileId[] {
+  return TILES.map((t) => t.id).filter((id) => ids.includes(id));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('menu set-up', () => {
+  it.each<[string, CurUser, TileId[]]>([
+    ['rights 1 and 5', { id: 1, role: [0, 1, 0, 0, 0, 1] }, ['gpsCoord', 'gpsCoordHis', 'myApproval']],
+    ['right 1 as text in a short list', { id: 1, role: ['0', '1'] }, ['gpsCoordHis', 'myApproval']],
+    ['no rights', { id: 1, role: [] }, ['gpsCoordHis']],
+    ['right 5 as text', { id: 1, role: [0, 0, 0, 0, 0, '1'] }, ['gpsCoord', 'gpsCoordHis']],
+    ['flags other than 1', { id: 1, role: [2, '01', 1, 1, 1, true as never] }, ['gpsCoordHis']],
+    ['nobody logged in', {}, ['gpsCoordHis']],
+  ])('%s shows %j', (_name, user, expected) => {
+    const { screen, shown } = setUp(user);
+    screen.ready();
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    expect(inGridOrder(shown)).toEqual(expected);
+    expect(shown).toHaveLength(expected.length);
+  });
+
+  it('shows nothing until 300 ms after ready, and then each tile once', () => {
+    const { screen, shown } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
+    screen.ready();
+    vi.advanceTimersByTime(MENU_DELAY_MS - 1);
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(shown).toHaveLength(3);
+    vi.advanceTimersByTime(10 * MENU_DELAY_MS);
+    expect(shown).toHaveLength(3);
+  });
+
+  it('reads the rights when the menu is set up, not when the screen is made', () => {
+    let user: CurUser = { id: 1, role: [] };
+    const { screen, shown } = setUp(() => user);
+    screen.ready();
+    user = { id: 2, role: [0, 0, 0, 0, 0, 1] };
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    expect(inGridOrder(shown)).toEqual(['gpsCoord', 'gpsCoordHis']);
+  });
+
+  it('never sets the menu up once the screen is gone', () => {
+    const { screen, shown } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
+    screen.ready();
+    screen.dispose();
+    vi.advanceTimersByTime(10 * MENU_DELAY_MS);
+    expect(shown).toEqual([]);
+  });
+
+  it('goes on with the later entries when one fails', () => {
+    const shownOk: TileId[] = [];
+    const { screen, errors } = setUp(
+      { id: 1, role: [0, 1, 0, 0, 0, 1] },
+      {
+        showTile: (id) => {
+          if (id === 'myApproval') throw new Error('no approvals element');
+          shownOk.push(id);
+        },
+      },
+    );
+    screen.ready();
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    expect(inGridOrder(shownOk)).toEqual(['gpsCoord', 'gpsCoordHis']);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('still shows the history tile when the user record cannot be read', () => {
+    const { screen, shown, errors } = setUp(() => {
+      throw new Error('store unavailable');
+    });
+    screen.ready();
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    expect(shown).toEqual(['gpsCoordHis']);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('sets the menu up even when preloading the settings failed', () => {
+    const { screen, shown } = setUp(
+      { id: 1, role: [] },
+      {
+        preload: () => {
+          throw new Error('no settings page');
+        },
+      },
+    );
+    screen.ready();
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    expect(shown).toEqual(['gpsCoordHis']);
+  });
+});
+
+describe('tiles', () => {
+  it.each<[TileId, string, string, Record<string, unknown>]>([
+    ['gpsCoord', 'op/opIndex', '在线监控', {}],
+    ['gpsCoordHis', 'op/hisList', '历史轨迹', { terminalNum: '', carName: '' }],
+    ['myApproval', 'apply/myApproval', '用车审批', {}],
+  ])('%s opens %s captioned %s', (tile, id, caption, extras) => {
+    const { screen, tap, opened } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
+    screen.ready();
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    tap(tile);
+    tap(tile);
+    expect(opened).toEqual([
+      [id, caption, { extras }],
+      [id, caption, { extras }],
+    ]);
+  });
+
+  it('hands every opening an extras record of its own', () => {
+    const { screen, tap, opened } = setUp({ id: 1, role: [] });
+    screen.ready();
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    tap('gpsCoordHis');
+    (opened[0]![2]!.extras as Record<string, unknown>).terminalNum = '粤B12345';
+    tap('gpsCoordHis');
+    expect(opened[1]![2]!.extras).toEqual({ terminalNum: '', carName: '' });
+  });
+
+  it('carry captions and icons of the menu', () => {
+    expect(TILES.map((t) => [t.id, t.caption, t.icon])).toEqual([
+      ['gpsCoord', '车辆监控', 'icon-cheliangjiankong'],
+      ['gpsCoordHis', '历史轨迹', 'icon-lishiguiji'],
+      ['myApproval', '用车审批', 'icon-yongcheshenpi'],
+    ]);
+  });
+});
+
+describe('settings button', () => {
+  it('preloads the settings window on ready and shows that same window at every tap', () => {
+    const { screen, preloaded, showed } = setUp({ id: 1, role: [] });
+    screen.ready();
+    expect(preloaded).toEqual([['setting', 'setting', '', { titleBar: null, backGesture: 'hide' }]]);
+    screen.openSetting();
+    screen.openSetting();
+    expect(preloaded).toHaveLength(1);
+    expect(showed).toHaveLength(2);
+    expect(showed[0]![0]).toBe(showed[1]![0]);
+    expect(showed.map(([win, animation]) => [win.id, animation])).toEqual([
+      ['setting', 'pop-in'],
+      ['setting', 'pop-in'],
+    ]);
+  });
+});
