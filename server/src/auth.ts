@@ -46,8 +46,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (!Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 4) return false;
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
-  if (salt.length === 0 || expected.length < 16) return false;
-  const actual = await derive(password, salt, logN, r, p, expected.length);
+  // A shortened key would still match a prefix of the real one: accept only the full length.
+  if (salt.length === 0 || expected.length !== KEY_BYTES) return false;
+  const actual = await derive(password, salt, logN, r, p, KEY_BYTES);
   return timingSafeEqual(actual, expected);
 }
 

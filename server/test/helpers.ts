@@ -136,3 +136,13 @@ export function queryDataDir<T>(dataDir: string, sql: string, ...params: unknown
 export const passwordHashOf = (dataDir: string, account: string): string | undefined =>
   queryDataDir<{ password_hash: string }>(dataDir, 'SELECT password_hash FROM app_user WHERE account = ?', account)[0]
     ?.password_hash;
+
+/** Changes the database file of a data folder directly, as an operator would. */
+export function runInDataDir(dataDir: string, sql: string, ...params: unknown[]): void {
+  const db = new BetterSqlite3(join(dataDir, DB_FILE_NAME));
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}

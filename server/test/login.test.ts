@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ACCOUNT_DISABLED_MESSAGE,
@@ -10,9 +8,8 @@ import {
   TOO_MANY_ATTEMPTS_MESSAGE,
 } from '../../protocol/index.ts';
 import type { LoginReply } from '../../protocol/index.ts';
-import { DEMO_PASSWORD, call, login, queryDataDir, sessionCookieOf, startTestApp } from './helpers.ts';
+import { DEMO_PASSWORD, call, login, queryDataDir, runInDataDir, sessionCookieOf, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
-import { DB_FILE_NAME } from '../src/db/index.ts';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -80,9 +77,7 @@ describe('login', () => {
   });
 
   it('refuses a disabled account once its password is right, and only then says so', async () => {
-    const db = new BetterSqlite3(join(server.dataDir, DB_FILE_NAME));
-    db.prepare("UPDATE app_user SET disabled = 1 WHERE account = 'staff'").run();
-    db.close();
+    runInDataDir(server.dataDir, "UPDATE app_user SET disabled = 1 WHERE account = 'staff'");
     expect((await attempt('staff', 'wrong')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
     const reply = await attempt('staff', DEMO_PASSWORD);
     expect(reply.json()).toEqual({ code: 'error', message: ACCOUNT_DISABLED_MESSAGE });

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CENTER_CITY_PATH,
+  CHANGE_PASSWORD_PATH,
+  GET_CAR_PATH,
+  GET_CAR_TYPE_PATH,
+  LOGOUT_PATH,
+  MAP_KEY_PATH,
+  RIGHTS_PATH,
+  SUCCESS,
+  UNAUTHORIZED_MESSAGE,
+} from '../../protocol/index.ts';
+import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+
+const HOUR = 60 * 60 * 1000;
+const UNAUTHORIZED = { code: 'unauthorized', message: UNAUTHORIZED_MESSAGE };
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestApp();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+/** A call any logged-in user may make, to probe whether a session is alive. */
+const probe = (cookie: string | undefined, userId: number) =>
+  call(server.app, CENTER_CITY_PATH, { userId }, cookie ? { cookie } : {});
+
+describe('a call without a live session', () => {
+  const guarded: Array<[string, unknown]> = [
+    [RIGHTS_PATH, { userId: 1 }],
+    [MAP_KEY_PATH, { userId: 1 }],
+    [CENTER_CITY_PATH, { userId: 1 }],
+    [CHANGE_PASSWORD_PATH, { oldpwd: 'a', newpwd: 'b', newpwd2: 'b', id: 1 }],
+    [GET_CAR_PATH, { deptId: 1 }],
+    [GET_CAR_TYPE_PATH, undefined],
+  ];
+
+  it.each(guarded)('%s answers 401 with the refusal envelope', async (path, body) => {
+    const reply = await call(server.app, path, body);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual(UNAUTHORIZED);
+  });
+
+  it('is refused with a made-up cookie, which is cleared', async () => {
+    const reply = await probe('sid=not-a-session', 1);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual(UNAUTHORIZED);
+    const cleared = reply.cookies.find((c) => c.name === 'sid');
+    expect(cleared?.value).toBe('');
+  });
+
+  it('is refused before its body is even read', async () => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: `/${RIGHTS_PATH}`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{not json',
+    });
+    expect(reply.statusCode).toBe(401);
+  });
+});
+
+describe('sessions', () => {
+  it('are kept as digests only', async () => {
+    const { cookie } = await login(server.app, 'staff');
+    const token = cookie.slice('sid='.length);
+    const rows = queryDataDir<{ token_hash: string }>(server.dataDir, 'SELECT token_hash FROM session');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.token_hash).not.toContain(token);
+    expect(rows[0]!.token_hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('survive a restart of the server over the same data folder', async () => {
+    const { cookie, user } = await login(server.app, 'staff');
+    await server.restart();
+    const reply = await probe(cookie, user.id);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toBe('郑州市');
+  });
+
+  it('end at logout, on the server as well as in the cookie', async () => {
+    const { cookie, user } = await login(server.app, 'staff');
+    const reply = await call(server.app, LOGOUT_PATH, undefined, { cookie });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().code).toBe(SUCCESS);
+    expect(reply.cookies.find((c) => c.name === 'sid')?.value).toBe('');
+    // replaying the old cookie does not bring the session back
+    expect((await probe(cookie, user.id)).statusCode).toBe(401);
+    expect(queryDataDir(server.dataDir, 'SELECT 1 FROM session')).toHaveLength(0);
+  });
+
+  it('logout without a session still succeeds and clears the cookie', async () => {
+    const reply = await call(server.app, LOGOUT_PATH);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().code).toBe(SUCCESS);
+  });
+
+  it('end after two idle hours, while use keeps them alive', async () => {
+    const { cookie, user } = await login(server.app, 'staff');
+    server.clock.advance(2 * HOUR - 60_000);
+    expect((await probe(cookie, user.id)).statusCode).toBe(200);
+    server.clock.advance(2 * HOUR - 60_000);
+    expect((await probe(cookie, user.id)).statusCode).toBe(200);
+    server.clock.advance(2 * HOUR);
+    expect((await probe(cookie, user.id)).json()).toEqual(UNAUTHORIZED);
+    // and an ended session stays ended
+    server.clock.advance(-2 * HOUR);
+    expect((await probe(cookie, user.id)).statusCode).toBe(401);
+  });
+
+  it('end seven days after login however busy they are', async () => {
+    const { cookie, user } = await login(server.app, 'staff');
+    for (let elapsed = HOUR; elapsed < 7 * 24 * HOUR; elapsed += HOUR) {
+      server.clock.advance(HOUR);
+      expect((await probe(cookie, user.id)).statusCode, `after ${elapsed / HOUR} h`).toBe(200);
+    }
+    server.clock.advance(HOUR);
+    expect((await probe(cookie, user.id)).statusCode).toBe(401);
+  });
+
+  it('end when the account is disabled', async () => {
+    const { cookie, user } = await login(server.app, 'staff');
+    runInDataDir(server.dataDir, 'UPDATE app_user SET disabled = 1 WHERE id = ?', user.id);
+    expect((await probe(cookie, user.id)).statusCode).toBe(401);
+  });
+});

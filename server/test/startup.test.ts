@@ -1,0 +1,213 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GET_CAR_PATH, GET_CAR_TYPE_PATH, LOGIN_PATH, RIGHTS_PATH, SUCCESS } from '../../protocol/index.ts';
+import { StartupError, buildApp } from '../src/app.ts';
+import { hashPassword, verifyPassword } from '../src/auth.ts';
+import { SCHEMA_VERSION } from '../src/db/schema.ts';
+import {
+  DEMO_PASSWORD,
+  TEST_PASSWORD_COST,
+  call,
+  login,
+  newDataDir,
+  queryDataDir,
+  runInDataDir,
+  startTestApp,
+} from './helpers.ts';
+
+const dirs: string[] = [];
+const dataDir = () => {
+  const dir = newDataDir();
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const build = (dir: string, options: Parameters<typeof buildApp>[0] = {}) =>
+  buildApp({ dataDir: dir, passwordCost: TEST_PASSWORD_COST, ...options });
+
+describe('a new database', () => {
+  it('without the demo and without an administrator password is refused, and stays unseeded', async () => {
+    const dir = dataDir();
+    await expect(build(dir)).rejects.toThrow(StartupError);
+    await expect(build(dir, { adminPassword: '' })).rejects.toThrow(/ADMIN_PASSWORD/);
+    expect(queryDataDir(dir, 'SELECT 1 FROM app_user')).toHaveLength(0);
+
+    const app = await build(dir, { adminPassword: 'first-admin-pw' });
+    await login(app, 'admin', 'first-admin-pw');
+    await app.close();
+  });
+
+  it('with an administrator password holds that administrator and no demo data', async () => {
+    const dir = dataDir();
+    const app = await build(dir, { adminPassword: 'first-admin-pw' });
+    try {
+      expect(queryDataDir<{ account: string }>(dir, 'SELECT account FROM app_user')).toEqual([{ account: 'admin' }]);
+      const refused = await call(app, LOGIN_PATH, { account: 'staff', password: DEMO_PASSWORD });
+      expect(refused.json().code).not.toBe(SUCCESS);
+
+      const { cookie, user } = await login(app, 'admin', 'first-admin-pw');
+      expect((await call(app, RIGHTS_PATH, { userId: user.id }, { cookie })).json()).toEqual([0, 1, 0, 0, 0, 1]);
+      expect((await call(app, GET_CAR_PATH, undefined, { cookie })).json()).toEqual([]);
+      expect((await call(app, GET_CAR_TYPE_PATH, undefined, { cookie })).json().length).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('of the demo takes the demo password given, and keeps its hashes when started again', async () => {
+    const dir = dataDir();
+    const first = await build(dir, { demo: true, demoPassword: 'first-demo-pw' });
+    await login(first, 'monitor', 'first-demo-pw');
+    await first.close();
+
+    const again = await build(dir, { demo: true, demoPassword: 'other-demo-pw' });
+    try {
+      await login(again, 'monitor', 'first-demo-pw');
+      expect((await call(again, LOGIN_PATH, { account: 'monitor', password: 'other-demo-pw' })).json().code).not.toBe(
+        SUCCESS,
+      );
+      // no second organisation was seeded over the first
+      expect(queryDataDir(dir, 'SELECT 1 FROM department WHERE parent_id IS NULL')).toHaveLength(1);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('an existing database', () => {
+  it('starts without any password setting', async () => {
+    const dir = dataDir();
+    await (await build(dir, { adminPassword: 'first-admin-pw' })).close();
+    const app = await build(dir);
+    await login(app, 'admin', 'first-admin-pw');
+    await app.close();
+  });
+
+  it('is at the current schema version, and one from a newer server is refused', async () => {
+    const dir = dataDir();
+    await (await build(dir, { adminPassword: 'first-admin-pw' })).close();
+    expect(queryDataDir<{ user_version: number }>(dir, 'PRAGMA user_version')[0]!.user_version).toBe(SCHEMA_VERSION);
+    expect(queryDataDir<{ journal_mode: string }>(dir, 'PRAGMA journal_mode')[0]!.journal_mode).toBe('wal');
+    runInDataDir(dir, `PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    await expect(build(dir)).rejects.toThrow(/newer/);
+  });
+});
+
+describe('password hashes', () => {
+  it('use scrypt at cost 2^17 by default and check only the right password', async () => {
+    const hash = await hashPassword('correct horse');
+    expect(hash).toMatch(/^scrypt\$17\$8\$1\$/);
+    expect(await verifyPassword('correct horse', hash)).toBe(true);
+    expect(await verifyPassword('correct horsE', hash)).toBe(false);
+  });
+
+  it('reject a damaged or foreign hash instead of failing', async () => {
+    const hash = await hashPassword('pw', TEST_PASSWORD_COST);
+    const parts = hash.split('$');
+    const damaged = [
+      '',
+      'plain-text-password',
+      hash.replace(/^scrypt/, 'bcrypt'),
+      [...parts.slice(0, 5), Buffer.from('short').toString('base64')].join('$'),
+      [parts[0], '40', ...parts.slice(2)].join('$'),
+      hash.slice(0, -6),
+    ];
+    for (const stored of damaged) expect(await verifyPassword('pw', stored), stored).toBe(false);
+    const otherSalt = await hashPassword('pw', TEST_PASSWORD_COST);
+    expect(otherSalt).not.toBe(hash);
+  });
+});
+
+describe('the built client', () => {
+  it('is served at / when its folder holds one', async () => {
+    const dir = dataDir();
+    const clientDir = join(dir, 'dist');
+    mkdirSync(clientDir);
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>fleet</title>');
+    const app = await build(dir, { adminPassword: 'pw-admin', clientDir });
+    try {
+      const reply = await app.inject({ method: 'GET', url: '/' });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.body).toContain('<title>fleet</title>');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('missing does not stop the server, which says how to build it', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startTestApp({ clientDir: join(dataDir(), 'no-dist'), logger: { level: 'info', stream } });
+    try {
+      expect(lines.join('')).toContain('npm run build');
+      await login(server.app, 'staff');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the start command', () => {
+  const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+  function start(env: Record<string, string>) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, exited, output: () => output };
+  }
+
+  it('refuses a new database without ADMIN_PASSWORD, exiting non-zero with the reason', async () => {
+    const run = start({ DATA_DIR: dataDir(), PORT: '0' });
+    expect(await run.exited).not.toBe(0);
+    expect(run.output()).toContain('ADMIN_PASSWORD');
+  });
+
+  it('with DEMO=1 seeds the demo organisation and answers a login', async () => {
+    const run = start({ DATA_DIR: dataDir(), PORT: '0', HOST: '127.0.0.1', DEMO: '1' });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        const check = setInterval(() => {
+          const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(run.output());
+          if (match) {
+            clearInterval(check);
+            resolve(match[1]!);
+          }
+        }, 50);
+        void run.exited.then((code) => {
+          clearInterval(check);
+          reject(new Error(`server exited ${code}: ${run.output()}`));
+        });
+      });
+      const reply = await fetch(`${origin}/${LOGIN_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: 'driver', password: DEMO_PASSWORD }),
+      });
+      expect((await reply.json()).code).toBe(SUCCESS);
+      expect(run.output()).not.toContain(DEMO_PASSWORD);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exited;
+    }
+  });
+});
