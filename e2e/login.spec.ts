@@ -92,7 +92,9 @@ test.describe('login screen', () => {
     await page.route('**/api/sys/loginapi/login', () => undefined);
     await page.locator('.login-account input').fill('admin');
     await page.locator('.login-password input').fill(DEMO_PASSWORD);
+    const sent = page.waitForRequest('**/api/sys/loginapi/login');
     await page.locator('.login-btn').tap();
+    await sent;
     await page.clock.fastForward(59_000);
     await expect(alertBox(page)).toHaveCount(0);
     await page.clock.fastForward(1_500);
