@@ -20,6 +20,9 @@ const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
+/** Bounds of log2 N that hashes may name; the top keeps one check's memory at 256 MiB. */
+const MAX_PASSWORD_COST = 18;
+const isCost = (logN: number): boolean => Number.isInteger(logN) && logN >= 1 && logN <= MAX_PASSWORD_COST;
 
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number, length: number): Promise<Buffer> {
   const N = 2 ** logN;
@@ -42,8 +45,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
-  if (!Number.isInteger(logN) || logN < 1 || logN > 20) return false;
-  if (!Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 4) return false;
+  if (!isCost(logN)) return false;
+  if (!Number.isInteger(r) || r < 1 || r > BLOCK_SIZE || !Number.isInteger(p) || p < 1 || p > 4) return false;
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
   // A shortened key would still match a prefix of the real one: accept only the full length.
@@ -58,6 +61,7 @@ export class Passwords {
   private decoy: Promise<string> | undefined;
 
   constructor(cost: number = DEFAULT_PASSWORD_COST) {
+    if (!isCost(cost)) throw new RangeError(`password cost must be an integer from 1 to ${MAX_PASSWORD_COST}`);
     this.cost = cost;
   }
 
