@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { DatePicker, PickerGroup, PullRefresh, TimePicker } from 'vant';
+import ListPage from '../src/common/ListPage.vue';
+import DateField from '../src/common/DateField.vue';
+import { createListPage } from '../src/common/listPage.ts';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function listHost(answer: (success: (r: unknown) => void, complete: () => void) => void) {
+  const page = createListPage<{ id: number; name: string }>(
+    { path: 'api/quelm/x/getlist' },
+    {
+      post: (_p, _b, success, complete) => answer(success as (r: unknown) => void, () => complete?.()),
+      getCurUser: () => ({ id: 1 }),
+      setTimeout: () => 0,
+    },
+  );
+  const Host = defineComponent(() => () =>
+    h(ListPage as never, { page, emptyText: '暂无数据' }, { row: ({ row }: { row: { name: string } }) => h('div', { class: 'row' }, row.name) }),
+  );
+  return { page, wrapper: mount(Host) };
+}
+
+describe('list page component', () => {
+  it('binds the pull distance and the three texts, and draws rows in reply order', async () => {
+    const { wrapper } = listHost((success, complete) => {
+      success([{ id: 2, name: '乙' }, { id: 1, name: '甲' }]);
+      complete();
+    });
+    await nextTick();
+    expect(wrapper.findComponent(PullRefresh).props()).toMatchObject({
+      pullDistance: 50,
+      pullingText: '下拉可以刷新',
+      loosingText: '释放立即刷新',
+      loadingText: '正在刷新...',
+    });
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['乙', '甲']);
+    expect(wrapper.text()).not.toContain('暂无数据');
+  });
+
+  it('shows the empty row only once an empty reply has come, and not after a failure', async () => {
+    const empty = listHost((success, complete) => {
+      success([]);
+      complete();
+    });
+    await nextTick();
+    expect(empty.wrapper.text()).toContain('暂无数据');
+    const failed = listHost((_s, complete) => complete());
+    await nextTick();
+    expect(failed.wrapper.text()).not.toContain('暂无数据');
+    expect(failed.page.refresh.refreshing).toBe(false);
+  });
+});
+
+describe('date field component', () => {
+  it.each([
+    ['{"type":"date"}', '2018-05-07', '2018-05-07', false],
+    [undefined, '2018-05-07 08:30', '2018-05-07 08:30', true],
+  ])('options %s: a confirmed picker writes %s', async (options, start, written, withTime) => {
+    const onUpdate = vi.fn();
+    const wrapper = mount(DateField, { props: { modelValue: start, options, 'onUpdate:modelValue': onUpdate }, attachTo: document.body });
+    await wrapper.find('.date-field').trigger('click');
+    await nextTick();
+    expect(wrapper.findComponent(TimePicker).exists()).toBe(withTime);
+    const picker = withTime ? wrapper.findComponent(PickerGroup) : wrapper.findComponent(DatePicker);
+    picker.vm.$emit('confirm', {});
+    await nextTick();
+    expect(onUpdate).toHaveBeenCalledWith(written);
+    wrapper.unmount();
+  });
+
+  it('leaves the field as it was when the picker is cancelled', async () => {
+    const onUpdate = vi.fn();
+    const wrapper = mount(DateField, { props: { modelValue: '', options: '{"type":"date"}', 'onUpdate:modelValue': onUpdate }, attachTo: document.body });
+    await wrapper.find('.date-field').trigger('click');
+    await nextTick();
+    wrapper.findComponent(DatePicker).vm.$emit('cancel');
+    await nextTick();
+    expect(onUpdate).not.toHaveBeenCalled();
+    wrapper.unmount();
+  });
+});
