@@ -104,3 +104,10 @@ test.describe('login screen', () => {
     await expect(page.locator('[data-window="main"]')).toHaveCount(0);
   });
 });
+
+test('the Enter key in the password field logs in', async ({ app }) => {
+  await app.locator('.login-account input').fill('monitor');
+  await app.locator('.login-password input').fill(DEMO_PASSWORD);
+  await app.locator('.login-password input').press('Enter');
+  await expect(app.locator('[data-window="main"]')).toBeVisible();
+});

@@ -10,6 +10,7 @@ import { createPost, siteUrl, type PostOptions } from './request.ts';
 import type { FormField, FormModel } from './form.ts';
 
 export type { PostOptions } from './request.ts';
+export { IndexedList } from './indexedList.ts';
 
 export function getDefaultSiteUrl(path: string): string {
   return siteUrl(settings.baseAddress, path);
