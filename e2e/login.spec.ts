@@ -86,6 +86,20 @@ test.describe('login screen', () => {
     await expect(toast(app)).toHaveText('参数格式错误');
   });
 
+  test('a dropped connection gives the alert alone, and "登录" works again', async ({ app }) => {
+    await app.route('**/api/sys/paramapi/gaodeMapAk', (route) => route.abort('connectionreset'));
+    await app.locator('.login-account input').fill('admin');
+    await app.locator('.login-password input').fill(DEMO_PASSWORD);
+    await app.locator('.login-btn').tap();
+    await expect(alertBox(app)).toBeVisible();
+    await alertBox(app).locator('.van-dialog__confirm').tap();
+    await expect(toast(app)).toHaveCount(0);
+    await expect(app.locator('[data-window="main"]')).toHaveCount(0);
+    await app.unroute('**/api/sys/paramapi/gaodeMapAk');
+    await app.locator('.login-btn').tap();
+    await expect(app.locator('[data-window="main"]')).toBeVisible();
+  });
+
   test('no reply within 60 s gives the alert and then "连接超时"', async ({ page, server }) => {
     await page.clock.install();
     await page.goto(server.url);
