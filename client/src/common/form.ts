@@ -20,8 +20,8 @@ export interface FormModel {
   fields: FormField[];
 }
 
-export function field(spec: Omit<FormField, 'value'> & { value?: string }): FormField {
-  return { ...spec, value: spec.value ?? '' };
+export function field(def: Omit<FormField, 'value'> & { value?: string }): FormField {
+  return { ...def, value: def.value ?? '' };
 }
 
 /** The field of that name; forms are declared by the screen, so a missing name is a programming error. */
