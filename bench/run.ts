@@ -2,6 +2,7 @@ import { Form } from '../client/src/common/meeting.ts';
 import { field, type FormModel } from '../client/src/common/form.ts';
 import { createIndexedList, first } from '../client/src/common/indexedList.ts';
 import { measure, printTable } from './harness.ts';
+import { serverFigures } from './server.ts';
 
 // A large edit form: what a save reads and checks on every tap.
 const form: FormModel = {
@@ -19,4 +20,5 @@ const figures = [
   measure('Form.serial, 60 fields', () => void Form.serial(form), { inner: 200 }),
   measure('Form.valid, 60 fields', () => void Form.valid(form, () => undefined), { inner: 200 }),
 ];
-printTable(figures);
+const server = await serverFigures();
+printTable([...figures, ...server.figures], server.ratios);
