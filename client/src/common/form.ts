@@ -23,10 +23,3 @@ export interface FormModel {
 export function field(def: Omit<FormField, 'value'> & { value?: string }): FormField {
   return { ...def, value: def.value ?? '' };
 }
-
-/** The field of that name; forms are declared by the screen, so a missing name is a programming error. */
-export function fieldByName(model: FormModel, name: string): FormField {
-  const found = model.fields.find((f) => f.name === name);
-  if (!found) throw new Error(`no field ${name}`);
-  return found;
-}

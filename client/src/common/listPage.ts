@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { CurUser } from './app.ts';
 import { pullRefresh, type RefreshState } from './meeting.ts';
+import type { PostFn } from './request.ts';
 import { appendSubpage, type AppWindow } from '../platform/windows.ts';
 
 export const REFRESH_HOLD_MS = 1000;
@@ -19,7 +20,7 @@ export interface ListQuery<Row> {
 }
 
 export interface ListDeps {
-  post: <T>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void) => void;
+  post: PostFn;
   getCurUser: () => CurUser;
   setTimeout: (fn: () => void, ms: number) => unknown;
 }

@@ -17,8 +17,8 @@ import {
   getSettings,
   setCurUser,
 } from './app.ts';
+import type { PostFn } from './request.ts';
 
-export type PostFn = <T>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void) => void;
 
 export interface LoginDeps {
   post: PostFn;

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { settings } from '../settings.ts';
 import { alert, toast } from '../platform/dialogs.ts';
 import * as windows from '../platform/windows.ts';
-import { createPost, siteUrl, type PostOptions } from './request.ts';
+import { createPost, siteUrl, type PostFn, type PostOptions } from './request.ts';
 import type { FormField, FormModel } from './form.ts';
 
 export type { PostOptions } from './request.ts';
@@ -26,11 +26,11 @@ export const Post = createPost({
 });
 
 /** Posts a path of the server: the form every screen module takes as its `post` argument. */
-export function postPath<T = unknown>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void): void {
+export const postPath: PostFn = <T>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void): void => {
   const options: PostOptions<T> = { success, complete };
   if (data !== undefined) options.data = data;
   Post<T>(getDefaultSiteUrl(path), options);
-}
+};
 
 export const APP_RED = '#f23622';
 

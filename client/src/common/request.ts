@@ -12,9 +12,10 @@ export interface PostOptions<T = unknown> {
   type?: string;
   headers?: Record<string, string>;
   timeout?: number;
-  dataType?: string;
-  async?: boolean;
 }
+
+/** A request by path, as screen modules take it: `postPath` of the request module, or a fake. */
+export type PostFn = <T>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void) => void;
 
 export interface RequestDeps {
   fetch: typeof fetch;
@@ -30,8 +31,6 @@ export const DEFAULTS = {
   type: 'POST',
   headers: { 'Content-Type': 'application/json' },
   timeout: 60000,
-  dataType: 'json',
-  async: true,
 } as const;
 
 export const TIMEOUT_TOAST = '连接超时';

@@ -7,7 +7,7 @@ import { CHANGE_PASSWORD_PATH, LOGOUT_PATH, type ChangePasswordBody, type Change
 import { Form } from '../common/meeting.ts';
 import { field, type FormModel } from '../common/form.ts';
 import type { CurUser } from '../common/app.ts';
-import type { PostFn } from '../common/login.ts';
+import type { PostFn } from '../common/request.ts';
 import type { WindowOptions } from '../platform/windows.ts';
 
 export type SettingPage = 'home' | 'password';

@@ -11,7 +11,7 @@ const DB_NAME = 'fleet-keys';
 const DB_STORE = 'keys';
 const KEY_NAME = 'credentials';
 
-export interface KeyProvider {
+interface KeyProvider {
   getKey(): Promise<CryptoKey>;
 }
 
@@ -27,7 +27,7 @@ function newKey(): Promise<CryptoKey> {
 }
 
 /** Keeps the key in IndexedDB; CryptoKey objects are stored by structured clone, still non-extractable. */
-export function indexedDbKeyProvider(): KeyProvider {
+function indexedDbKeyProvider(): KeyProvider {
   let pending: Promise<CryptoKey> | null = null;
   async function load(): Promise<CryptoKey> {
     const open = indexedDB.open(DB_NAME, 1);
@@ -60,16 +60,12 @@ export function indexedDbKeyProvider(): KeyProvider {
 }
 
 /** A key that lives only as long as the page; for tests and browsers without IndexedDB. */
-export function memoryKeyProvider(): KeyProvider {
+function memoryKeyProvider(): KeyProvider {
   const key = newKey();
   return { getKey: () => key };
 }
 
-let provider: KeyProvider = typeof indexedDB !== 'undefined' ? indexedDbKeyProvider() : memoryKeyProvider();
-
-export function useKeyProvider(next: KeyProvider): void {
-  provider = next;
-}
+const provider: KeyProvider = typeof indexedDB !== 'undefined' ? indexedDbKeyProvider() : memoryKeyProvider();
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';

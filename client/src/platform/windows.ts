@@ -92,7 +92,8 @@ export function resolvePage(id: string, openerPage: string | null): string {
   return decodeURIComponent(new URL(id, base).pathname.slice(1));
 }
 
-function allWindows(): AppWindow[] {
+/** Every open window, sub-pages included. */
+export function listWindows(): AppWindow[] {
   const out: AppWindow[] = [];
   const walk = (list: AppWindow[]) => {
     for (const w of list) {
@@ -104,13 +105,9 @@ function allWindows(): AppWindow[] {
   return out;
 }
 
-/** Every open window, sub-pages included. */
-export function listWindows(): AppWindow[] {
-  return allWindows();
-}
 
 export function getWindowById(id: string): AppWindow | undefined {
-  return allWindows().find((w) => w.id === id);
+  return listWindows().find((w) => w.id === id);
 }
 
 /** The visible top-level window that is shown last, or null before the first screen. */
