@@ -43,3 +43,11 @@ export interface CarStateSelectBody {
   arg1: number | string;
   arg2: string;
 }
+
+/**
+ * The caption an item is listed under: the first two characters of its group name (the whole
+ * name when shorter), counted as code points. Lists are ordered so each caption forms one run.
+ */
+export function groupCaption(groupName: string): string {
+  return Array.from(groupName).slice(0, 2).join('');
+}

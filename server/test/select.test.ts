@@ -10,7 +10,8 @@ import {
   GET_VEHICLE_TYPE_PATH,
 } from '../../protocol/index.ts';
 import type { LookupItem } from '../../protocol/index.ts';
-import { groupCaption, orderByGroup } from '../src/routes/select.ts';
+import { groupCaption } from '../../protocol/index.ts';
+import { orderByGroup } from '../src/routes/select.ts';
 import { call, login, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { groupCaption as captionOf } from '../../../protocol/select.ts';
 
 /**
  * The model behind the selection dialog's indexed list: group caption rows and
@@ -51,15 +52,10 @@ export function createIndexedList(): IndexedListModel {
   return reactive({ rows: [], indexList: [], search: '', done: { text: DONE_TEXT, disabled: true } });
 }
 
-/**
- * First two characters of the group name (the whole name when shorter).
- * Characters are counted as code points so a character outside the basic plane is never cut in half.
- */
+/** The caption of an item's group; an item without a group name falls under "#". */
 export function groupCaption(groupName: unknown): string {
-  if (groupName === null || groupName === undefined) return NO_GROUP_CAPTION;
-  const text = String(groupName);
-  if (text === '') return NO_GROUP_CAPTION;
-  return Array.from(text).slice(0, 2).join('');
+  const text = groupName === null || groupName === undefined ? '' : String(groupName);
+  return text === '' ? NO_GROUP_CAPTION : captionOf(text);
 }
 
 function asText(value: unknown): string {

@@ -8,6 +8,7 @@ import {
   GET_SELECT_PATH,
   GET_USER_PATH,
   GET_VEHICLE_TYPE_PATH,
+  groupCaption,
 } from '../../../protocol/index.ts';
 import type { LookupItem, ParkingLotItem, PickerItem, PlateSearchBody } from '../../../protocol/index.ts';
 import { currentUser } from '../auth.ts';
@@ -15,9 +16,6 @@ import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { SCOPE_CTE } from '../db/scope.ts';
 import { deptScopeBodySchema, noBodySchema, plateSearchBodySchema } from '../schemas/select.ts';
-
-/** The caption under which the client lists an item: the first two characters of its group. */
-export const groupCaption = (groupName: string): string => Array.from(groupName).slice(0, 2).join('');
 
 const collator = new Intl.Collator('zh-CN');
 const compareText = (a: string, b: string): number => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
