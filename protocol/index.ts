@@ -2,3 +2,5 @@ export * from './envelope.ts';
 export * from './login.ts';
 export * from './select.ts';
 export * from './refusals.ts';
+export * from './rights.ts';
+export * from './states.ts';

@@ -1,4 +1,6 @@
-import type { Envelope, RightsFlags } from './envelope.ts';
+import type { Static } from 'typebox';
+import type * as S from './schemas/login.ts';
+import type { UserIdBody as UserIdBodySchema } from './schemas/common.ts';
 
 export const LOGIN_PATH = 'api/sys/loginapi/login';
 export const RIGHTS_PATH = '/api/sys/loginapi/phone/getprivile';
@@ -7,41 +9,17 @@ export const CENTER_CITY_PATH = '/api/sys/paramapi/centerCity';
 export const CHANGE_PASSWORD_PATH = 'api/sys/loginapi/changepwd';
 export const LOGOUT_PATH = 'api/sys/loginapi/logout';
 
-export interface LoginBody {
-  account: string;
-  password: string;
-}
-
+export type LoginBody = Static<typeof S.LoginBody>;
 /** The user record in the `data` of a successful login. */
-export interface LoginUser {
-  id: number;
-  userName: string;
-  trueName: string;
-  organizeId?: number;
-  sysDepartmentId?: number;
-  departmentName?: string;
-  userInfoId?: number;
-  driverId?: number;
-}
-
-export type LoginReply = Envelope<LoginUser>;
-
-export interface UserIdBody {
-  userId: number | string;
-}
-
-export type RightsReply = RightsFlags;
-/** The map service access key, a bare text. */
-export type MapKeyReply = string;
-/** The city maps open on, a bare text. */
-export type CenterCityReply = string;
-
-export interface ChangePasswordBody {
-  oldpwd: string;
-  newpwd: string;
-  newpwd2: string;
-  id: number | string;
-}
-
+export type LoginUser = Static<typeof S.LoginUser>;
+export type LoginReply = Static<typeof S.LoginReply>;
+export type UserIdBody = Static<typeof UserIdBodySchema>;
+export type RightsReply = Static<typeof S.RightsReply>;
+export type ChangePasswordBody = Static<typeof S.ChangePasswordBody>;
 /** 1 changed, 0 old password wrong, anything else another failure. */
-export type ChangePasswordReply = number | string;
+export type ChangePasswordReply = Static<typeof S.ChangePasswordReply>;
+
+/** Replies of the password change. */
+export const PASSWORD_CHANGED = 1;
+export const OLD_PASSWORD_WRONG = 0;
+export const PASSWORD_NOT_CHANGED = 2;

@@ -16,3 +16,18 @@ export const TOO_MANY_ATTEMPTS_MESSAGE = '登录尝试过多，请稍后再试';
 export const ACCOUNT_DISABLED_MESSAGE = '账号已停用';
 
 export type Refusal = Envelope<never> & { message: string };
+
+/**
+ * Refusals telling that a record has moved on since the screen read it; an
+ * edit screen that gets one goes back and reloads its list.
+ */
+export const APPLICATION_DECIDED_NO_CHANGE = '此申请已审批，无法修改';
+export const APPLICATION_DECIDED_NO_DELETE = '此申请已审批，无法删除';
+export const APPLICATION_ALREADY_DECIDED = '此申请已审批，无法再次审批';
+export const MAINTENANCE_FINISHED_NO_DELETE = '已完成保养，无法删除';
+export const MOVED_ON_MESSAGES: readonly string[] = [
+  APPLICATION_DECIDED_NO_CHANGE,
+  APPLICATION_DECIDED_NO_DELETE,
+  APPLICATION_ALREADY_DECIDED,
+  MAINTENANCE_FINISHED_NO_DELETE,
+];

@@ -1,3 +1,6 @@
+import type { Static } from 'typebox';
+import type * as S from './schemas/select.ts';
+
 export const SELECT_PREFIX = '/api/quelm/selectapi/';
 export const GET_CAR_PATH = '/api/quelm/selectapi/getcar';
 export const GET_SELECT_PATH = '/api/quelm/selectapi/getSelect';
@@ -9,40 +12,11 @@ export const GET_REPAIR_ITEM_PATH = '/api/quelm/selectapi/getCarRepairItem';
 export const GET_PARKING_LOT_PATH = '/api/quelm/selectapi/getParkingLot';
 export const CAR_STATE_SELECT_PATH = 'api/quelm/opGpsCoordApi/queryCarStateSelect';
 
-/** One entry of a lookup list; lists arrive bare, ordered by group. */
-export interface LookupItem {
-  id: number | string;
-  name: string;
-  groupName: string;
-  driverId?: number | string | null;
-  driver?: string | null;
-}
-
-/** Entries of the short lists offered in a picker. */
-export interface PickerItem {
-  id: number | string;
-  name: string;
-}
-
-export interface ParkingLotItem {
-  id: number | string;
-  parkName: string;
-}
-
-export interface DeptScopeBody {
-  deptId?: number | string;
-  sysDepartmentId?: number | string;
-}
-
-export interface PlateSearchBody {
-  licensePlate: string;
-}
-
-/** arg1: 0 all, 1 online, 3 offline, 2 alarm; arg2: plate text. */
-export interface CarStateSelectBody {
-  arg1: number | string;
-  arg2: string;
-}
+export type LookupItem = Static<typeof S.LookupItem>;
+export type PickerItem = Static<typeof S.PickerItem>;
+export type ParkingLotItem = Static<typeof S.ParkingLotItem>;
+export type DeptScopeBody = Static<typeof S.DeptScopeBody>;
+export type PlateSearchBody = Static<typeof S.PlateSearchBody>;
 
 /**
  * The caption an item is listed under: the first two characters of its group name (the whole

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import {
@@ -17,12 +18,10 @@ import type { LoginLimits, SessionTimeouts } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { isUnseeded, openDataDir, prepareDatabase } from './db/index.ts';
 import type { Database } from './db/index.ts';
-import { seedAdministrator, seedDemo } from './db/seed.ts';
+import { seedAdministrator, seedDemo } from './db/seed/index.ts';
 import { userRepository } from './db/users.ts';
 import { installErrorHandling } from './errors.ts';
-import { accountRoutes, loginRoutes } from './routes/login.ts';
-import { paramRoutes } from './routes/param.ts';
-import { selectRoutes } from './routes/select.ts';
+import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -94,7 +93,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     routerOptions: { ignoreDuplicateSlashes: true },
     // Bodies are checked as sent: a number where a text belongs is a refusal, not a conversion.
     ajv: { customOptions: { coerceTypes: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   if (owned) app.addHook('onClose', async () => db.close());
 
   installErrorHandling(app);
@@ -123,12 +122,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     mapKey: options.mapKey ?? '',
   };
 
-  await app.register(loginRoutes, ctx);
+  for (const family of OPEN_FAMILIES) await app.register(family, ctx);
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', sessionGuard(ctx));
-    await guarded.register(accountRoutes, ctx);
-    await guarded.register(paramRoutes, ctx);
-    await guarded.register(selectRoutes, ctx);
+    for (const family of SESSION_FAMILIES) await guarded.register(family, ctx);
   });
 
   if (options.clientDir !== undefined) {

@@ -1,7 +1,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { UNAUTHORIZED, UNAUTHORIZED_MESSAGE } from '../../protocol/index.ts';
+import { RIGHT_MONITORING, UNAUTHORIZED, UNAUTHORIZED_MESSAGE } from '../../protocol/index.ts';
+import { sessionRepository } from './db/sessions.ts';
+import type { SessionRepository } from './db/sessions.ts';
 import type { UserRecord, UserRepository } from './db/users.ts';
 import { forbidden, sendRefusal, unauthorized } from './errors.ts';
 
@@ -105,30 +107,14 @@ const TOUCH_INTERVAL_MS = 60 * 1000;
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export class SessionStore {
+  private readonly rows: SessionRepository;
   private readonly now: () => number;
   private readonly timeouts: SessionTimeouts;
-  private readonly insert;
-  private readonly find;
-  private readonly touch;
-  private readonly remove;
-  private readonly removeOthersOf;
-  private readonly removeExpired;
 
   constructor(db: Database, now: () => number, timeouts: SessionTimeouts = DEFAULT_SESSION_TIMEOUTS) {
+    this.rows = sessionRepository(db);
     this.now = now;
     this.timeouts = timeouts;
-    this.insert = db.prepare<[string, number, number, number]>(
-      'INSERT INTO session (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-    );
-    this.find = db.prepare<[string], { user_id: number; created_at: number; last_seen_at: number }>(
-      'SELECT user_id, created_at, last_seen_at FROM session WHERE token_hash = ?',
-    );
-    this.touch = db.prepare<[number, string]>('UPDATE session SET last_seen_at = ? WHERE token_hash = ?');
-    this.remove = db.prepare<[string]>('DELETE FROM session WHERE token_hash = ?');
-    this.removeOthersOf = db.prepare<[number, string]>('DELETE FROM session WHERE user_id = ? AND token_hash <> ?');
-    this.removeExpired = db.prepare<[number, number]>(
-      'DELETE FROM session WHERE last_seen_at <= ? OR created_at <= ?',
-    );
   }
 
   get cookieMaxAgeSeconds(): number {
@@ -138,37 +124,36 @@ export class SessionStore {
   /** Starts a session for a user and gives its id, which only the cookie holds. */
   create(userId: number): string {
     const token = randomBytes(32).toString('base64url');
-    const now = this.now();
-    this.insert.run(digest(token), userId, now, now);
+    this.rows.insert(digest(token), userId, this.now());
     return token;
   }
 
   /** The user id of a live session, marking it used; undefined when there is none. */
   resolve(token: string): number | undefined {
     const hash = digest(token);
-    const row = this.find.get(hash);
+    const row = this.rows.find(hash);
     if (!row) return undefined;
     const now = this.now();
-    if (now - row.last_seen_at >= this.timeouts.idleMs || now - row.created_at >= this.timeouts.absoluteMs) {
-      this.remove.run(hash);
+    if (now - row.lastSeenAt >= this.timeouts.idleMs || now - row.createdAt >= this.timeouts.absoluteMs) {
+      this.rows.remove(hash);
       return undefined;
     }
-    if (now - row.last_seen_at >= TOUCH_INTERVAL_MS) this.touch.run(now, hash);
-    return row.user_id;
+    if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) this.rows.touch(hash, now);
+    return row.userId;
   }
 
   end(token: string): void {
-    this.remove.run(digest(token));
+    this.rows.remove(digest(token));
   }
 
   /** Ends every session of the user but the given one. */
   endOthers(userId: number, keepToken: string): void {
-    this.removeOthersOf.run(userId, digest(keepToken));
+    this.rows.removeOthersOf(userId, digest(keepToken));
   }
 
   pruneExpired(): void {
     const now = this.now();
-    this.removeExpired.run(now - this.timeouts.idleMs, now - this.timeouts.absoluteMs);
+    this.rows.removeExpired(now - this.timeouts.idleMs, now - this.timeouts.absoluteMs);
   }
 }
 
@@ -241,10 +226,6 @@ export class LoginLimiter {
 }
 
 // ---------------------------------------------------------------- rights
-
-/** Right numbers that the server checks. */
-export const RIGHT_APPROVAL = 1;
-export const RIGHT_MONITORING = 5;
 
 /** The rights list a client receives: element n is 1 when right n is granted, else 0. */
 export function rightsFlags(granted: readonly number[]): number[] {

@@ -4,6 +4,7 @@
  */
 import { hasRight, type CurUser } from '../common/app.ts';
 import type { Animation, Extras, WindowOptions } from '../platform/windows.ts';
+import { RIGHT_APPROVAL, RIGHT_MONITORING } from '../../../protocol/index.ts';
 
 export type TileId = 'gpsCoord' | 'gpsCoordHis' | 'myApproval';
 
@@ -16,9 +17,6 @@ export interface MenuTile {
   right: number | null;
   target: { id: string; caption: string; extras?: Extras };
 }
-
-export const RIGHT_APPROVALS = 1;
-export const RIGHT_MONITORING = 5;
 
 /** The tiles in the order the grid shows them. */
 export const TILES: readonly MenuTile[] = [
@@ -40,7 +38,7 @@ export const TILES: readonly MenuTile[] = [
     id: 'myApproval',
     caption: '用车审批',
     icon: 'icon-yongcheshenpi',
-    right: RIGHT_APPROVALS,
+    right: RIGHT_APPROVAL,
     target: { id: 'apply/myApproval', caption: '用车审批' },
   },
 ];

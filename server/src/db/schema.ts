@@ -1,134 +1,36 @@
 import type { Database } from 'better-sqlite3';
+import { MIGRATIONS } from './migrations/index.ts';
+import type { Migration } from './migrations/index.ts';
 
 /**
- * Schema changes in the order they were made. A database records how many it
- * has applied in PRAGMA user_version; start-up applies the rest, each in its
- * own transaction together with the new version number, so a failed step
- * leaves the file at the previous version. Never edit a step that has shipped:
- * append a new one.
+ * A database records how many schema changes it has applied in PRAGMA
+ * user_version; start-up applies the rest, each in its own transaction
+ * together with the new version number, so a failed step leaves the file at
+ * the previous version. A change that has shipped is never edited: a new one
+ * is appended under migrations/.
  */
-const MIGRATIONS: readonly string[] = [
-  `
-  -- The organisation is the root of its department tree (parent_id NULL);
-  -- category groups departments in pick lists (offices, fleets, repair units).
-  CREATE TABLE department (
-    id          INTEGER PRIMARY KEY,
-    parent_id   INTEGER REFERENCES department(id),
-    name        TEXT NOT NULL,
-    category    TEXT NOT NULL DEFAULT '',
-    sort_order  INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX department_parent ON department(parent_id);
-
-  CREATE TABLE app_user (
-    id             INTEGER PRIMARY KEY,
-    account        TEXT NOT NULL UNIQUE,
-    password_hash  TEXT NOT NULL,
-    true_name      TEXT NOT NULL,
-    department_id  INTEGER NOT NULL REFERENCES department(id),
-    user_info_id   INTEGER,
-    phone          TEXT NOT NULL DEFAULT '',
-    disabled       INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1))
-  );
-  CREATE INDEX app_user_department ON app_user(department_id);
-
-  -- One row per granted right; the rights list a client receives is derived from it.
-  CREATE TABLE user_right (
-    user_id   INTEGER NOT NULL REFERENCES app_user(id) ON DELETE CASCADE,
-    right_no  INTEGER NOT NULL CHECK (right_no >= 0),
-    PRIMARY KEY (user_id, right_no)
-  ) WITHOUT ROWID;
-
-  -- Only a digest of the session id is kept: a copy of the database does not
-  -- let anyone take over a session.
-  CREATE TABLE session (
-    token_hash    TEXT PRIMARY KEY,
-    user_id       INTEGER NOT NULL REFERENCES app_user(id) ON DELETE CASCADE,
-    created_at    INTEGER NOT NULL,
-    last_seen_at  INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX session_user ON session(user_id);
-
-  -- Settings of an organisation (centre city and the like), by key.
-  CREATE TABLE param (
-    organize_id  INTEGER NOT NULL REFERENCES department(id),
-    key          TEXT NOT NULL,
-    value        TEXT NOT NULL,
-    PRIMARY KEY (organize_id, key)
-  ) WITHOUT ROWID;
-
-  -- A driver may or may not have an account of their own.
-  CREATE TABLE driver (
-    id             INTEGER PRIMARY KEY,
-    user_id        INTEGER UNIQUE REFERENCES app_user(id),
-    department_id  INTEGER NOT NULL REFERENCES department(id),
-    name           TEXT NOT NULL,
-    phone          TEXT NOT NULL DEFAULT '',
-    license_no     TEXT NOT NULL DEFAULT ''
-  );
-
-  CREATE TABLE car_type (
-    id          INTEGER PRIMARY KEY,
-    name        TEXT NOT NULL UNIQUE,
-    sort_order  INTEGER NOT NULL DEFAULT 0
-  );
-
-  -- Kinds of use of a vehicle (official trip, reception, ...).
-  CREATE TABLE vehicle_type (
-    id          INTEGER PRIMARY KEY,
-    name        TEXT NOT NULL UNIQUE,
-    sort_order  INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE repair_item (
-    id          INTEGER PRIMARY KEY,
-    name        TEXT NOT NULL UNIQUE,
-    sort_order  INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE parking_lot (
-    id           INTEGER PRIMARY KEY,
-    organize_id  INTEGER NOT NULL REFERENCES department(id),
-    name         TEXT NOT NULL,
-    address      TEXT NOT NULL DEFAULT '',
-    sort_order   INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE car (
-    id             INTEGER PRIMARY KEY,
-    license_plate  TEXT NOT NULL UNIQUE,
-    department_id  INTEGER NOT NULL REFERENCES department(id),
-    car_type_id    INTEGER REFERENCES car_type(id),
-    driver_id      INTEGER REFERENCES driver(id),
-    terminal_num   TEXT NOT NULL UNIQUE,
-    camera_no      TEXT NOT NULL DEFAULT '',
-    brand          TEXT NOT NULL DEFAULT '',
-    label_type     TEXT NOT NULL DEFAULT '',
-    car_num        TEXT NOT NULL DEFAULT '',
-    engine_no      TEXT NOT NULL DEFAULT '',
-    chassis_num    TEXT NOT NULL DEFAULT '',
-    seating        INTEGER,
-    register_date  TEXT NOT NULL DEFAULT '',
-    contact_phone  TEXT NOT NULL DEFAULT '',
-    remark         TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX car_department ON car(department_id);
-  `,
-];
-
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database): void {
+/** Refuses a list whose versions are not 1, 2, 3… in order (a file left out, or two with one number). */
+export function checkOrder(migrations: readonly Migration[]): void {
+  migrations.forEach((m, i) => {
+    if (m.version !== i + 1) throw new Error(`schema change at position ${i + 1} names version ${m.version}`);
+  });
+}
+
+export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): void {
+  checkOrder(migrations);
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
+  if (current > migrations.length) {
     throw new Error(
-      `database schema version ${current} is newer than this server knows (${MIGRATIONS.length}); refusing to open it`,
+      `database schema version ${current} is newer than this server knows (${migrations.length}); refusing to open it`,
     );
   }
-  for (let version = current + 1; version <= MIGRATIONS.length; version++) {
+  for (const m of migrations.slice(current)) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version - 1]!);
-      db.pragma(`user_version = ${version}`);
+      if (typeof m.up === 'string') db.exec(m.up);
+      else m.up(db);
+      db.pragma(`user_version = ${m.version}`);
     })();
   }
 }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import {
   ACCOUNT_DISABLED_MESSAGE,
   BAD_CREDENTIALS_MESSAGE,
@@ -6,31 +7,28 @@ import {
   ERROR,
   LOGIN_PATH,
   LOGOUT_PATH,
+  OLD_PASSWORD_WRONG,
+  PASSWORD_CHANGED,
+  PASSWORD_NOT_CHANGED,
   RIGHTS_PATH,
   SUCCESS,
   TOO_MANY_ATTEMPTS_MESSAGE,
 } from '../../../protocol/index.ts';
-import type {
+import type { LoginUser } from '../../../protocol/index.ts';
+import { UserIdBody } from '../../../protocol/schemas/common.ts';
+import {
   ChangePasswordBody,
-  Envelope,
+  ChangePasswordReply,
   LoginBody,
   LoginReply,
-  LoginUser,
+  OutcomeReply,
   RightsReply,
-  UserIdBody,
-} from '../../../protocol/index.ts';
+} from '../../../protocol/schemas/login.ts';
+import { NoBodyCall } from '../../../protocol/schemas/select.ts';
 import { SESSION_COOKIE, assertSelf, rightsFlags } from '../auth.ts';
 import type { UserRecord } from '../db/users.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { userIdBodySchema } from '../schemas/common.ts';
-import { changePasswordBodySchema, loginBodySchema } from '../schemas/login.ts';
-import { noBodySchema } from '../schemas/select.ts';
-
-/** Replies of the password change. */
-const PASSWORD_CHANGED = 1;
-const OLD_PASSWORD_WRONG = 0;
-const PASSWORD_NOT_CHANGED = 2;
 
 function loginUser(user: UserRecord): LoginUser {
   const record: LoginUser = {
@@ -57,13 +55,13 @@ function setSessionCookie(ctx: AppContext, reply: FastifyReply, token: string): 
 }
 
 /** Calls open without a session: logging in, and logging out (which may find none). */
-export async function loginRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { limiter, passwords, sessions, users } = ctx;
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     routePath(LOGIN_PATH),
-    { schema: { body: loginBodySchema } },
-    async (request, reply): Promise<LoginReply> => {
+    { schema: { body: LoginBody, response: { 200: LoginReply } } },
+    async (request, reply) => {
       const { account, password } = request.body;
       const address = request.ip;
       if (limiter.isBlocked(account, address)) return { code: ERROR, message: TOO_MANY_ATTEMPTS_MESSAGE };
@@ -89,33 +87,33 @@ export async function loginRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   app.post(
     routePath(LOGOUT_PATH),
-    { schema: { body: noBodySchema } },
-    async (request: FastifyRequest, reply: FastifyReply): Promise<Envelope> => {
+    { schema: { body: NoBodyCall, response: { 200: OutcomeReply } } },
+    async (request, reply) => {
       const token = request.cookies[SESSION_COOKIE];
       if (token) sessions.end(token);
       reply.clearCookie(SESSION_COOKIE, { path: '/' });
       return { code: SUCCESS, message: '已退出登录' };
     },
   );
-}
+};
 
 /** Account calls of the logged-in user. */
-export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { limiter, passwords, sessions, users } = ctx;
 
-  app.post<{ Body: UserIdBody }>(
+  app.post(
     routePath(RIGHTS_PATH),
-    { schema: { body: userIdBodySchema } },
-    async (request): Promise<RightsReply> => {
+    { schema: { body: UserIdBody, response: { 200: RightsReply } } },
+    async (request) => {
       const user = assertSelf(request, request.body.userId);
       return rightsFlags(users.grantedRights(user.id));
     },
   );
 
-  app.post<{ Body: ChangePasswordBody }>(
+  app.post(
     routePath(CHANGE_PASSWORD_PATH),
-    { schema: { body: changePasswordBodySchema } },
-    async (request): Promise<number> => {
+    { schema: { body: ChangePasswordBody, response: { 200: ChangePasswordReply } } },
+    async (request) => {
       const { oldpwd, newpwd, newpwd2, id } = request.body;
       const user = assertSelf(request, id);
       if (newpwd === '' || newpwd !== newpwd2) return PASSWORD_NOT_CHANGED;
@@ -137,4 +135,4 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       return PASSWORD_CHANGED;
     },
   );
-}
+};

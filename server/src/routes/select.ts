@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   GET_CAR_PATH,
   GET_CAR_TYPE_PATH,
@@ -10,12 +10,19 @@ import {
   GET_VEHICLE_TYPE_PATH,
   groupCaption,
 } from '../../../protocol/index.ts';
-import type { LookupItem, ParkingLotItem, PickerItem, PlateSearchBody } from '../../../protocol/index.ts';
+import type { LookupItem } from '../../../protocol/index.ts';
+import {
+  DeptScopeCall,
+  LookupReply,
+  NoBodyCall,
+  ParkingLotReply,
+  PickerReply,
+  PlateSearchBody,
+} from '../../../protocol/schemas/select.ts';
 import { currentUser } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { SCOPE_CTE } from '../db/scope.ts';
-import { deptScopeBodySchema, noBodySchema, plateSearchBodySchema } from '../schemas/select.ts';
+import { lookupRepository } from '../db/lookups.ts';
 
 const collator = new Intl.Collator('zh-CN');
 const compareText = (a: string, b: string): number => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
@@ -35,79 +42,43 @@ export function orderByGroup<T extends LookupItem>(items: T[]): T[] {
   );
 }
 
-interface CarLookupRow {
-  id: number;
-  name: string;
-  groupName: string;
-  driverId: number | null;
-  driver: string | null;
-}
-
 /**
  * Lookups answer with bare lists. A lookup's scope is always the logged-in
  * user's own department and everything beneath it: the department id a body
  * carries (the client sends the user's own, or -1) is checked for form but
- * never widens or moves the scope.
+ * never widens or moves the scope. Departments are the exception: a repair
+ * unit is usually not below the applicant's own department, so that list is
+ * the whole organisation's.
  */
-export async function selectRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const lookups = lookupRepository(ctx.db);
+  const byScope = { schema: { body: DeptScopeCall, response: { 200: LookupReply } } };
+  const picker = { schema: { body: NoBodyCall, response: { 200: PickerReply } } };
 
-  const carsSql = `${SCOPE_CTE}
-    SELECT c.id, c.license_plate AS name, d.name AS groupName, c.driver_id AS driverId, dr.name AS driver
-    FROM car c
-    JOIN department d ON d.id = c.department_id
-    LEFT JOIN driver dr ON dr.id = c.driver_id
-    WHERE c.department_id IN scope`;
-  const cars = db.prepare<[{ scopeDepartmentId: number }], CarLookupRow>(carsSql);
-  // instr rather than LIKE: the typed text is matched literally, % and _ included.
-  const carsByPlate = db.prepare<[{ scopeDepartmentId: number; plate: string }], CarLookupRow>(
-    `${carsSql} AND instr(lower(c.license_plate), lower(:plate)) > 0`,
-  );
-  const usersInScope = db.prepare<[{ scopeDepartmentId: number }], LookupItem>(`${SCOPE_CTE}
-    SELECT u.id, u.true_name AS name, d.name AS groupName
-    FROM app_user u JOIN department d ON d.id = u.department_id
-    WHERE u.department_id IN scope AND u.disabled = 0`);
-  // Departments of the whole organisation: a repair unit is usually not below the applicant's own department.
-  const departments = db.prepare<[{ scopeDepartmentId: number }], LookupItem>(`${SCOPE_CTE}
-    SELECT d.id, d.name, COALESCE(NULLIF(d.category, ''), p.name) AS groupName
-    FROM department d JOIN department p ON p.id = d.parent_id
-    WHERE d.id IN scope`);
-  const carTypes = db.prepare<[], PickerItem>('SELECT id, name FROM car_type ORDER BY sort_order, id');
-  const vehicleTypes = db.prepare<[], PickerItem>('SELECT id, name FROM vehicle_type ORDER BY sort_order, id');
-  const repairItems = db.prepare<[], PickerItem>('SELECT id, name FROM repair_item ORDER BY sort_order, id');
-  const parkingLots = db.prepare<[number], ParkingLotItem>(
-    'SELECT id, name AS parkName FROM parking_lot WHERE organize_id = ? ORDER BY sort_order, id',
-  );
+  app.post(routePath(GET_CAR_PATH), byScope, async (request) => orderByGroup(lookups.cars(currentUser(request).departmentId)));
 
-  const scopeSchema = { schema: { body: deptScopeBodySchema } };
-  const pickerSchema = { schema: { body: noBodySchema } };
-
-  app.post(routePath(GET_CAR_PATH), scopeSchema, async (request): Promise<LookupItem[]> => {
-    return orderByGroup(cars.all({ scopeDepartmentId: currentUser(request).departmentId }));
-  });
-
-  app.post<{ Body: PlateSearchBody }>(
+  app.post(
     routePath(GET_SELECT_PATH),
-    { schema: { body: plateSearchBodySchema } },
-    async (request): Promise<LookupItem[]> => {
+    { schema: { body: PlateSearchBody, response: { 200: LookupReply } } },
+    async (request) => {
       const plate = request.body.licensePlate.trim();
-      const scopeDepartmentId = currentUser(request).departmentId;
-      return orderByGroup(plate === '' ? cars.all({ scopeDepartmentId }) : carsByPlate.all({ scopeDepartmentId, plate }));
+      const scope = currentUser(request).departmentId;
+      return orderByGroup(plate === '' ? lookups.cars(scope) : lookups.carsByPlate(scope, plate));
     },
   );
 
-  app.post(routePath(GET_USER_PATH), scopeSchema, async (request): Promise<LookupItem[]> => {
-    return orderByGroup(usersInScope.all({ scopeDepartmentId: currentUser(request).departmentId }));
-  });
+  app.post(routePath(GET_USER_PATH), byScope, async (request) => orderByGroup(lookups.users(currentUser(request).departmentId)));
 
-  app.post(routePath(GET_DEPT_PATH), scopeSchema, async (request): Promise<LookupItem[]> => {
-    return orderByGroup(departments.all({ scopeDepartmentId: currentUser(request).organizeId }));
-  });
+  app.post(routePath(GET_DEPT_PATH), byScope, async (request) =>
+    orderByGroup(lookups.departments(currentUser(request).organizeId)),
+  );
 
-  app.post(routePath(GET_CAR_TYPE_PATH), pickerSchema, async (): Promise<PickerItem[]> => carTypes.all());
-  app.post(routePath(GET_VEHICLE_TYPE_PATH), pickerSchema, async (): Promise<PickerItem[]> => vehicleTypes.all());
-  app.post(routePath(GET_REPAIR_ITEM_PATH), pickerSchema, async (): Promise<PickerItem[]> => repairItems.all());
-  app.post(routePath(GET_PARKING_LOT_PATH), pickerSchema, async (request): Promise<ParkingLotItem[]> => {
-    return parkingLots.all(currentUser(request).organizeId);
-  });
-}
+  app.post(routePath(GET_CAR_TYPE_PATH), picker, async () => lookups.carTypes());
+  app.post(routePath(GET_VEHICLE_TYPE_PATH), picker, async () => lookups.vehicleTypes());
+  app.post(routePath(GET_REPAIR_ITEM_PATH), picker, async () => lookups.repairItems());
+  app.post(
+    routePath(GET_PARKING_LOT_PATH),
+    { schema: { body: NoBodyCall, response: { 200: ParkingLotReply } } },
+    async (request) => lookups.parkingLots(currentUser(request).organizeId),
+  );
+};

@@ -1,0 +1,3 @@
+/** Right numbers: right n is granted when element n of the user's rights list is 1. */
+export const RIGHT_APPROVAL = 1;
+export const RIGHT_MONITORING = 5;

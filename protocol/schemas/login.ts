@@ -1,0 +1,41 @@
+import { Type } from 'typebox';
+import { EnvelopeOf, Id, Text } from './common.ts';
+
+const PASSWORD_MAX = 256;
+const ACCOUNT_MAX = 128;
+
+/** Any text is a possible account (a blank one simply matches nobody). */
+export const LoginBody = Type.Object({ account: Text(ACCOUNT_MAX), password: Text(PASSWORD_MAX) });
+
+/** The user record in the `data` of a successful login. */
+export const LoginUser = Type.Object({
+  id: Type.Integer(),
+  userName: Type.String(),
+  trueName: Type.String(),
+  organizeId: Type.Optional(Type.Integer()),
+  sysDepartmentId: Type.Optional(Type.Integer()),
+  departmentName: Type.Optional(Type.String()),
+  userInfoId: Type.Optional(Type.Integer()),
+  driverId: Type.Optional(Type.Integer()),
+});
+
+export const LoginReply = EnvelopeOf(LoginUser);
+
+/** A rights list: right n is granted when element n is 1 or "1". */
+export const RightsReply = Type.Array(Type.Union([Type.Number(), Type.String(), Type.Null()]));
+
+/** A bare JSON text: the map service access key, or the city maps open on. */
+export const TextReply = Type.String();
+
+export const ChangePasswordBody = Type.Object({
+  oldpwd: Text(PASSWORD_MAX),
+  newpwd: Text(PASSWORD_MAX),
+  newpwd2: Text(PASSWORD_MAX),
+  id: Id,
+});
+
+/** 1 changed, 0 old password wrong, anything else another failure. */
+export const ChangePasswordReply = Type.Union([Type.Number(), Type.String()]);
+
+/** The envelope of a call that answers only with its outcome. */
+export const OutcomeReply = EnvelopeOf(Type.Never());

@@ -1,0 +1,127 @@
+import type { Database } from 'better-sqlite3';
+import { RIGHT_APPROVAL, RIGHT_MONITORING } from '../../../../protocol/index.ts';
+import type { DemoContext, DemoDepartment } from './context.ts';
+
+/**
+ * The organisation itself: its department tree, its accounts with their
+ * rights, and its drivers. Every other family's seed builds on this.
+ */
+
+export function insertDepartment(db: Database, parentId: number | null, name: string, category: string, sortOrder: number): number {
+  return Number(
+    db
+      .prepare('INSERT INTO department (parent_id, name, category, sort_order) VALUES (?, ?, ?, ?)')
+      .run(parentId, name, category, sortOrder).lastInsertRowid,
+  );
+}
+
+interface NewUser {
+  account: string;
+  trueName: string;
+  departmentId: number;
+  hash: string;
+  phone: string;
+  rights: readonly number[];
+}
+
+function insertUser(db: Database, user: NewUser): number {
+  const id = Number(
+    db
+      .prepare('INSERT INTO app_user (account, password_hash, true_name, department_id, phone) VALUES (?, ?, ?, ?, ?)')
+      .run(user.account, user.hash, user.trueName, user.departmentId, user.phone).lastInsertRowid,
+  );
+  // The personnel record number follows the account's id in this data set.
+  db.prepare('UPDATE app_user SET user_info_id = ? WHERE id = ?').run(1000 + id, id);
+  const grant = db.prepare('INSERT INTO user_right (user_id, right_no) VALUES (?, ?)');
+  for (const n of user.rights) grant.run(id, n);
+  return id;
+}
+
+/** A new production organisation: its root department and one administrator. */
+export function seedAdministratorAccount(db: Database, adminHash: string): number {
+  const root = insertDepartment(db, null, '本单位', '', 0);
+  insertUser(db, {
+    account: 'admin',
+    trueName: '系统管理员',
+    departmentId: root,
+    hash: adminHash,
+    phone: '',
+    rights: [RIGHT_APPROVAL, RIGHT_MONITORING],
+  });
+  return root;
+}
+
+interface DemoAccount {
+  account: string;
+  trueName: string;
+  department: DemoDepartment;
+  rights: number[];
+  phone: string;
+  /** Whether the person is also one of the organisation's drivers. */
+  drives?: boolean;
+}
+
+/** The demo organisation's accounts; every one has the demo password. */
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { account: 'admin', trueName: '系统管理员', department: 'root', rights: [RIGHT_APPROVAL, RIGHT_MONITORING], phone: '13800000001' },
+  { account: 'monitor', trueName: '李明', department: 'fleetAdmin', rights: [RIGHT_MONITORING], phone: '13800000002' },
+  { account: 'approver', trueName: '王芳', department: 'office', rights: [RIGHT_APPROVAL], phone: '13800000003' },
+  { account: 'staff', trueName: '周敏', department: 'office', rights: [], phone: '13800000004' },
+  { account: 'staff2', trueName: '吴芳', department: 'finance', rights: [], phone: '13800000005' },
+  { account: 'driver', trueName: '张伟', department: 'fleet1', rights: [], phone: '13900000001', drives: true },
+  { account: 'driver2', trueName: '王强', department: 'fleet2', rights: [], phone: '13900000002', drives: true },
+  { account: 'driver3', trueName: '刘洋', department: 'coach', rights: [], phone: '13900000003', drives: true },
+  { account: 'driver4', trueName: '赵磊', department: 'fleet1Reserve', rights: [], phone: '13900000004', drives: true },
+  { account: 'driver5', trueName: '孙涛', department: 'office', rights: [], phone: '13900000005', drives: true },
+];
+
+/** Drivers of the demo organisation without an account of their own. */
+const DEMO_OTHER_DRIVERS: ReadonlyArray<{ name: string; department: DemoDepartment; phone: string }> = [
+  { name: '马超', department: 'coach', phone: '13900000006' },
+  { name: '黄磊', department: 'fleet2', phone: '13900000007' },
+];
+
+/** The demo organisation's tree, accounts and drivers; `hashes` are the accounts' in order. */
+export function seedDemoOrganisation(db: Database, hashes: readonly string[]): DemoContext {
+  const root = insertDepartment(db, null, '郑州公务车辆服务中心', '', 0);
+  const office = insertDepartment(db, root, '综合办公室', '机关部门', 1);
+  const finance = insertDepartment(db, root, '财务部', '机关部门', 2);
+  const fleetAdmin = insertDepartment(db, root, '车辆管理部', '机关部门', 3);
+  const fleet1 = insertDepartment(db, fleetAdmin, '第一车队', '运输车队', 1);
+  const fleet1Reserve = insertDepartment(db, fleet1, '机动班', '运输车队', 1);
+  const fleet2 = insertDepartment(db, fleetAdmin, '第二车队', '运输车队', 2);
+  const coach = insertDepartment(db, fleetAdmin, '客运车队', '运输车队', 3);
+  const workshop = insertDepartment(db, root, '维修车间', '维修单位', 4);
+  const garage = insertDepartment(db, root, '东区汽修厂', '维修单位', 5);
+  const seed: DemoContext = {
+    db,
+    organizeId: root,
+    departments: { root, office, finance, fleetAdmin, fleet1, fleet1Reserve, fleet2, coach, workshop, garage },
+    users: new Map(),
+    drivers: new Map(),
+    cars: new Map(),
+  };
+
+  const insertDriver = db.prepare(
+    'INSERT INTO driver (user_id, department_id, name, phone, license_no) VALUES (?, ?, ?, ?, ?)',
+  );
+  const addDriver = (userId: number | null, name: string, department: DemoDepartment, phone: string): void => {
+    const licence = `4101${String(410000 + seed.drivers.size * 137).padStart(8, '0')}`;
+    seed.drivers.set(name, Number(insertDriver.run(userId, seed.departments[department], name, phone, licence).lastInsertRowid));
+  };
+
+  DEMO_ACCOUNTS.forEach((a, i) => {
+    const userId = insertUser(db, {
+      account: a.account,
+      trueName: a.trueName,
+      departmentId: seed.departments[a.department],
+      hash: hashes[i]!,
+      phone: a.phone,
+      rights: a.rights,
+    });
+    seed.users.set(a.account, userId);
+    if (a.drives) addDriver(userId, a.trueName, a.department, a.phone);
+  });
+  for (const d of DEMO_OTHER_DRIVERS) addDriver(null, d.name, d.department, d.phone);
+  return seed;
+}

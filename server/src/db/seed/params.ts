@@ -1,0 +1,10 @@
+import { CENTER_CITY_PARAM, paramRepository } from '../params.ts';
+import type { SeedFamily } from './context.ts';
+
+const CENTER_CITY = '郑州市';
+
+export const paramSeed: SeedFamily = {
+  base({ db, organizeId }) {
+    paramRepository(db).set(organizeId, CENTER_CITY_PARAM, CENTER_CITY);
+  },
+};

@@ -1,0 +1,13 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { AppContext } from '../context.ts';
+import { accountRoutes, loginRoutes } from './login.ts';
+import { paramRoutes } from './param.ts';
+import { selectRoutes } from './select.ts';
+
+export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
+
+/** Calls open without a session. */
+export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
+
+/** Every other call family; each of these calls needs a live session. */
+export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes];
