@@ -197,3 +197,39 @@ describe('screen context', () => {
     vi.doUnmock('../src/common/request.ts');
   });
 });
+
+describe('the real screen context', () => {
+  it('opens against its own folder, reloads by id, and ends its clock when its window closes or reloads', async () => {
+    const w = await import('../src/platform/windows.ts');
+    const { screenContextOf } = await import('../src/common/useScreen.ts');
+    w.resetWindows();
+    vi.useFakeTimers();
+    try {
+      const frame = w.open('apply/myApply', '我的申请', {}, null);
+      const sub = w.appendSubpage(frame, 'myApplySub');
+      const { ctx } = screenContextOf(sub);
+      const shown = vi.fn();
+      ctx.on('shown', shown);
+      const tick = vi.fn();
+      ctx.clock.setInterval(tick, 1000);
+      ctx.windows.open('myApplyEdit', '我的申请', { key: 3 });
+      expect(w.topWindow()).toMatchObject({ page: 'apply/myApplyEdit', extras: { key: 3 } });
+      expect(w.topWindow()!.titleBar).toMatchObject({ titleText: '我的申请', backgroundColor: '#f23622' });
+      expect(ctx.windows.reload('myApplySub')).toBe(true);
+      expect(ctx.windows.reload('nothingOpen')).toBe(false);
+      vi.advanceTimersByTime(5000);
+      expect(tick).not.toHaveBeenCalled();
+      const again = screenContextOf(sub).ctx;
+      again.clock.setInterval(tick, 1000);
+      vi.advanceTimersByTime(2000);
+      expect(tick).toHaveBeenCalledTimes(2);
+      w.close(frame);
+      vi.advanceTimersByTime(5000);
+      expect(tick).toHaveBeenCalledTimes(2);
+      expect(shown).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+      w.resetWindows();
+    }
+  });
+});

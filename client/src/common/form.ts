@@ -44,7 +44,6 @@ export type FieldControl =
   | { control: 'rating'; captions: readonly string[] };
 
 export type FormField = FieldBase & FieldControl;
-export type Control = FormField['control'];
 
 export interface FormModel {
   fields: FormField[];

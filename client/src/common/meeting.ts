@@ -35,7 +35,7 @@ export const postPath: PostFn = <T>(path: string, data: unknown, success: (reply
   Post<T>(getDefaultSiteUrl(path), options);
 };
 
-export const APP_RED = '#f23622';
+const APP_RED = '#f23622';
 
 /** The title bar every window opened by a screen carries. */
 export function standardTitleBar(caption: string): windows.TitleBarStyle {

@@ -20,14 +20,6 @@ import type {
 /** Posts a path with a body (undefined: none); `success` runs only for a readable reply. */
 export type LookupPost = (path: string, body: unknown, success: (reply: unknown) => void) => void;
 
-/** Adapts the request helper of `meeting` to the lookup post. */
-export function postVia(
-  Post: (url: string, options: { data?: unknown; success?: (reply: unknown) => void }) => void,
-  siteUrl: (path: string) => string,
-): LookupPost {
-  return (path, body, success) => Post(siteUrl(path), { data: body, success });
-}
-
 export const NOTHING_CHOSEN = '请选择一项';
 export const CAPTION_PREFIX = '选择';
 
