@@ -30,7 +30,7 @@ test.describe('main screen', () => {
     await expect(tiles(app)).toHaveText(['历史轨迹']);
   });
 
-  test('admin sees three tiles and each opens its window with caption and extras', async ({ app }) => {
+  test('admin sees three tiles and each opens its window with its caption', async ({ app }) => {
     await loginAs(app, 'admin');
     await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹', '用车审批']);
     for (const [tile, id, caption] of [
@@ -41,7 +41,7 @@ test.describe('main screen', () => {
       await tiles(app).filter({ hasText: tile }).tap();
       await expect(win(app, id)).toBeVisible();
       await expect(win(app, id).locator('.van-nav-bar__title')).toHaveText(caption);
-      if (id === 'op/hisList') await expect(win(app, id)).toContainText('"terminalNum":""');
+      await expect(win(app, id)).toHaveAttribute('data-page', id);
       await app.goBack();
       await expect(win(app, id)).toHaveCount(0);
       await expect(win(app, 'main')).toBeVisible();
@@ -115,7 +115,7 @@ test.describe('password change', () => {
 });
 
 test.describe('logout', () => {
-  test('returns to the login screen with every other window closed, and back stays there', async ({ app }) => {
+  test('returns to the login screen with every other window closed, and back leaves the app', async ({ app }) => {
     await loginAs(app, 'admin');
     await openSettings(app);
     await settingWin(app).locator('.exit-btn').tap();
@@ -123,12 +123,14 @@ test.describe('logout', () => {
     await expect(win(app, 'main')).toHaveCount(0);
     await expect(settingWin(app)).toHaveCount(0);
     expect(await app.evaluate(() => localStorage.getItem('$curUser'))).toBeNull();
-    // Back from the launch screen leaves the app (as the phone's back key would) or stays on the
-    // login screen; it never brings the session's windows back.
+    // With one window left the history guard is gone: back from the launch screen leaves the app,
+    // as the phone's back key would, and coming forward again starts at the login screen.
+    await expect.poll(() => app.evaluate(() => (history.state as { fleetGuard?: boolean } | null)?.fleetGuard === true)).toBe(false);
+    const appUrl = app.url();
     await app.goBack();
-    await expect(win(app, 'main')).toHaveCount(0);
-    if (app.url().startsWith('http')) await expect(win(app, 'login')).toBeVisible();
+    await expect(app).not.toHaveURL(appUrl);
     await app.goForward();
+    await expect(app).toHaveURL(appUrl);
     await expect(win(app, 'login')).toBeVisible();
     await expect(win(app, 'main')).toHaveCount(0);
   });

@@ -5,7 +5,8 @@ import SelectDialog from '../src/common/SelectDialog.vue';
 import LookupButton from '../src/common/LookupButton.vue';
 import PickerLookup from '../src/common/PickerLookup.vue';
 import { createPickerLookupFor, createSelectDialog, type LookupPost } from '../src/common/selectDialog.ts';
-import { PICKER_LOOKUPS, SELECT_VARIANTS, type LookupKind, type ScreenName } from '../src/common/selectVariants.ts';
+import type { LookupKind } from '../src/common/selectVariants.ts';
+import { PICKER_LOOKUPS, SELECT_VARIANTS, type ScreenName } from './screenVariants.ts';
 
 interface SentRequest {
   path: string;

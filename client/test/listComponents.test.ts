@@ -73,6 +73,23 @@ describe('date field component', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['{"type":"date"}', '2018-05-07', '2019-11-23', false],
+    [undefined, '', '2019-11-23 17:45', true],
+  ])('options %s: a newly picked value is written, not the one it started from', async (options, start, written, withTime) => {
+    const onUpdate = vi.fn();
+    const wrapper = mount(DateField, { props: { modelValue: start, options, 'onUpdate:modelValue': onUpdate }, attachTo: document.body });
+    await wrapper.find('.date-field').trigger('click');
+    await nextTick();
+    wrapper.findComponent(DatePicker).vm.$emit('update:modelValue', ['2019', '11', '23']);
+    if (withTime) wrapper.findComponent(TimePicker).vm.$emit('update:modelValue', ['17', '45']);
+    await nextTick();
+    (withTime ? wrapper.findComponent(PickerGroup) : wrapper.findComponent(DatePicker)).vm.$emit('confirm', {});
+    await nextTick();
+    expect(onUpdate).toHaveBeenCalledWith(written);
+    wrapper.unmount();
+  });
+
   it('leaves the field as it was when the picker is cancelled', async () => {
     const onUpdate = vi.fn();
     const wrapper = mount(DateField, { props: { modelValue: '', options: '{"type":"date"}', 'onUpdate:modelValue': onUpdate }, attachTo: document.body });

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CurUser } from '../src/common/app.ts';
 import type { WindowOptions } from '../src/platform/windows.ts';
+import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
 import { MENU_DELAY_MS, TILES, createMainScreen, type MainScreenDeps, type TileId } from '../src/pages/mainScreen.ts';
+import MainPage from '../src/pages/main.vue';
+import { setCurUser } from '../src/common/app.ts';
+import { WINDOW_KEY } from '../src/platform/currentWindow.ts';
+import { open, resetWindows } from '../src/platform/windows.ts';
 
 interface FakeWindow {
   id: string;
@@ -166,12 +172,21 @@ describe('tiles', () => {
     expect(opened[1]![2]!.extras).toEqual({ terminalNum: '', carName: '' });
   });
 
-  it('carry captions and icons of the menu', () => {
-    expect(TILES.map((t) => [t.id, t.caption, t.icon])).toEqual([
-      ['gpsCoord', '车辆监控', 'icon-cheliangjiankong'],
-      ['gpsCoordHis', '历史轨迹', 'icon-lishiguiji'],
-      ['myApproval', '用车审批', 'icon-yongcheshenpi'],
+  it('show their captions and icons on the rendered screen, in the grid order, only those the rights allow', async () => {
+    setCurUser({ id: 1, role: [0, 0, 0, 0, 0, 1] });
+    const win = open('main', '', {}, null);
+    const wrapper = mount(MainPage, { global: { provide: { [WINDOW_KEY as symbol]: win } } });
+    const shownTiles = () => wrapper.findAll('.main-tile').filter((t) => (t.element as HTMLElement).style.display !== 'none');
+    expect(shownTiles()).toHaveLength(0);
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    await nextTick();
+    expect(shownTiles().map((t) => [t.text(), t.find('.app-icon').classes().filter((c) => c.startsWith('icon-'))])).toEqual([
+      ['车辆监控', ['icon-cheliangjiankong']],
+      ['历史轨迹', ['icon-lishiguiji']],
     ]);
+    wrapper.unmount();
+    resetWindows();
+    localStorage.clear();
   });
 });
 

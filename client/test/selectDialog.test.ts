@@ -5,15 +5,10 @@ import {
   createPickerLookupFor,
   createSelectDialog,
   fieldValues,
-  listSizes,
   type LookupPost,
 } from '../src/common/selectDialog.ts';
-import {
-  PICKER_LOOKUPS,
-  SELECT_VARIANTS,
-  type LookupKind,
-  type ScreenName,
-} from '../src/common/selectVariants.ts';
+import type { LookupKind } from '../src/common/selectVariants.ts';
+import { PICKER_LOOKUPS, SELECT_VARIANTS, type ScreenName } from './screenVariants.ts';
 
 interface SentRequest {
   path: string;
@@ -390,27 +385,6 @@ describe('add and remove buttons', () => {
     dialog.setChecked(row('李四'), true);
     dialog.done();
     expect(dialog.state.buttons).toEqual({ 用户: 'remove', 车辆: 'add' });
-  });
-});
-
-describe('list sizes', () => {
-  const metrics = { height: 640, topBar: 46, bottomBar: 50, tabs: 44 };
-  it.each([
-    ['op/hisList', { list: 594, rows: null }],
-    ['task/taskEdit', { list: 594, rows: null }],
-    ['apply/myApplyEdit', { list: 590, rows: null }],
-    ['op/opIndex', { list: 590, rows: 495 }],
-  ] as const)('%s: %j', (screen, sizes) => {
-    expect(listSizes(SELECT_VARIANTS[screen].frame, metrics)).toEqual(sizes);
-  });
-
-  it('sizes the list at each opening from the latest screen height', () => {
-    const { dialog, sent } = setup('op/opIndex');
-    dialog.resize(metrics);
-    dialog.openSelectForm('车辆');
-    dialog.resize({ ...metrics, height: 700 });
-    sent[0]!.reply(cars);
-    expect(dialog.state.sizes).toEqual({ list: 650, rows: 555 });
   });
 });
 

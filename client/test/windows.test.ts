@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as w from '../src/platform/windows.ts';
 import { Form, pullRefresh } from '../src/common/meeting.ts';
 import { createListPage } from '../src/common/listPage.ts';
 
 beforeEach(() => w.resetWindows());
+// A failed assertion must not leave the next tests on fake time.
+afterEach(() => vi.useRealTimers());
 
 describe('window ids', () => {
   it.each([
@@ -85,6 +87,18 @@ describe('reload on return', () => {
     expect(w.getWindowById('myApplyEdit')).toBeUndefined();
   });
 
+  it('names the sub-page by a function of the window, read when it goes back', () => {
+    const frame = w.open('apply/myApproval', '用车审批', {}, null);
+    const tabs = ['myApprovalSub1', 'myApprovalSub2', 'myApprovalSub3'].map((id) => w.appendSubpage(frame, id, {}, { page: 'myApprovalSub' }));
+    const edit = w.open('myApprovalEdit', '我的审批', { extras: { key: 4, state: 0 } });
+    const ids = vi.fn((win: w.AppWindow) => [`myApprovalSub${Number(win.extras.state) + 1}`]);
+    const screen = Form.reloadOnReturn(edit, ids);
+    expect(ids).not.toHaveBeenCalled();
+    screen.savedAndBack();
+    expect(ids).toHaveBeenCalledWith(edit);
+    expect(tabs.map((t) => t.generation)).toEqual([1, 0, 0]);
+  });
+
   it('goes back quietly when the list is not open', () => {
     w.open('main', '', {}, null);
     const edit = w.open('repair/repairApplyEdit', '维修申请', {});
@@ -123,7 +137,6 @@ describe('pull-to-refresh list', () => {
     expect(page.refresh.refreshing).toBe(true);
     vi.advanceTimersByTime(1);
     expect(page.refresh.refreshing).toBe(false);
-    vi.useRealTimers();
   });
 
   it('empties the list and stops the indicator when the query fails', () => {
@@ -152,5 +165,65 @@ describe('list frames', () => {
       ['apply/myApprovalSub', false, '44px'],
       ['apply/myApprovalSub', false, '44px'],
     ]);
+  });
+});
+
+describe('window life events', () => {
+  it('tells a window it was shown, hidden, reloaded and closed, its sub-pages closed with it', () => {
+    w.open('main', '', {}, null);
+    const frame = w.open('op/designated', '代驾', {});
+    const sub = w.appendSubpage(frame, 'designatedSub');
+    const seen: string[] = [];
+    w.onWindowEvent(frame, (e) => seen.push(`frame:${e}`));
+    w.onWindowEvent(sub, (e) => seen.push(`sub:${e}`));
+    w.hide(frame);
+    w.show(frame);
+    w.reload(frame);
+    w.open('op/designated', '代驾', {});
+    w.close(frame);
+    expect(seen).toEqual(['frame:hidden', 'frame:shown', 'frame:reloaded', 'frame:reloaded', 'sub:closed', 'frame:closed']);
+  });
+
+  it('tells the tabs of a group which one is shown, and the windows closed by closeAllBut', () => {
+    const frame = w.open('apply/myApproval', '', {}, null);
+    const [a, b] = ['s1', 's2'].map((id, i) => w.appendSubpage(frame, id, {}, { visible: i === 0 }));
+    const login = w.open('login', '', {});
+    const seen: string[] = [];
+    w.onWindowEvent(a!, (e) => seen.push(`a:${e}`));
+    const off = w.onWindowEvent(b!, (e) => seen.push(`b:${e}`));
+    w.showTab(frame, 's2');
+    off();
+    w.showTab(frame, 's1');
+    w.closeAllBut(login);
+    expect(seen).toEqual(['a:hidden', 'b:shown', 'a:shown', 'a:closed']);
+  });
+});
+
+describe('history guard', () => {
+  it('keeps one guard entry while two windows show; the browser back runs the top back and the guard comes back', async () => {
+    const push = vi.spyOn(history, 'pushState');
+    const goBack = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    w.bindHistory();
+    const main = w.open('main', '', {}, null);
+    expect(push).not.toHaveBeenCalled();
+    const edit = w.open('hisList', '', {});
+    const other = w.open('gpsCoordHis', '', {});
+    expect(push).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(w.getWindowById(other.id)).toBeUndefined();
+    expect(w.topWindow()).toBe(edit);
+    expect(push).toHaveBeenCalledTimes(2);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(w.topWindow()).toBe(main);
+    expect(push).toHaveBeenCalledTimes(2);
+    // Closing down to one window in code takes the guard off the history, and that pop is not a back.
+    w.open('x', '', {});
+    expect(push).toHaveBeenCalledTimes(3);
+    w.close(w.topWindow()!);
+    expect(goBack).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(w.topWindow()).toBe(main);
+    push.mockRestore();
+    goBack.mockRestore();
   });
 });

@@ -32,7 +32,6 @@ export interface LoginSettings {
 
 export interface LoginState {
   account: string;
-  token: string;
 }
 
 /** The record field and the login reply field it is taken from. */
@@ -98,7 +97,7 @@ export function setSettings(next: LoginSettings): void {
 
 /** Records that `account` is logged in, then reports success to the caller. */
 export function createState(account: string, callback: (error?: string) => void): void {
-  const state: LoginState = { account, token: `${account}-${Date.now()}` };
+  const state: LoginState = { account };
   setItem(STATE_KEY, JSON.stringify(state));
   callback();
 }

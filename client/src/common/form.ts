@@ -1,25 +1,115 @@
-/** Forms are data: each edit screen declares its fields in a table like this. */
-export type Control = 'text' | 'password' | 'number' | 'hidden' | 'textarea' | 'date' | 'datetime' | 'readonly';
+/**
+ * Forms are data: each edit screen declares its fields as a table (name, label, control, required
+ * message, placeholder, start value), rendered by DataForm.vue. The rules below read and write that
+ * model the way every screen expects: page order, hidden inputs included, values as texts.
+ */
+import type { LookupKind, PickerTextKey } from './selectVariants.ts';
 
-export interface FormField {
+interface FieldBase {
   /** The JSON key of the field's value; fields without a name are not exchanged. */
   name?: string;
   label?: string;
-  control: Control;
   /** The required message; a field with one is required. */
   required?: string;
   placeholder?: string;
   /** The field's text. */
   value: string;
-  /** Hidden fields are part of the form but not drawn. */
+  /** Part of the form but not drawn. */
   hidden?: boolean;
+  /** Drawn, but not typed into. */
   readonly?: boolean;
 }
+
+/** Where a picker row's entries come from and which hidden field takes the chosen entry's id. */
+export interface PickerSource {
+  path: string;
+  textKey: PickerTextKey;
+  idField: string;
+}
+
+/** What the field is, and what it needs to be drawn. */
+export type FieldControl =
+  | { control: 'text' | 'password' | 'number' | 'hidden' | 'readonly' | 'textarea' | 'date' | 'datetime' }
+  /** A telephone number: the phone's dial pad. */
+  | { control: 'tel' }
+  /** A number box with "-" and "+"; its own minimum (Vant's default of 1 is never assumed). */
+  | { control: 'stepper'; min: number; step?: number; max?: number }
+  /** An on/off switch whose value is the text `on` or `off` ("1" and "0" unless told). */
+  | { control: 'switch'; on?: string; off?: string }
+  /** A read-only text with "选择" that opens a pop-up list of the lookup's entries. */
+  | { control: 'picker'; source: PickerSource }
+  /** A text with "+" / "-" of the screen's selection dialog; what "-" writes is the screen's variant. */
+  | { control: 'lookup'; kind: LookupKind; multiline?: boolean }
+  /** A row of stars under captions, exactly one filled: the value is its position "1", "2"… */
+  | { control: 'rating'; captions: readonly string[] };
+
+export type FormField = FieldBase & FieldControl;
 
 export interface FormModel {
   fields: FormField[];
 }
 
-export function field(def: Omit<FormField, 'value'> & { value?: string }): FormField {
-  return { ...def, value: def.value ?? '' };
+type Distribute<F> = F extends FormField ? Omit<F, 'value'> & { value?: string } : never;
+/** A field as a screen's table writes it: the start value may be left out (empty). */
+export type FieldDef = Distribute<FormField>;
+
+export function field(def: FieldDef): FormField {
+  return { ...def, value: def.value ?? '' } as FormField;
+}
+
+/** Multi-line fields are exchanged with the server but never checked. */
+export function isMultiLine(f: FormField): boolean {
+  return f.control === 'textarea' || (f.control === 'lookup' && f.multiline === true);
+}
+
+/** The single-line text inputs: what `valid` checks and `clear` empties. A switch or a star row holds a choice, not a text. */
+export function isSingleLine(f: FormField): boolean {
+  return !isMultiLine(f) && f.control !== 'switch' && f.control !== 'rating';
+}
+
+export function isHidden(f: FormField): boolean {
+  return f.hidden === true || f.control === 'hidden';
+}
+
+function fieldsOf(container: FormModel | FormField[]): FormField[] {
+  return Array.isArray(container) ? container : container.fields;
+}
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** Checks the required single-line inputs in page order, hidden ones included; one toast lists what is missing. */
+export function valid(container: FormModel | FormField[], show: (message: string) => void): boolean {
+  let report = '';
+  for (const f of fieldsOf(container)) {
+    if (!isSingleLine(f) || !f.required) continue;
+    if (asText(f.value).trim() === '') report += `${f.required}\n`;
+  }
+  if (report === '') return true;
+  show(report);
+  return false;
+}
+
+/** Fills named fields from the record's fields of the same name; a null value empties the field. */
+export function loadControllVal(container: FormModel | FormField[], record: Record<string, unknown>): void {
+  for (const f of fieldsOf(container)) {
+    if (!f.name || !Object.prototype.hasOwnProperty.call(record, f.name)) continue;
+    f.value = asText(record[f.name]);
+  }
+}
+
+/** The named fields' texts by name; a later field of the same name wins. */
+export function serial(container: FormModel | FormField[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of fieldsOf(container)) if (f.name) out[f.name] = asText(f.value);
+  return out;
+}
+
+/** Empties every single-line input, hidden ones included. */
+export function clear(container: FormModel | FormField[]): void {
+  for (const f of fieldsOf(container)) if (isSingleLine(f)) f.value = '';
+}
+
+/** The field of that name, for a screen that shows or reads one field by itself. */
+export function fieldNamed(container: FormModel | FormField[], name: string): FormField | undefined {
+  return fieldsOf(container).find((f) => f.name === name);
 }

@@ -5,9 +5,9 @@
  */
 import { reactive } from 'vue';
 import type { CurUser } from './app.ts';
-import { pullRefresh, type RefreshState } from './meeting.ts';
+import { pullRefresh, type RefreshState } from './pullRefresh.ts';
 import type { PostFn } from './request.ts';
-import { appendSubpage, type AppWindow } from '../platform/windows.ts';
+import { appendSubpage, type AppWindow, type Extras } from '../platform/windows.ts';
 
 export const REFRESH_HOLD_MS = 1000;
 
@@ -65,6 +65,13 @@ export function createListPage<Row>(query: ListQuery<Row>, deps: ListDeps): List
  * the page lies in the frame's folder and covers the frame below its title bar. Several ids make a
  * tab group of one page, shown one at a time; the first is shown.
  */
-export function declareSubpages(frame: AppWindow, ids: string[], options: { page?: string; top?: string } = {}): AppWindow[] {
-  return ids.map((id, i) => appendSubpage(frame, id, { top: options.top ?? '0', bottom: '0' }, { page: options.page ?? id, visible: i === 0 }));
+export function declareSubpages(
+  frame: AppWindow,
+  subpages: ReadonlyArray<string | { id: string; extras?: Extras }>,
+  options: { page?: string; top?: string } = {},
+): AppWindow[] {
+  return subpages.map((sub, i) => {
+    const { id, extras } = typeof sub === 'string' ? { id: sub, extras: undefined } : sub;
+    return appendSubpage(frame, id, { top: options.top ?? '0', bottom: '0' }, { page: options.page ?? id, visible: i === 0, ...(extras ? { extras } : {}) });
+  });
 }

@@ -1,16 +1,19 @@
 /**
  * The helper module every screen uses: server requests, window opening, data-driven forms and
- * pull-to-refresh lists.
+ * pull-to-refresh lists. This is the one module that builds the real `Post`; the form, list and
+ * screen skeletons (form.ts, listPage.ts, editScreen.ts, listScreen.ts) never import it, so a test
+ * or a screen module can use them with a fake request.
  */
-import { reactive } from 'vue';
 import { settings } from '../settings.ts';
 import { alert, toast } from '../platform/dialogs.ts';
 import * as windows from '../platform/windows.ts';
 import { createPost, siteUrl, type PostFn, type PostOptions } from './request.ts';
-import type { FormField, FormModel } from './form.ts';
+import { clear, loadControllVal, serial, valid, type FormField, type FormModel } from './form.ts';
+import { reloadOnReturn, type ReturnFlag } from './reloadOnReturn.ts';
 
-export type { PostOptions } from './request.ts';
 export { IndexedList } from './indexedList.ts';
+export { pullRefresh, PULL_DISTANCE, PULL_TEXTS, type RefreshState } from './pullRefresh.ts';
+export { readKey, NEW_KEY, BAD_KEY_TOAST, type KeyState } from './editScreen.ts';
 
 export function getDefaultSiteUrl(path: string): string {
   return siteUrl(settings.baseAddress, path);
@@ -32,7 +35,7 @@ export const postPath: PostFn = <T>(path: string, data: unknown, success: (reply
   Post<T>(getDefaultSiteUrl(path), options);
 };
 
-export const APP_RED = '#f23622';
+const APP_RED = '#f23622';
 
 /** The title bar every window opened by a screen carries. */
 export function standardTitleBar(caption: string): windows.TitleBarStyle {
@@ -45,28 +48,6 @@ export function standardTitleBar(caption: string): windows.TitleBarStyle {
     progress: { color: '#00FF00', height: '2px' },
     splitLine: { color: '#CCCCCC', height: '1px' },
   };
-}
-
-function singleLine(field: FormField): boolean {
-  return field.control !== 'textarea';
-}
-
-function fieldsOf(container: FormModel | FormField[]): FormField[] {
-  return Array.isArray(container) ? container : container.fields;
-}
-
-export const NEW_KEY = -1;
-export const BAD_KEY_TOAST = '传递参数错误';
-
-/** What the extras `key` of an edit screen says. */
-export type KeyState = { kind: 'new' } | { kind: 'record'; key: string | number } | { kind: 'invalid' };
-
-export function readKey(extras: windows.Extras): KeyState {
-  const key = extras.key;
-  if (key === -1 || key === '-1') return { kind: 'new' };
-  if (key === undefined || key === null || key === '' || key === 0 || key === '0') return { kind: 'invalid' };
-  if (typeof key === 'number' || typeof key === 'string') return { kind: 'record', key };
-  return { kind: 'invalid' };
 }
 
 export const Form = {
@@ -83,105 +64,28 @@ export const Form = {
 
   /** Checks the required single-line inputs in page order; one toast lists what is missing. */
   valid(container: FormModel | FormField[], show: (message: string) => void = toast): boolean {
-    let report = '';
-    for (const field of fieldsOf(container)) {
-      if (!singleLine(field) || !field.required) continue;
-      const value = field.value;
-      if (value === undefined || value === null || String(value).trim() === '') report += `${field.required}\n`;
-    }
-    if (report === '') return true;
-    show(report);
-    return false;
+    return valid(container, show);
   },
-
-  /** Fills named fields from the record's fields of the same name; a null value empties the field. */
-  loadControllVal(container: FormModel | FormField[], record: Record<string, unknown>): void {
-    for (const field of fieldsOf(container)) {
-      if (!field.name || !Object.prototype.hasOwnProperty.call(record, field.name)) continue;
-      const value = record[field.name];
-      field.value = value === null || value === undefined ? '' : String(value);
-    }
-  },
-
-  /** The named fields' texts by name; a later field of the same name wins. */
-  serial(container: FormModel | FormField[]): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const field of fieldsOf(container)) {
-      if (field.name) out[field.name] = field.value === undefined || field.value === null ? '' : String(field.value);
-    }
-    return out;
-  },
-
-  /** Empties every single-line input, hidden ones included. */
-  clear(container: FormModel | FormField[]): void {
-    for (const field of fieldsOf(container)) if (singleLine(field)) field.value = '';
-  },
+  loadControllVal,
+  serial,
+  clear,
 
   /**
-   * An edit screen's saved flag: when set, going back reloads the list sub-pages named, then the
-   * back proceeds as usual.
+   * An edit screen's saved flag: when set, going back reloads the list sub-pages named (or named
+   * by a function of the window), then the back proceeds as usual.
    */
-  reloadOnReturn(win: windows.AppWindow, subPageIds: string[] | ((win: windows.AppWindow) => string[])) {
-    const flag = { saved: false };
-    const goBack = () => {
-      if (flag.saved) {
-        const ids = typeof subPageIds === 'function' ? subPageIds(win) : subPageIds;
-        for (const id of ids) {
+  reloadOnReturn(win: windows.AppWindow, subPageIds: string[] | ((win: windows.AppWindow) => string[])): ReturnFlag {
+    return reloadOnReturn(
+      {
+        setBackHandler: (handler) => windows.setBackHandler(win, handler),
+        defaultBack: () => windows.defaultBack(win),
+        reload: (id) => {
           const sub = windows.getWindowById(id);
           if (sub) windows.reload(sub);
-        }
-        flag.saved = false;
-      }
-      windows.defaultBack(win);
-    };
-    windows.setBackHandler(win, goBack);
-    return {
-      flag,
-      /** Marks a change on the server and goes back. */
-      savedAndBack(message?: string, show: (m: string) => void = toast) {
-        flag.saved = true;
-        if (message) show(message);
-        goBack();
+          return !!sub;
+        },
       },
-      goBack,
-    };
+      typeof subPageIds === 'function' ? () => subPageIds(win) : subPageIds,
+    );
   },
 };
-
-export const PULL_DISTANCE = 50;
-export const PULL_TEXTS = {
-  pulling: '下拉可以刷新',
-  loosing: '释放立即刷新',
-  loading: '正在刷新...',
-} as const;
-
-/** The state a pull-to-refresh list binds to. */
-export interface RefreshState {
-  refreshing: boolean;
-  readonly distance: number;
-  readonly texts: typeof PULL_TEXTS;
-  /** Called by the list for every pull. */
-  pull(): void;
-  end(): void;
-}
-
-/**
- * Sets up a pull-to-refresh list: the handler runs for every pull and once at once; it ends
- * the refresh state itself through `end`.
- */
-export function pullRefresh(handler: (state: RefreshState) => void): RefreshState {
-  const state: RefreshState = reactive({
-    refreshing: true,
-    distance: PULL_DISTANCE,
-    texts: PULL_TEXTS,
-    pull() {
-      state.refreshing = true;
-      handler(state);
-    },
-    end() {
-      state.refreshing = false;
-    },
-  });
-  handler(state);
-  return state;
-}

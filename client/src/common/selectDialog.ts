@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { DONE_TEXT, checkedRows, createIndexedList, first, itemRows, type IndexedListModel, type ItemRow } from './indexedList.ts';
 import type {
-  DialogFrame,
   DialogUser,
   DialogVariant,
   FieldFill,
@@ -21,46 +20,10 @@ import type {
 /** Posts a path with a body (undefined: none); `success` runs only for a readable reply. */
 export type LookupPost = (path: string, body: unknown, success: (reply: unknown) => void) => void;
 
-/** Adapts the request helper of `meeting` to the lookup post. */
-export function postVia(
-  Post: (url: string, options: { data?: unknown; success?: (reply: unknown) => void }) => void,
-  siteUrl: (path: string) => string,
-): LookupPost {
-  return (path, body, success) => Post(siteUrl(path), { data: body, success });
-}
-
 export const NOTHING_CHOSEN = '请选择一项';
 export const CAPTION_PREFIX = '选择';
 
 export type AddRemove = 'add' | 'remove';
-
-export interface ScreenMetrics {
-  height: number;
-  topBar: number;
-  bottomBar: number;
-  tabs: number;
-}
-
-/** Heights in pixels: the list area, and for the live map the rows area inside it. */
-export interface ListSizes {
-  list: number;
-  rows: number | null;
-}
-
-/** Height of the live map's plate search row, which sits between the tabs and the rows. */
-export const PLATE_ROW_HEIGHT = 51;
-
-/**
- * The list fills the screen below the dialog's top bar, or above its bottom Done bar, so the
- * rows scroll inside the dialog and none hides behind a bar.
- */
-export function listSizes(frame: DialogFrame, metrics: ScreenMetrics): ListSizes {
-  const clamp = (value: number) => Math.max(0, value);
-  if (frame.bar === 'top') return { list: clamp(metrics.height - metrics.topBar), rows: null };
-  const list = clamp(metrics.height - metrics.bottomBar);
-  if (frame.tabs) return { list, rows: clamp(list - metrics.tabs - PLATE_ROW_HEIGHT) };
-  return { list, rows: null };
-}
 
 export interface SelectDialogState {
   /** The open lookup kind; empty while closed or after cancel. */
@@ -77,7 +40,6 @@ export interface SelectDialogState {
   activeTab: number;
   list: IndexedListModel;
   buttons: Partial<Record<LookupKind, AddRemove>>;
-  sizes: ListSizes;
 }
 
 export interface SelectDialogDeps {
@@ -106,7 +68,6 @@ export interface SelectDialogController {
   removeChoice(kind: LookupKind): void;
   /** Shows "-" (true) or "+" (false) beside a kind's fields, e.g. for a record opened with a choice in it. */
   showRemove(kind: LookupKind, shown: boolean): void;
-  resize(metrics: ScreenMetrics): void;
 }
 
 function asText(value: unknown): string {
@@ -157,10 +118,8 @@ export function createSelectDialog(variant: DialogVariant, deps: SelectDialogDep
     activeTab: 0,
     list: createIndexedList(),
     buttons,
-    sizes: { list: 0, rows: null },
   }) as SelectDialogState;
 
-  let metrics: ScreenMetrics = { height: 0, topBar: 0, bottomBar: 0, tabs: 0 };
   let wired = false;
   // Replies may come back in any order; one older than the rows already shown would put
   // the rows of one kind under another, so it is dropped.
@@ -205,7 +164,6 @@ export function createSelectDialog(variant: DialogVariant, deps: SelectDialogDep
 
     initOpenSelectForm(caption, several) {
       state.caption = CAPTION_PREFIX + caption;
-      state.sizes = listSizes(variant.frame, metrics);
       state.list.search = '';
       state.several = several === true;
     },
@@ -273,11 +231,6 @@ export function createSelectDialog(variant: DialogVariant, deps: SelectDialogDep
 
     showRemove(kind, shownRemove) {
       if (variant.addRemove && kindVariant(kind)) state.buttons[kind] = shownRemove ? 'remove' : 'add';
-    },
-
-    resize(next) {
-      metrics = { ...next };
-      state.sizes = listSizes(variant.frame, metrics);
     },
   };
   return controller;

@@ -1,19 +1,10 @@
-import {
-  CAR_STATE_SELECT_PATH,
-  GET_CAR_PATH,
-  GET_CAR_TYPE_PATH,
-  GET_DEPT_PATH,
-  GET_PARKING_LOT_PATH,
-  GET_REPAIR_ITEM_PATH,
-  GET_SELECT_PATH,
-  GET_USER_PATH,
-  GET_VEHICLE_TYPE_PATH,
-} from '../../../protocol/select.ts';
+import { GET_CAR_PATH, GET_DEPT_PATH, GET_USER_PATH } from '../../../protocol/select.ts';
 
 /**
- * Every screen's selection dialog as data: which lookup kinds it offers, what it posts,
- * how many rows may be ticked, how the dialog is framed and which fields a choice fills.
- * The dialog controller (selectDialog.ts) and SelectDialog.vue read nothing else.
+ * The shape of a screen's selection dialog as data: which lookup kinds it offers, what it posts,
+ * how many rows may be ticked, how the dialog is framed and which fields a choice fills. Each
+ * screen declares its own beside it; the dialog controller (selectDialog.ts) and SelectDialog.vue
+ * read nothing else.
  */
 
 export type LookupKind = '车辆' | '用户' | '部门';
@@ -71,7 +62,6 @@ export type DialogFrame =
   | { bar: 'bottom'; indexBar: boolean; tabs?: readonly StateTab[] };
 
 export interface DialogVariant {
-  screen: ScreenName;
   /** Text of the control that opens the dialog ("+" beside each field, or a named button). */
   opener: string;
   kinds: readonly KindVariant[];
@@ -82,177 +72,44 @@ export interface DialogVariant {
   addRemove: boolean;
 }
 
-export type ScreenName =
-  | 'op/hisList'
-  | 'op/police'
-  | 'op/opIndex'
-  | 'apply/myApplyEdit'
-  | 'insurance/insuranceEdit'
-  | 'repair/repairApplyEdit'
-  | 'task/taskEdit';
-
 export const CAR_EXTRAS = ['driverId', 'driver'] as const;
 
-export const STATE_TABS: readonly StateTab[] = [
-  { title: '全部', code: 0 },
-  { title: '在线', code: 1 },
-  { title: '离线', code: 3 },
-  { title: '报警', code: 2 },
-];
+export const byDeptId: BodyBuilder = (user) => ({ deptId: user?.sysDepartmentId });
+export const bySysDepartmentId: BodyBuilder = (user) => ({ sysDepartmentId: user?.sysDepartmentId });
+export const noBody: BodyBuilder = () => undefined;
 
-const byDeptId: BodyBuilder = (user) => ({ deptId: user?.sysDepartmentId });
-const bySysDepartmentId: BodyBuilder = (user) => ({ sysDepartmentId: user?.sysDepartmentId });
-const noBody: BodyBuilder = () => undefined;
-const byCarState: BodyBuilder = (_user, context) => ({ arg1: context.stateCode, arg2: context.plate });
-const byPlate: BodyBuilder = (_user, context) => ({ licensePlate: context.plate });
+/** The dialog's frame with Cancel and Done in a bar at the top. */
+export const topBar = (indexBar: boolean): DialogFrame => ({ bar: 'top', indexBar });
 
-const topBar = (indexBar: boolean): DialogFrame => ({ bar: 'top', indexBar });
+type KindRest = Partial<KindVariant> & Pick<KindVariant, 'body' | 'fills' | 'cleared'>;
 
-function car(rest: Partial<KindVariant> & Pick<KindVariant, 'body' | 'fills' | 'cleared'>): KindVariant {
+/** The car lookup: one car by default, each row carrying its regular driver. */
+export function carLookup(rest: KindRest): KindVariant {
   return { kind: '车辆', path: GET_CAR_PATH, several: false, extras: CAR_EXTRAS, search: 'list', ...rest };
 }
 
-const historyCar = car({ body: byDeptId, fills: [{ field: 'carName', from: 'name' }], cleared: { carName: '' } });
+export function userLookup(rest: KindRest): KindVariant {
+  return { kind: '用户', path: GET_USER_PATH, several: false, extras: [], search: 'list', ...rest };
+}
 
-export const SELECT_VARIANTS: Readonly<Record<ScreenName, DialogVariant>> = {
-  'op/hisList': {
-    screen: 'op/hisList',
+export function departmentLookup(rest: KindRest): KindVariant {
+  return { kind: '部门', path: GET_DEPT_PATH, several: false, extras: [], search: 'list', ...rest };
+}
+
+/** The one-car dialog of the history and alarm screens: "选择" writes the plate into `carName`. */
+export function plateDialog(): DialogVariant {
+  return {
     opener: '选择',
-    kinds: [historyCar],
+    kinds: [carLookup({ body: byDeptId, fills: [{ field: 'carName', from: 'name' }], cleared: { carName: '' } })],
     frame: topBar(false),
     firstOnly: true,
     addRemove: false,
-  },
-  'op/police': {
-    screen: 'op/police',
-    opener: '选择',
-    kinds: [historyCar],
-    frame: topBar(false),
-    firstOnly: true,
-    addRemove: false,
-  },
-  'op/opIndex': {
-    screen: 'op/opIndex',
-    opener: '选择车辆',
-    kinds: [
-      car({
-        path: CAR_STATE_SELECT_PATH,
-        body: byCarState,
-        several: true,
-        search: 'plate',
-        plateSearch: { path: CAR_STATE_SELECT_PATH, body: byCarState },
-        // The map itself reacts to the choice; no form field is written.
-        fills: [],
-        cleared: {},
-      }),
-    ],
-    frame: { bar: 'bottom', indexBar: true, tabs: STATE_TABS },
-    firstOnly: false,
-    addRemove: false,
-  },
-  'apply/myApplyEdit': {
-    screen: 'apply/myApplyEdit',
-    opener: '+',
-    kinds: [
-      {
-        kind: '用户',
-        path: GET_USER_PATH,
-        body: bySysDepartmentId,
-        several: false,
-        extras: [],
-        search: 'list',
-        fills: [
-          { field: 'recordPerId', from: 'id' },
-          { field: 'recordPer', from: 'name' },
-        ],
-        cleared: { recordPerId: '', recordPer: '' },
-      },
-      car({
-        body: bySysDepartmentId,
-        several: true,
-        search: 'plate',
-        plateSearch: { path: GET_SELECT_PATH, body: byPlate },
-        fills: [{ field: 'useCar', from: 'names' }],
-        cleared: { useCar: '' },
-      }),
-    ],
-    frame: { bar: 'bottom', indexBar: true },
-    firstOnly: false,
-    addRemove: true,
-  },
-  'insurance/insuranceEdit': {
-    screen: 'insurance/insuranceEdit',
-    opener: '+',
-    kinds: [
-      car({
-        body: bySysDepartmentId,
-        fills: [
-          { field: 'carId', from: 'id' },
-          { field: 'carName', from: 'name' },
-        ],
-        // "-1" is the id of "no vehicle", which makes the save step ask for one again.
-        cleared: { carName: '', carId: '-1' },
-      }),
-    ],
-    frame: topBar(true),
-    firstOnly: false,
-    addRemove: true,
-  },
-  'repair/repairApplyEdit': {
-    screen: 'repair/repairApplyEdit',
-    opener: '+',
-    kinds: [
-      car({
-        body: bySysDepartmentId,
-        fills: [
-          { field: 'carId', from: 'id' },
-          { field: 'licensePlate', from: 'name' },
-        ],
-        cleared: { licensePlate: '', carId: '' },
-      }),
-      {
-        kind: '部门',
-        path: GET_DEPT_PATH,
-        body: bySysDepartmentId,
-        several: false,
-        extras: [],
-        search: 'list',
-        fills: [
-          { field: 'sysDepartmentId', from: 'id' },
-          { field: 'manager', from: 'name' },
-        ],
-        cleared: { manager: '', sysDepartmentId: '' },
-      },
-    ],
-    frame: topBar(true),
-    firstOnly: false,
-    addRemove: true,
-  },
-  'task/taskEdit': {
-    screen: 'task/taskEdit',
-    opener: '+',
-    kinds: [
-      car({
-        body: noBody,
-        fills: [
-          { field: 'carId', from: 'id' },
-          { field: 'carNo', from: 'name' },
-          { field: 'driverId', from: 'driverId' },
-          { field: 'driver', from: 'driver' },
-        ],
-        cleared: { carId: '', carNo: '', driverId: '', driver: '' },
-      }),
-    ],
-    frame: topBar(true),
-    firstOnly: true,
-    addRemove: true,
-  },
-};
+  };
+}
 
 export type PickerTextKey = 'name' | 'parkName';
 
 export interface PickerLookupDef {
-  screen: string;
   /** Label of the form row whose "选择" button opens the picker. */
   row: string;
   path: string;
@@ -261,43 +118,4 @@ export interface PickerLookupDef {
   nameField: string;
   /** The hidden field that takes the entry's id. */
   idField: string;
-}
-
-export const PICKER_LOOKUPS: readonly PickerLookupDef[] = [
-  {
-    screen: 'apply/myApplyEdit',
-    row: '车辆类型',
-    path: GET_CAR_TYPE_PATH,
-    textKey: 'name',
-    nameField: 'carTypeName',
-    idField: 'carTypeId',
-  },
-  {
-    screen: 'apply/myApplyEdit',
-    row: '用车类型',
-    path: GET_VEHICLE_TYPE_PATH,
-    textKey: 'name',
-    nameField: 'vehicleTypeName',
-    idField: 'vehicleTypeId',
-  },
-  {
-    screen: 'repair/repairApplyEdit',
-    row: '维修项目',
-    path: GET_REPAIR_ITEM_PATH,
-    textKey: 'name',
-    nameField: 'repairItemName',
-    idField: 'repairItemId',
-  },
-  {
-    screen: 'mytask/myTaskEdit',
-    row: '停车场',
-    path: GET_PARKING_LOT_PATH,
-    textKey: 'parkName',
-    nameField: 'parkingLotName',
-    idField: 'parkingLotId',
-  },
-];
-
-export function pickerLookupsOf(screen: string): PickerLookupDef[] {
-  return PICKER_LOOKUPS.filter((lookupDef) => lookupDef.screen === screen);
 }

@@ -57,6 +57,37 @@ export interface AppWindow {
 
 let rankCounter = 0;
 
+/** What happens to a window that its screen may want to know. */
+export type WindowEvent = 'shown' | 'hidden' | 'closed' | 'reloaded';
+export type WindowListener = (event: WindowEvent) => void;
+
+// Listeners live beside the windows rather than on them, so the reactive window records stay plain data.
+const listeners = new WeakMap<AppWindow, Set<WindowListener>>();
+
+/** Tells `listener` of the window's life events until the returned function is called. */
+export function onWindowEvent(win: AppWindow, listener: WindowListener): () => void {
+  let set = listeners.get(win);
+  if (!set) listeners.set(win, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+function emit(win: AppWindow, event: WindowEvent): void {
+  for (const listener of [...(listeners.get(win) ?? [])]) listener(event);
+}
+
+function setVisible(win: AppWindow, visible: boolean): void {
+  if (win.visible === visible) return;
+  win.visible = visible;
+  emit(win, visible ? 'shown' : 'hidden');
+}
+
+function closed(win: AppWindow): void {
+  for (const child of win.children) closed(child);
+  emit(win, 'closed');
+  listeners.delete(win);
+}
+
 const state = reactive({ windows: [] as AppWindow[] });
 
 /** Top-level windows in stack order, bottom first. */
@@ -124,7 +155,7 @@ function visibleCount(): number {
 function raise(win: AppWindow, animation?: Animation): void {
   if (animation) win.animation = animation;
   win.rank = ++rankCounter;
-  win.visible = true;
+  setVisible(win, true);
   syncHistory();
 }
 
@@ -148,7 +179,7 @@ export function open(id: string, caption: string, options: WindowOptions = {}, o
     found.caption = caption;
     found.extras = markRaw({ ...(options.extras ?? {}) });
     if (options.titleBar !== undefined) found.titleBar = options.titleBar;
-    found.generation++;
+    reload(found);
     raise(found, options.animation);
     return found;
   }
@@ -159,14 +190,14 @@ export function open(id: string, caption: string, options: WindowOptions = {}, o
 
 export function show(win: AppWindow, animation?: Animation): void {
   if (win.parent) {
-    win.visible = true;
+    setVisible(win, true);
     return;
   }
   raise(win, animation);
 }
 
 export function hide(win: AppWindow): void {
-  win.visible = false;
+  setVisible(win, false);
   if (!win.parent) syncHistory();
 }
 
@@ -174,19 +205,24 @@ export function hide(win: AppWindow): void {
 export function close(win: AppWindow): void {
   const list = win.parent ? win.parent.children : state.windows;
   const at = list.indexOf(win);
-  if (at >= 0) list.splice(at, 1);
+  if (at < 0) return;
+  list.splice(at, 1);
+  closed(win);
   if (!win.parent) syncHistory();
 }
 
 /** Closes every top-level window but the one given. */
 export function closeAllBut(keep: AppWindow): void {
+  const gone = state.windows.filter((w) => w !== keep);
   state.windows.splice(0, state.windows.length, ...state.windows.filter((w) => w === keep));
+  for (const win of gone) closed(win);
   syncHistory();
 }
 
 /** Restarts the window's page; its start-up runs again. */
 export function reload(win: AppWindow): void {
   win.generation++;
+  emit(win, 'reloaded');
 }
 
 /**
@@ -205,7 +241,7 @@ export function appendSubpage(frame: AppWindow, id: string, style: SubPageStyle 
 
 /** Shows one sub-page of a tab group and hides its siblings. */
 export function showTab(frame: AppWindow, id: string): void {
-  for (const child of frame.children) child.visible = child.id === id;
+  for (const child of frame.children) setVisible(child, child.id === id);
 }
 
 /** Sets the action for the back button, the back key and the browser's back on this window. */

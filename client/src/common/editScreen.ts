@@ -1,0 +1,245 @@
+/**
+ * The edit-screen skeleton: what every edit and view screen does the same way, so that a screen
+ * is its field table, its requests and its texts. In order: the extras key (-1 new, missing/empty/0
+ * → "传递参数错误" and back), the fill from the extras or from a read by key, the buttons by state,
+ * the required check, the body from the form plus the user's fields, the post, the success toast
+ * or the refusal's message, the "moved on" refusals that also go back, and reload on return.
+ */
+import { reactive } from 'vue';
+import type { CurUser } from './app.ts';
+import { field, isHidden, loadControllVal, serial, valid, type FieldDef, type FormField, type FormModel } from './form.ts';
+import { reloadOnReturn, type ReturnFlag } from './reloadOnReturn.ts';
+import type { Extras, ScreenContext } from './screen.ts';
+import { createPickerLookup, createSelectDialog, type LookupPost, type PickerLookup, type SelectDialogController } from './selectDialog.ts';
+import type { DialogVariant } from './selectVariants.ts';
+
+export const NEW_KEY = -1;
+export const BAD_KEY_TOAST = '传递参数错误';
+export const SUCCESS_CODE = 'success';
+
+/** What the extras `key` of an edit screen says. */
+export type KeyState = { kind: 'new' } | { kind: 'record'; key: string | number } | { kind: 'invalid' };
+
+export function readKey(extras: Extras): KeyState {
+  const key = extras.key;
+  if (key === -1 || key === '-1') return { kind: 'new' };
+  if (key === undefined || key === null || key === '' || key === 0 || key === '0') return { kind: 'invalid' };
+  if (typeof key === 'number' || typeof key === 'string') return { kind: 'record', key };
+  return { kind: 'invalid' };
+}
+
+/** The reply envelope of single-record reads and writes. */
+export interface Envelope {
+  code?: unknown;
+  message?: unknown;
+  data?: unknown;
+}
+
+export function isSuccess(reply: unknown): reply is Envelope {
+  return reply !== null && typeof reply === 'object' && (reply as Envelope).code === SUCCESS_CODE;
+}
+
+export function replyMessage(reply: unknown): string {
+  const message = reply !== null && typeof reply === 'object' ? (reply as Envelope).message : undefined;
+  return message === null || message === undefined ? '' : String(message);
+}
+
+/** A record's state is one of these numbers, sent as a number or as its text. */
+export function stateIs(record: Record<string, unknown> | null | undefined, state: number): boolean {
+  const value = record?.state;
+  return value === state || value === String(state);
+}
+
+export type EditMode = 'new' | 'record' | 'invalid';
+
+/** What decides the buttons: new or existing, and the record as opened or read (null until read). */
+export interface EditView {
+  mode: EditMode;
+  record: Record<string, unknown> | null;
+}
+
+export type BodyFn = (values: Record<string, string>, user: CurUser, view: EditView) => unknown;
+
+/** The form's named fields plus the user's fields the request carries. */
+export function formBody(userFields: (user: CurUser) => Record<string, unknown> = () => ({})): BodyFn {
+  return (values, user) => ({ ...values, ...userFields(user) });
+}
+
+/** Only the record's id, from the form's `id` field. */
+export const idBody: BodyFn = (values) => ({ id: values.id ?? '' });
+
+export interface EditAction {
+  /** The button's text. */
+  text: string;
+  /** Whether the button shows, by mode and record. */
+  shown(view: EditView): boolean;
+  path: string;
+  body: BodyFn;
+  /** Runs the required check of the form first. */
+  check?: boolean;
+  /** A further check after the required one; a text returned is toasted and stops the action. */
+  guard?: (values: Record<string, string>, view: EditView) => string | null | undefined;
+  /** Asked before posting; a cancel stops the action. */
+  confirm?: string;
+  /** The toast of a success: a fixed text, texts taken from the reply, or none. */
+  successToast?: string | ((reply: Envelope) => string | readonly string[] | undefined);
+  /** Refusals that tell that the record has moved on: shown, then the saved flag and back as after a success. */
+  movedOn?: readonly string[];
+  /** A success that stays on the screen (the driver's start) instead of going back. */
+  stays?: boolean;
+  /** Runs after a success, before the screen goes back (or instead, for `stays`). */
+  after?: (reply: Envelope, screen: EditScreen) => void;
+}
+
+export interface EditScreenDef<A extends string = string> {
+  /** The field table, in screen order; a fresh model is made per window. */
+  fields: readonly FieldDef[];
+  /** Reads an existing record by key (its envelope's `data` fills the form); without it, the extras are the record. */
+  read?: { path: string; body?: (key: string | number) => unknown };
+  /** Fills a new record from the user (the user's own department). */
+  fillNew?: (form: FormModel, user: CurUser, extras: Extras) => void;
+  actions: Record<A, EditAction>;
+  /** The list sub-pages reloaded on return, or a function of what the screen shows (the approval tab of the record's state). */
+  reloads?: readonly string[] | ((view: EditView, extras: Extras) => readonly string[]);
+  /** Runs when the screen goes back after a change, before the reload. */
+  onSavedReturn?: (ctx: ScreenContext) => void;
+  /** The screen's selection dialog, for its lookup rows. */
+  dialog?: DialogVariant;
+}
+
+export interface EditScreen<A extends string = string> {
+  readonly form: FormModel;
+  readonly view: EditView;
+  /** The buttons' visibility by action name. */
+  readonly buttons: Record<A, boolean>;
+  readonly actions: Record<A, EditAction>;
+  readonly dialog: SelectDialogController | null;
+  /** The picker rows' lookups by field name. */
+  readonly pickers: Record<string, PickerLookup>;
+  readonly saved: ReturnFlag;
+  /** The key rule and the fill; the page calls it once it is mounted. */
+  start(): void;
+  /** Runs an action as its button does. */
+  run(name: A): Promise<void>;
+  /** Writes texts into fields by name (a choice, a picker). */
+  write(values: Record<string, unknown>): void;
+  /** Re-reads the buttons after the view changed. */
+  refreshButtons(): void;
+}
+
+export function lookupPost(ctx: ScreenContext): LookupPost {
+  return (path, body, success) => ctx.post<unknown>(path, body, success);
+}
+
+export function createEditScreen<A extends string>(ctx: ScreenContext, def: EditScreenDef<A>): EditScreen<A> {
+  const form: FormModel = reactive({ fields: def.fields.map((f) => field(f)) }) as FormModel;
+  const view: EditView = reactive({ mode: 'new', record: null }) as EditView;
+  const buttons = reactive(Object.fromEntries(Object.keys(def.actions).map((name) => [name, false]))) as Record<A, boolean>;
+  const write = (values: Record<string, unknown>) => loadControllVal(form, values);
+  const toast = (message: string) => ctx.dialogs.toast(message);
+
+  const reloads = () => (typeof def.reloads === 'function' ? def.reloads(view, ctx.extras) : (def.reloads ?? []));
+  const saved = reloadOnReturn(ctx.windows, reloads, def.onSavedReturn && (() => def.onSavedReturn!(ctx)));
+
+  const dialog = def.dialog
+    ? createSelectDialog(def.dialog, { post: lookupPost(ctx), toast, currentUser: () => ctx.currentUser(), writeFields: write })
+    : null;
+
+  const pickers: Record<string, PickerLookup> = {};
+  for (const f of form.fields) {
+    if (f.control !== 'picker' || !f.name) continue;
+    const name = f.name;
+    const { path, textKey, idField } = f.source;
+    pickers[name] = createPickerLookup(lookupPost(ctx), path, textKey, (text, id) => write({ [name]: text, [idField]: id }));
+  }
+
+  function refreshButtons(): void {
+    for (const name of Object.keys(def.actions) as A[]) buttons[name] = view.mode !== 'invalid' && def.actions[name].shown(view);
+  }
+
+  /** A lookup row that holds a choice shows "-" rather than "+". */
+  function showChoices(): void {
+    if (!dialog) return;
+    for (const f of form.fields as FormField[]) {
+      if (f.control === 'lookup' && !isHidden(f)) dialog.showRemove(f.kind, f.value.trim() !== '');
+    }
+  }
+
+  function fill(record: Record<string, unknown>): void {
+    view.record = record;
+    write(record);
+    showChoices();
+    refreshButtons();
+  }
+
+  function showToasts(texts: string | readonly string[] | undefined): void {
+    for (const text of typeof texts === 'string' ? [texts] : (texts ?? [])) if (text) toast(text);
+  }
+
+  const screen: EditScreen<A> = {
+    form,
+    view,
+    buttons,
+    actions: def.actions,
+    dialog,
+    pickers,
+    saved,
+    write,
+    refreshButtons,
+
+    start() {
+      const key = readKey(ctx.extras);
+      if (key.kind === 'invalid') {
+        view.mode = 'invalid';
+        refreshButtons();
+        toast(BAD_KEY_TOAST);
+        saved.goBack();
+        return;
+      }
+      dialog?.initSelectForm();
+      for (const picker of Object.values(pickers)) picker.start();
+      if (key.kind === 'new') {
+        view.mode = 'new';
+        def.fillNew?.(form, ctx.currentUser(), ctx.extras);
+        refreshButtons();
+        return;
+      }
+      view.mode = 'record';
+      refreshButtons();
+      if (!def.read) {
+        fill(ctx.extras);
+        return;
+      }
+      const body = def.read.body ? def.read.body(key.key) : { id: key.key };
+      ctx.post<Envelope>(def.read.path, body, (reply) => {
+        if (isSuccess(reply) && reply.data !== null && typeof reply.data === 'object') fill(reply.data as Record<string, unknown>);
+      });
+    },
+
+    async run(name) {
+      const action = def.actions[name];
+      if (!action || !buttons[name]) return;
+      if (action.check && !valid(form, toast)) return;
+      const values = serial(form);
+      const stop = action.guard?.(values, view);
+      if (stop) {
+        toast(stop);
+        return;
+      }
+      if (action.confirm && !(await ctx.dialogs.confirm(action.confirm))) return;
+      ctx.post<Envelope>(action.path, action.body(values, ctx.currentUser(), view), (reply) => {
+        if (isSuccess(reply)) {
+          const texts = typeof action.successToast === 'function' ? action.successToast(reply) : action.successToast;
+          showToasts(texts);
+          action.after?.(reply, screen);
+          if (!action.stays) saved.savedAndBack();
+          return;
+        }
+        const message = replyMessage(reply);
+        if (message) toast(message);
+        if (action.movedOn?.includes(message)) saved.savedAndBack();
+      });
+    },
+  };
+  return screen;
+}

@@ -1,0 +1,143 @@
+/**
+ * The list-screen skeleton: a list sub-page (its query, its rows in reply order, the action row
+ * before or after them, the empty text) and the tap on a row, which opens the edit screen directly
+ * with `key` = the row's id or after reading the record. The list frame that holds the sub-page, or
+ * a tab group of them, is `createListFrame`.
+ */
+import { reactive } from 'vue';
+import type { CurUser } from './app.ts';
+import { isSuccess } from './editScreen.ts';
+import { bareRows, createListPage, type ListPageState } from './listPage.ts';
+import type { Extras, ScreenContext, SubpageDecl } from './screen.ts';
+
+export interface RowOpen<Row> {
+  /** Window id and caption of the screen a row opens. */
+  id: string;
+  caption: string;
+  /** The row's record id; `row.id` unless told. */
+  rowId?: (row: Row) => unknown;
+  /**
+   * Reads the record first and opens it as the extras with `key` = its `id`: from a reply envelope
+   * whose `code` is "success", or from a bare record. Without it the extras hold only `key`.
+   */
+  read?: { path: string; reply: 'envelope' | 'bare' };
+}
+
+export interface ActionRow {
+  /** The button's text ("申请保养"). */
+  text: string;
+  at: 'before' | 'after';
+  /** Opens the edit screen for a new record (`key` -1). */
+  open: { id: string; caption: string };
+}
+
+export interface ListScreenDef<Row> {
+  query: {
+    path: string;
+    /** The query body; `userId` = the user's id by default. */
+    body?: (user: CurUser, extras: Extras) => unknown;
+    rows?: (reply: unknown) => Row[];
+  };
+  open?: RowOpen<Row>;
+  action?: ActionRow;
+  /** The row shown when a reply holds no records (by the sub-page's extras, for tabs). */
+  emptyText?: string | ((extras: Extras) => string);
+}
+
+export interface ListScreen<Row> {
+  readonly page: ListPageState<Row>;
+  readonly action: ActionRow | null;
+  /** The action row shows once a reply has come; a failed query leaves the list without it. */
+  showAction(): boolean;
+  emptyText: string | undefined;
+  openRow(row: Row): void;
+  openAction(): void;
+}
+
+const recordOf = (value: unknown): Record<string, unknown> | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+export function createListScreen<Row>(ctx: ScreenContext, def: ListScreenDef<Row>): ListScreen<Row> {
+  const query = def.query;
+  const page = createListPage<Row>(
+    { path: query.path, body: query.body && ((user) => query.body!(user, ctx.extras)), rows: query.rows ?? bareRows<Row> },
+    { post: ctx.post, getCurUser: () => ctx.currentUser(), setTimeout: (fn, ms) => ctx.clock.setTimeout(fn, ms) },
+  );
+  const emptyText = typeof def.emptyText === 'function' ? def.emptyText(ctx.extras) : def.emptyText;
+
+  function openRecord(target: RowOpen<Row>, record: Record<string, unknown>): void {
+    ctx.windows.open(target.id, target.caption, { ...record, key: record.id });
+  }
+
+  return {
+    page,
+    action: def.action ?? null,
+    showAction: () => !!def.action && page.loaded,
+    emptyText,
+    openRow(row) {
+      const target = def.open;
+      if (!target) return;
+      const id = target.rowId ? target.rowId(row) : (row as { id?: unknown }).id;
+      if (!target.read) {
+        ctx.windows.open(target.id, target.caption, { key: id });
+        return;
+      }
+      const read = target.read;
+      ctx.post<unknown>(read.path, { id }, (reply) => {
+        const record = read.reply === 'envelope' ? (isSuccess(reply) ? recordOf(reply.data) : null) : recordOf(reply);
+        if (record) openRecord(target, record);
+      });
+    },
+    openAction() {
+      if (def.action) ctx.windows.open(def.action.open.id, def.action.open.caption, { key: -1 });
+    },
+  };
+}
+
+export interface FrameTab {
+  /** The tab's text; a frame of one sub-page has none. */
+  title?: string;
+  sub: SubpageDecl;
+}
+
+export interface ListFrameDef {
+  tabs: readonly FrameTab[];
+  /** The page all sub-pages load when they share one ("myApprovalSub"). */
+  page?: string;
+  /** Distance of the sub-pages from the top of the frame: the height of the tab bar. */
+  top?: string;
+}
+
+export interface ListFrame {
+  readonly tabs: readonly FrameTab[];
+  readonly state: { active: number };
+  select(index: number): void;
+  /** A sideways swipe over the lists: leftwards to the next tab, rightwards to the one before. */
+  swipe(dx: number, dy: number): void;
+}
+
+/** How far a finger must travel sideways, more than it travels up or down, to switch tabs. */
+export const SWIPE_MIN = 50;
+
+export function createListFrame(ctx: ScreenContext, def: ListFrameDef): ListFrame {
+  const state = reactive({ active: 0 });
+  ctx.windows.declareSubpages(
+    def.tabs.map((t) => t.sub),
+    { ...(def.page ? { page: def.page } : {}), top: def.top ?? '0' },
+  );
+  const frame: ListFrame = {
+    tabs: def.tabs,
+    state,
+    select(index) {
+      const tab = def.tabs[index];
+      if (!tab || index === state.active) return;
+      state.active = index;
+      ctx.windows.showTab(tab.sub.id);
+    },
+    swipe(dx, dy) {
+      if (Math.abs(dx) < SWIPE_MIN || Math.abs(dx) <= Math.abs(dy)) return;
+      frame.select(state.active + (dx < 0 ? 1 : -1));
+    },
+  };
+  return frame;
+}

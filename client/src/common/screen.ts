@@ -1,0 +1,60 @@
+/**
+ * The screen context: everything a screen module needs from outside, for one window. Pages get the
+ * real one from `useScreen` (useScreen.ts); tests pass the shared fake (client/test/fakeScreen.ts).
+ */
+import type { CurUser } from './app.ts';
+import type { PostFn } from './request.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { Extras, WindowEvent } from '../platform/windows.ts';
+
+export type { Clock } from '../platform/clock.ts';
+export type { Extras, WindowEvent } from '../platform/windows.ts';
+
+export interface ScreenDialogs {
+  toast(message: string): void;
+  alert(message: string, title?: string): Promise<void>;
+  /** Resolves true when the user confirms. */
+  confirm(message: string, title?: string): Promise<boolean>;
+  showWaiting(message?: string): void;
+  closeWaiting(): void;
+}
+
+export interface SubpageDecl {
+  id: string;
+  /** The sub-page's own extras (a tab's state); the frame's extras when absent. */
+  extras?: Extras;
+}
+
+/** The window operations a screen performs on its own window and on windows it knows by id. */
+export interface ScreenWindows {
+  /** Opens a screen with the standard title bar; a bare id lies in this window's folder. */
+  open(id: string, caption: string, extras?: Extras): void;
+  /** This window's back action: its own handler when it has one, else the stack's default. */
+  back(): void;
+  /** The stack's default back, without the handler: what a back handler ends with. */
+  defaultBack(): void;
+  setBackHandler(handler: (() => void) | null): void;
+  /** Reloads the open window of that id; false when none is open. */
+  reload(id: string): boolean;
+  /** Declares this frame's sub-pages below `top`; several form a tab group of which the first shows. */
+  declareSubpages(subpages: readonly SubpageDecl[], options?: { page?: string; top?: string }): void;
+  /** Shows one sub-page of this frame's tab group and hides the others. */
+  showTab(id: string): void;
+}
+
+export interface ScreenContext {
+  /** The window id and page of the screen's window. */
+  readonly id: string;
+  readonly page: string;
+  /** The record the opener handed over. */
+  readonly extras: Extras;
+  readonly post: PostFn;
+  readonly dialogs: ScreenDialogs;
+  readonly windows: ScreenWindows;
+  /** The current-user record as stored now. */
+  currentUser(): CurUser;
+  /** Timers that end when the window is closed or reloaded. */
+  readonly clock: Clock;
+  /** Runs `listener` on each such event of the window until the returned function is called. */
+  on(event: WindowEvent, listener: () => void): () => void;
+}

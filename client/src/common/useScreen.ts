@@ -1,0 +1,67 @@
+/**
+ * The real screen context of the window whose page is being set up: the request helper, Vant's
+ * dialogs, the window stack seen from this window, the stored current user, and a clock whose
+ * timers end when the window is closed, reloaded or its page unmounted.
+ */
+import { onUnmounted } from 'vue';
+import { getCurUser } from './app.ts';
+import { declareSubpages } from './listPage.ts';
+import { postPath, standardTitleBar } from './meeting.ts';
+import type { ScreenContext } from './screen.ts';
+import { createClock } from '../platform/clock.ts';
+import { useWindow } from '../platform/currentWindow.ts';
+import * as dialogs from '../platform/dialogs.ts';
+import * as windows from '../platform/windows.ts';
+
+export function screenContextOf(win: windows.AppWindow): { ctx: ScreenContext; dispose: () => void } {
+  const clock = createClock();
+  const unsubscribe: Array<() => void> = [];
+  const dispose = () => {
+    clock.dispose();
+    for (const off of unsubscribe.splice(0)) off();
+  };
+  unsubscribe.push(windows.onWindowEvent(win, (event) => (event === 'closed' || event === 'reloaded') && clock.dispose()));
+
+  const ctx: ScreenContext = {
+    id: win.id,
+    page: win.page,
+    extras: win.extras,
+    post: postPath,
+    dialogs: {
+      toast: dialogs.toast,
+      alert: dialogs.alert,
+      confirm: dialogs.confirm,
+      showWaiting: dialogs.showWaiting,
+      closeWaiting: dialogs.closeWaiting,
+    },
+    windows: {
+      open: (id, caption, extras = {}) =>
+        void windows.open(id, caption, { titleBar: standardTitleBar(caption), animation: 'slide-in-right', backGesture: 'close', extras }, win),
+      back: () => (win.backHandler ? win.backHandler() : windows.defaultBack(win)),
+      defaultBack: () => windows.defaultBack(win),
+      setBackHandler: (handler) => windows.setBackHandler(win, handler),
+      reload: (id) => {
+        const found = windows.getWindowById(id);
+        if (found) windows.reload(found);
+        return !!found;
+      },
+      declareSubpages: (subpages, options) => void declareSubpages(win, subpages, options),
+      showTab: (id) => windows.showTab(win, id),
+    },
+    currentUser: getCurUser,
+    clock,
+    on(event, listener) {
+      const off = windows.onWindowEvent(win, (e) => e === event && listener());
+      unsubscribe.push(off);
+      return off;
+    },
+  };
+  return { ctx, dispose };
+}
+
+/** The context of the page's own window, ended with the page. */
+export function useScreen(): ScreenContext {
+  const { ctx, dispose } = screenContextOf(useWindow());
+  onUnmounted(dispose);
+  return ctx;
+}

@@ -1,0 +1,4 @@
+import { plateDialog } from '../../common/selectVariants.ts';
+
+/** The history list's car choice. */
+export const hisListDialog = plateDialog();

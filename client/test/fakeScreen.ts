@@ -1,0 +1,153 @@
+/**
+ * The one fake screen context every screen test uses: it records what the screen posts, toasts,
+ * opens and reloads, answers posts on demand, and runs the screen's clock by hand.
+ */
+import type { CurUser } from '../src/common/app.ts';
+import type { ScreenContext, SubpageDecl, WindowEvent } from '../src/common/screen.ts';
+import { createClock, type TimerHost } from '../src/platform/clock.ts';
+import type { Extras } from '../src/platform/windows.ts';
+
+export interface SentPost {
+  path: string;
+  body: unknown;
+  success: (reply: never) => void;
+  complete?: () => void;
+  answered: boolean;
+}
+
+/** A manual timer host: time moves only through `advance`. */
+export function manualTimers() {
+  let now = 0;
+  let next = 1;
+  const timers = new Map<number, { at: number; every: number | null; fn: () => void }>();
+  const host: TimerHost = {
+    setTimeout: (fn, ms) => (timers.set(next, { at: now + ms, every: null, fn }), next++),
+    clearTimeout: (handle) => void timers.delete(handle as number),
+    setInterval: (fn, ms) => (timers.set(next, { at: now + ms, every: Math.max(1, ms), fn }), next++),
+    clearInterval: (handle) => void timers.delete(handle as number),
+  };
+  function advance(ms: number): void {
+    const end = now + ms;
+    for (;;) {
+      let due: [number, { at: number; every: number | null; fn: () => void }] | null = null;
+      for (const entry of timers) if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      const [id, timer] = due;
+      now = timer.at;
+      if (timer.every === null) timers.delete(id);
+      else timer.at += timer.every;
+      timer.fn();
+    }
+    now = end;
+  }
+  return { host, advance, pending: () => timers.size, now: () => now };
+}
+
+export interface FakeScreenOptions {
+  id?: string;
+  page?: string;
+  extras?: Extras;
+  user?: CurUser;
+  /** Ids of the windows open beside this one (what `reload` finds). */
+  open?: string[];
+  /** What the confirm dialog answers. */
+  confirm?: boolean;
+}
+
+export function fakeScreen(options: FakeScreenOptions = {}) {
+  const timers = manualTimers();
+  const listeners = new Map<WindowEvent, Set<() => void>>();
+  let backHandler: (() => void) | null = null;
+  const record = {
+    posts: [] as SentPost[],
+    toasts: [] as string[],
+    alerts: [] as string[],
+    confirms: [] as string[],
+    opened: [] as Array<{ id: string; caption: string; extras: Extras }>,
+    reloaded: [] as string[],
+    subpages: [] as Array<{ subpages: readonly SubpageDecl[]; options?: { page?: string; top?: string } }>,
+    tabs: [] as string[],
+    /** How often the window went back by the stack's default (it was closed). */
+    backs: 0,
+    confirmAnswer: options.confirm ?? true,
+    user: options.user ?? ({ id: 7, name: '张伟', organizeId: 1, sysDepartmentId: 3, departmentName: '车队' } as CurUser),
+    openWindows: new Set(options.open ?? []),
+  };
+  const clock = createClock(timers.host);
+
+  const ctx: ScreenContext = {
+    id: options.id ?? 'screen',
+    page: options.page ?? options.id ?? 'screen',
+    extras: options.extras ?? {},
+    post: (path, body, success, complete) => void record.posts.push({ path, body, success: success as (reply: never) => void, complete, answered: false }),
+    dialogs: {
+      toast: (message) => void record.toasts.push(message),
+      alert: async (message) => void record.alerts.push(message),
+      confirm: async (message) => (record.confirms.push(message), record.confirmAnswer),
+      showWaiting: () => undefined,
+      closeWaiting: () => undefined,
+    },
+    windows: {
+      open: (id, caption, extras = {}) => void record.opened.push({ id, caption, extras }),
+      back: () => (backHandler ? backHandler() : ctx.windows.defaultBack()),
+      defaultBack: () => void record.backs++,
+      setBackHandler: (handler) => (backHandler = handler),
+      reload: (id) => {
+        if (!record.openWindows.has(id)) return false;
+        record.reloaded.push(id);
+        return true;
+      },
+      declareSubpages: (subpages, opts) => void record.subpages.push({ subpages, options: opts }),
+      showTab: (id) => void record.tabs.push(id),
+    },
+    currentUser: () => record.user,
+    clock,
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+
+  function unanswered(path?: string): SentPost {
+    const found = record.posts.find((p) => !p.answered && (path === undefined || p.path === path));
+    if (!found) throw new Error(`no unanswered post${path ? ` to ${path}` : ''}`);
+    found.answered = true;
+    return found;
+  }
+
+  return {
+    ctx,
+    ...record,
+    get backs() {
+      return record.backs;
+    },
+    set confirmAnswer(value: boolean) {
+      record.confirmAnswer = value;
+    },
+    /** The bodies posted to a path, in order. */
+    bodies: (path: string) => record.posts.filter((p) => p.path === path).map((p) => p.body),
+    /** Answers the oldest unanswered post (to that path): the reply, then the request's end. */
+    reply(path: string | undefined, reply: unknown): void {
+      const post = unanswered(path);
+      post.success(reply as never);
+      post.complete?.();
+    },
+    /** The oldest unanswered post fails in transport: only its end runs, as after the error report. */
+    fail(path?: string): void {
+      unanswered(path).complete?.();
+    },
+    /** The window's life event. */
+    emit(event: WindowEvent): void {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener();
+      if (event === 'closed' || event === 'reloaded') clock.dispose();
+    },
+    /** The title bar's back or the back key. */
+    pressBack: () => ctx.windows.back(),
+    advance: timers.advance,
+    pendingTimers: timers.pending,
+  };
+}
+
+export type FakeScreen = ReturnType<typeof fakeScreen>;
