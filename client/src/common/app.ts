@@ -1,6 +1,7 @@
 /** Who is logged in: the current-user record, the login settings and the login state. */
 import type { LoginUser, RightsFlags } from '../../../protocol/index.ts';
 import { getItem, removeItem, setItem } from '../platform/store.ts';
+import { closeAllBut, getWindowById, open, show } from '../platform/windows.ts';
 
 export const CUR_USER_KEY = '$curUser';
 export const CENTER_CITY_KEY = '$centerCity';
@@ -32,7 +33,6 @@ export interface LoginSettings {
 
 export interface LoginState {
   account: string;
-  token: string;
 }
 
 /** The record field and the login reply field it is taken from. */
@@ -98,7 +98,7 @@ export function setSettings(next: LoginSettings): void {
 
 /** Records that `account` is logged in, then reports success to the caller. */
 export function createState(account: string, callback: (error?: string) => void): void {
-  const state: LoginState = { account, token: `${account}-${Date.now()}` };
+  const state: LoginState = { account };
   setItem(STATE_KEY, JSON.stringify(state));
   callback();
 }
@@ -111,4 +111,19 @@ export function getState(): LoginState | null {
 export function clearLogin(): void {
   removeItem(CUR_USER_KEY);
   removeItem(STATE_KEY);
+}
+
+export const LOGIN_WINDOW = 'login';
+
+/**
+ * The server has ended the session: this phone forgets who is logged in, and the login screen is
+ * all that is left. The login window that is open already is brought up as it is, with the texts
+ * the user typed into it.
+ */
+export function endSession(): void {
+  clearLogin();
+  const found = getWindowById(LOGIN_WINDOW);
+  if (found) show(found, 'slide-in-right');
+  const login = found ?? open(LOGIN_WINDOW, '', { titleBar: null, animation: 'slide-in-right' }, null);
+  closeAllBut(login);
 }

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import { settings } from '../settings.ts';
 import { alert, toast } from '../platform/dialogs.ts';
 import * as windows from '../platform/windows.ts';
+import { endSession } from './app.ts';
 import { createPost, siteUrl, type PostFn, type PostOptions } from './request.ts';
 import type { FormField, FormModel } from './form.ts';
 
@@ -23,6 +24,7 @@ export const Post = createPost({
   log: (line) => console.debug(line),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  onUnauthorized: endSession,
 });
 
 /** Posts a path of the server: the form every screen module takes as its `post` argument. */
