@@ -1,13 +1,67 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 const root = fileURLToPath(new URL('./client', import.meta.url));
+const vantEs = fileURLToPath(new URL('./node_modules/vant/es/', import.meta.url));
+const iconCss = `${vantEs}icon/index.css`;
+const fontDir = fileURLToPath(new URL('./node_modules/.fleet/', import.meta.url));
+
+/** The Vant module whose styles a named export needs: `CellGroup` is "cell-group", `showToast` is "toast". */
+function vantModule(name: string): string {
+  if (name.includes('Toast')) return 'toast';
+  if (/Dialog/.test(name)) return 'dialog';
+  if (/Notify/.test(name)) return 'notify';
+  if (/ImagePreview/.test(name)) return 'image-preview';
+  return name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+}
+
+/**
+ * Every module that imports widgets from Vant gets the styles of exactly those widgets (each
+ * style module brings the base styles and those of the widgets it is built from), so a screen
+ * loads the styles it uses with its own code and the whole stylesheet is never loaded.
+ */
+function vantStyles(): Plugin {
+  const importFromVant = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"]\s*;?/g;
+  return {
+    name: 'fleet-vant-styles',
+    /**
+     * The icon styles carry their font inline (about 25 KB compressed) and name a font host
+     * besides: the font becomes a file of its own, fetched once an icon is drawn and cached with
+     * the other hashed assets, and no outside host is named.
+     */
+    load(id) {
+      if (id !== iconCss) return null;
+      const css = readFileSync(iconCss, 'utf8');
+      const font = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/.exec(css);
+      if (!font) return null;
+      mkdirSync(fontDir, { recursive: true });
+      writeFileSync(`${fontDir}vant-icon.woff2`, Buffer.from(font[1]!, 'base64'));
+      return css.replace(/src:\s*url\(data:font\/woff2[^}]*/, 'src:url("../../../.fleet/vant-icon.woff2") format("woff2")');
+    },
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id)) return null;
+      const styles = new Set<string>();
+      for (const match of code.matchAll(importFromVant)) {
+        for (const part of match[1]!.split(',')) {
+          const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!;
+          if (!name || part.trim().startsWith('type ')) continue;
+          const module = vantModule(name);
+          if (existsSync(`${vantEs}${module}/style/index.mjs`)) styles.add(`vant/es/${module}/style/index`);
+        }
+      }
+      if (styles.size === 0) return null;
+      const lines = [...styles].map((s) => `import '${s}';`).join('\n');
+      return { code: `${lines}\n${code}`, map: null };
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), vantStyles()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -125,3 +125,23 @@ test('the Enter key in the password field logs in', async ({ app }) => {
   await app.locator('.login-password input').press('Enter');
   await expect(app.locator('[data-window="main"]')).toBeVisible();
 });
+
+test('after a password change the remembered credentials hold the new password', async ({ page, freshServer }) => {
+  await page.goto(freshServer.url);
+  await page.locator('.login-autologin').tap();
+  await loginAs(page, 'staff');
+  await page.locator('.setting-btn').tap();
+  const setting = page.locator('[data-window="setting"]');
+  await setting.getByText('修改密码').first().tap();
+  await setting.locator('input[name="oldpwd"]').fill(DEMO_PASSWORD);
+  await setting.locator('input[name="newpwd"]').fill('newpass1');
+  await setting.locator('input[name="newpwd2"]').fill('newpass1');
+  await setting.locator('.change-btn').tap();
+  await expect(toast(page)).toHaveText('密码修改成功');
+  await expect(page.locator('[data-window="login"]')).toBeVisible();
+  await expect(page.locator('.login-account input')).toHaveValue('staff');
+  await expect(page.locator('.login-password input')).toHaveValue('newpass1');
+  expect(JSON.parse((await readCredential(page, '$users'))!)).toEqual({ account: 'staff', password: 'newpass1' });
+  await page.locator('.login-btn').tap();
+  await expect(page.locator('[data-window="main"]')).toBeVisible();
+});

@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
 import '@vant/touch-emulator';
 import './app.css';
 import App from './App.vue';

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { buildCurUser, clearLogin, getCurUser, getState, hasRight } from '../src/common/app.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildCurUser, clearLogin, endSession, getCurUser, getState, hasRight, setCurUser } from '../src/common/app.ts';
+import * as windows from '../src/platform/windows.ts';
 import { login, type LoginDeps } from '../src/common/login.ts';
 import { memoryStore, useTextStore, getItem, setItem } from '../src/platform/store.ts';
 
@@ -58,6 +59,7 @@ function fakeServer(replies: Record<string, unknown>) {
   const sent: Step[] = [];
   const credentials = new Map<string, string>();
   let failures = 0;
+  let storageFailures = 0;
   const deps: LoginDeps = {
     post: (path, body, success, complete) => {
       sent.push({ path, body, reply: replies[path] });
@@ -69,8 +71,9 @@ function fakeServer(replies: Record<string, unknown>) {
     setCredential: async (name, value) => void credentials.set(name, value),
     setItem,
     onTransportFailure: () => failures++,
+    onStorageFailure: () => storageFailures++,
   };
-  return { deps, sent, credentials, failures: () => failures };
+  return { deps, sent, credentials, failures: () => failures, storageFailures: () => storageFailures };
 }
 
 const OK_REPLIES = {
@@ -80,20 +83,28 @@ const OK_REPLIES = {
   '/api/sys/paramapi/centerCity': '郑州市',
 };
 
-function run(input: { account?: string; password?: string }, deps: LoginDeps): Promise<string | undefined | 'no-callback'> {
-  return new Promise((resolve) => {
-    login(input, (err) => resolve(err), deps);
-    setTimeout(() => resolve('no-callback'), 20);
-  });
+/**
+ * Runs a sequence until nothing is left pending, timers included, and gives every call of the
+ * completion handler: a late or repeated call shows up here.
+ */
+async function run(input: { account?: string; password?: string }, deps: LoginDeps): Promise<Array<string | undefined>> {
+  const outcomes: Array<string | undefined> = [];
+  login(input, (err) => outcomes.push(err), deps);
+  await vi.runAllTimersAsync();
+  return outcomes;
 }
 
 describe('login sequence', () => {
-  beforeEach(() => useTextStore(memoryStore()));
+  beforeEach(() => {
+    useTextStore(memoryStore());
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
 
   it('sends the four requests one after another and stores in order', async () => {
     setItem('$settings', JSON.stringify({ autoLogin: true }));
     const s = fakeServer(OK_REPLIES);
-    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toBeUndefined();
+    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toEqual([undefined]);
     expect(s.sent.map((x) => [x.path, x.body])).toEqual([
       ['api/sys/loginapi/login', { account: 'admin', password: 'pw' }],
       ['/api/sys/loginapi/phone/getprivile', { userId: 7 }],
@@ -114,21 +125,21 @@ describe('login sequence', () => {
     [{ account: 'admin' }, '请填写密码'],
   ])('stops on the local check for %j with %s, sending and storing nothing', async (input, message) => {
     const s = fakeServer(OK_REPLIES);
-    expect(await run(input, s.deps)).toBe(message);
+    expect(await run(input, s.deps)).toEqual([message]);
     expect(s.sent).toEqual([]);
     expect(s.credentials.size).toBe(0);
   });
 
   it('sends an account of blanks unchanged', async () => {
     const s = fakeServer({ 'api/sys/loginapi/login': { code: 'error', message: '账号或密码错误' } });
-    expect(await run({ account: '   ', password: 'x' }, s.deps)).toBe('账号或密码错误');
+    expect(await run({ account: '   ', password: 'x' }, s.deps)).toEqual(['账号或密码错误']);
     expect(s.sent[0]!.body).toEqual({ account: '   ', password: 'x' });
   });
 
   it('empties the remembered credentials with the switch off, even when the login is refused', async () => {
     const s = fakeServer({ 'api/sys/loginapi/login': { code: 'error', message: '账号或密码错误' } });
     s.credentials.set('$users', JSON.stringify({ account: 'old', password: 'old' }));
-    expect(await run({ account: 'admin', password: 'bad' }, s.deps)).toBe('账号或密码错误');
+    expect(await run({ account: 'admin', password: 'bad' }, s.deps)).toEqual(['账号或密码错误']);
     expect(s.credentials.get('$users')).toBe('{}');
     expect(getItem('$curUser')).toBeNull();
   });
@@ -137,7 +148,7 @@ describe('login sequence', () => {
     setItem('$curUser', JSON.stringify({ id: 1, name: '前一位' }));
     const { ['/api/sys/loginapi/phone/getprivile']: _gone, ...rest } = OK_REPLIES;
     const s = fakeServer(rest);
-    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toBe('no-callback');
+    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toEqual([]);
     expect(getCurUser()).toEqual({ id: 1, name: '前一位' });
     expect(s.failures()).toBe(1);
     expect(getState()).toBeNull();
@@ -147,7 +158,7 @@ describe('login sequence', () => {
     setItem('$centerCity', '北京市');
     const { ['/api/sys/paramapi/centerCity']: _gone, ...rest } = OK_REPLIES;
     const s = fakeServer(rest);
-    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toBe('no-callback');
+    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toEqual([]);
     expect(getCurUser().id).toBe(7);
     expect(getItem('$centerCity')).toBe('北京市');
   });
@@ -160,10 +171,48 @@ describe('login sequence', () => {
     expect(getCurUser()).toEqual({ id: 8, account: 'staff', name: '李娜', driname: '李娜', role: [0, 1, 0, 0, 0, 1] });
   });
 
+  it.each<[string, LoginDeps['setCredential']]>([
+    ['rejects', () => Promise.reject(new Error('IndexedDB refused'))],
+    ['throws', () => {
+      throw new Error('no crypto');
+    }],
+  ])('goes on without remembering when the credential store %s, and tells once', async (_name, setCredential) => {
+    const s = fakeServer(OK_REPLIES);
+    expect(await run({ account: 'admin', password: 'pw' }, { ...s.deps, setCredential })).toEqual([undefined]);
+    expect(s.sent).toHaveLength(4);
+    expect(s.storageFailures()).toBe(1);
+    expect(getState()?.account).toBe('admin');
+  });
+
   it('logging out forgets the user and the state', async () => {
     await run({ account: 'admin', password: 'pw' }, fakeServer(OK_REPLIES).deps);
     clearLogin();
     expect(getCurUser()).toEqual({});
     expect(getState()).toBeNull();
+  });
+});
+
+describe('an ended session', () => {
+  beforeEach(() => useTextStore(memoryStore()));
+
+  it('forgets the user and brings up the open login screen as it was, every other window closed', () => {
+    windows.resetWindows();
+    const loginWin = windows.open('login', '', { titleBar: null }, null);
+    windows.open('main', '车辆监控', { titleBar: null });
+    windows.open('setting', '', { titleBar: null });
+    setCurUser({ id: 7, role: [] });
+    endSession();
+    expect(getCurUser()).toEqual({});
+    expect(windows.listWindows()).toEqual([loginWin]);
+    expect(windows.topWindow()).toBe(loginWin);
+    // not restarted: what the user typed there stays
+    expect(loginWin.generation).toBe(0);
+  });
+
+  it('opens the login screen when none is open', () => {
+    windows.resetWindows();
+    windows.open('main', '车辆监控', { titleBar: null }, null);
+    endSession();
+    expect(windows.listWindows().map((w) => [w.id, w.page, w.visible])).toEqual([['login', 'login', true]]);
   });
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPost, siteUrl, type RequestDeps } from '../src/common/request.ts';
+import { createPost, credentialsFor, siteUrl, type RequestDeps } from '../src/common/request.ts';
 
 type Call = { kind: string; text: string };
 
-function harness(fetchImpl: RequestDeps['fetch']) {
+function harness(fetchImpl: RequestDeps['fetch'], extra: Partial<RequestDeps> = {}) {
   const calls: Call[] = [];
   let dismiss: () => void = () => undefined;
   const deps: RequestDeps = {
@@ -16,6 +16,9 @@ function harness(fetchImpl: RequestDeps['fetch']) {
     log: (text) => calls.push({ kind: 'log', text }),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    onUnauthorized: () => calls.push({ kind: 'login', text: '' }),
+    pageOrigin: 'http://srv',
+    ...extra,
   };
   return { Post: createPost(deps), calls, dismiss: () => dismiss() };
 }
@@ -82,6 +85,7 @@ describe('request helper', () => {
     expect(h.calls.map((c) => c.kind)).toEqual(['log']);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.calls.map((c) => c.kind)).toEqual(['log', 'alert']);
+    expect(h.calls[1]!.text).toBe('服务器在 60 秒内没有回应');
     expect(complete).not.toHaveBeenCalled();
     h.dismiss();
     await vi.runAllTimersAsync();
@@ -96,7 +100,7 @@ describe('request helper', () => {
     h.Post(URL, { data: {}, success });
     await vi.runAllTimersAsync();
     expect(h.calls[1]!.kind).toBe('alert');
-    expect(h.calls[1]!.text).toMatch(/SyntaxError/);
+    expect(h.calls[1]!.text).toBe('服务器的回复无法读取');
     h.dismiss();
     await vi.runAllTimersAsync();
     expect(h.calls.slice(2)).toEqual([
@@ -106,11 +110,15 @@ describe('request helper', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['an HTTP 500', reply('{"code":"error"}', 500, 'Internal Server Error'), /500/],
-    ['a dropped connection', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))), /Failed to fetch/],
-  ])('reports %s with the alert alone', async (_name, fetch, detail) => {
-    const h = harness(fetch as unknown as RequestDeps['fetch']);
+  it.each<[string, RequestDeps['fetch'], string]>([
+    ['an HTTP 500', reply('Internal Server Error', 500, 'Internal Server Error'), '服务器出错（HTTP 500）'],
+    ['an HTTP 502 with a markup page', reply('<html>Bad Gateway</html>', 502, 'Bad Gateway'), '服务器出错（HTTP 502）'],
+    ['a 403 carrying the reply envelope', reply('{"code":"forbidden","message":"无权访问"}', 403), '无权访问'],
+    ['a 400 whose envelope has an empty message', reply('{"code":"error","message":""}', 400), '服务器出错（HTTP 400）'],
+    ['a dropped connection', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))), '无法连接服务器，请检查网络'],
+    ['an aborted request', vi.fn(async () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError'))), '请求已中断'],
+  ])('reports %s with the alert alone, in Chinese', async (_name, fetch, detail) => {
+    const h = harness(fetch);
     const success = vi.fn();
     const complete = vi.fn();
     h.Post(URL, { data: {}, success, complete });
@@ -118,9 +126,37 @@ describe('request helper', () => {
     h.dismiss();
     await vi.runAllTimersAsync();
     expect(h.calls.map((c) => c.kind)).toEqual(['log', 'alert']);
-    expect(h.calls[1]!.text).toMatch(detail);
+    expect(h.calls[1]!.text).toBe(detail);
     expect(success).not.toHaveBeenCalled();
     expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the envelope of an ended session', '{"code":"unauthorized","message":"登录已失效，请重新登录"}', '登录已失效，请重新登录'],
+    ['a bare 401', 'Unauthorized', '登录已失效，请重新登录（HTTP 401）'],
+  ])('on a 401 with %s: alert naming the login, and only once it is dismissed the login ends', async (_name, body, detail) => {
+    const h = harness(reply(body, 401, 'Unauthorized'));
+    const complete = vi.fn();
+    h.Post(URL, { data: {}, success: vi.fn(), complete });
+    await vi.runAllTimersAsync();
+    expect(h.calls.map((c) => [c.kind, c.text])).toEqual([['log', URL], ['alert', detail]]);
+    expect(complete).not.toHaveBeenCalled();
+    h.dismiss();
+    await vi.runAllTimersAsync();
+    expect(h.calls.slice(2)).toEqual([{ kind: 'login', text: '' }]);
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends cookies along to another origin only', async () => {
+    const fetch = reply('[]');
+    const h = harness(fetch, { pageOrigin: 'http://fleet-server:8080' });
+    h.Post('http://fleet-server:8080/api/x', {});
+    h.Post('https://api.example.org/api/x', {});
+    await vi.runAllTimersAsync();
+    const modes = (fetch.mock.calls as unknown as Array<[string, RequestInit]>).map(([, init]) => init.credentials);
+    expect(modes).toEqual(['same-origin', 'include']);
+    expect(credentialsFor('http://fleet-server:8080//api/x', 'http://fleet-server:8080')).toBe('same-origin');
+    expect(credentialsFor('http://fleet-server:8081/api/x', 'http://fleet-server:8080')).toBe('include');
   });
 
   it('lays caller options over the defaults key by key', async () => {

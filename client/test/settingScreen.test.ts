@@ -24,7 +24,12 @@ function session() {
   return { login, main, setting };
 }
 
-function setUp() {
+const depsByScreen = new WeakMap<Win, SettingScreenDeps<Win>>();
+const depsOf = (t: { setting: Win }) => depsByScreen.get(t.setting)!;
+/** Lets every pending promise of the fakes settle. */
+const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+function setUp(credentials = new Map<string, string>()) {
   const wins = session();
   const sent: Sent[] = [];
   const toasts: string[] = [];
@@ -34,12 +39,16 @@ function setUp() {
     toast: (message) => void toasts.push(message),
     getCurUser,
     clearLogin,
+    getCredential: async (name) => credentials.get(name) ?? null,
+    setCredential: async (name, value) => void credentials.set(name, value),
+    removeCredential: (name) => void credentials.delete(name),
     open: (id, caption, options) => windows.open(id, caption, options),
     hide: windows.hide,
     closeAllBut: windows.closeAllBut,
     setBackHandler: windows.setBackHandler,
   };
   const screen = createSettingScreen(deps);
+  depsByScreen.set(wins.setting, deps);
   screen.start();
   screen.push('password');
   const fill = (oldpwd: string, newpwd: string, newpwd2: string) => {
@@ -54,7 +63,7 @@ function setUp() {
     last.complete?.();
   };
   const fail = () => sent[sent.length - 1]!.complete?.();
-  return { ...wins, screen, sent, toasts, fill, texts, answer, fail };
+  return { ...wins, screen, sent, toasts, fill, texts, answer, fail, credentials };
 }
 
 beforeEach(() => {
@@ -96,11 +105,12 @@ describe('password change: request and replies', () => {
     expect(t.sent[0]!.body).toMatchObject({ id: '77' });
   });
 
-  it.each([1, '1'])('reply %j: fields emptied, success toast, login opened on top with nothing closed', (reply) => {
+  it.each([1, '1'])('reply %j: fields emptied, success toast, login opened on top with nothing closed', async (reply) => {
     const t = setUp();
     t.fill('old1', 'new1', 'new1');
     t.screen.change();
     t.answer(reply);
+    await settled();
     expect(t.texts()).toEqual(['', '', '']);
     expect(t.toasts).toEqual(['密码修改成功']);
     expect(windows.topWindow()).toBe(t.login);
@@ -147,6 +157,46 @@ describe('password change: request and replies', () => {
     t.answer(0);
     t.screen.change();
     expect(t.sent).toHaveLength(2);
+  });
+});
+
+describe('password change: remembered credentials', () => {
+  it.each<[string, string | undefined, string | undefined]>([
+    ['remembered credentials take the new password', JSON.stringify({ account: 'zhang', password: 'old1' }), JSON.stringify({ account: 'zhang', password: 'new1' })],
+    ['an empty record stays empty', '{}', '{}'],
+    ['nothing remembered stays so', undefined, undefined],
+    ['an unreadable record is forgotten', 'not json', undefined],
+  ])('%s, before the login screen comes up', async (_name, before, after) => {
+    const credentials = new Map<string, string>(before === undefined ? [] : [['$users', before]]);
+    const t = setUp(credentials);
+    t.fill('old1', 'new1', 'new1');
+    t.screen.change();
+    t.answer(1);
+    expect(windows.topWindow()).toBe(t.setting);
+    await settled();
+    expect(credentials.get('$users')).toBe(after);
+    expect(windows.topWindow()).toBe(t.login);
+  });
+
+  it('forgets the remembered credentials when they cannot be updated, and still opens the login screen', async () => {
+    const t = setUp(new Map([['$users', JSON.stringify({ account: 'zhang', password: 'old1' })]]));
+    const screen = createSettingScreen({ ...depsOf(t), setCredential: () => Promise.reject(new Error('quota')) });
+    screen.push('password');
+    for (const f of screen.form.fields) f.value = f.name === 'oldpwd' ? 'old1' : 'new1';
+    screen.change();
+    t.answer(1);
+    await settled();
+    expect(t.credentials.has('$users')).toBe(false);
+    expect(windows.topWindow()).toBe(t.login);
+  });
+
+  it('leaves them alone when the change is refused', async () => {
+    const t = setUp(new Map([['$users', JSON.stringify({ account: 'zhang', password: 'old1' })]]));
+    t.fill('old1', 'new1', 'new1');
+    t.screen.change();
+    t.answer(0);
+    await settled();
+    expect(JSON.parse(t.credentials.get('$users')!)).toEqual({ account: 'zhang', password: 'old1' });
   });
 });
 

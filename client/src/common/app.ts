@@ -1,6 +1,7 @@
 /** Who is logged in: the current-user record, the login settings and the login state. */
 import type { LoginUser, RightsFlags } from '../../../protocol/index.ts';
 import { getItem, removeItem, setItem } from '../platform/store.ts';
+import { closeAllBut, getWindowById, open, show } from '../platform/windows.ts';
 
 export const CUR_USER_KEY = '$curUser';
 export const CENTER_CITY_KEY = '$centerCity';
@@ -110,4 +111,19 @@ export function getState(): LoginState | null {
 export function clearLogin(): void {
   removeItem(CUR_USER_KEY);
   removeItem(STATE_KEY);
+}
+
+export const LOGIN_WINDOW = 'login';
+
+/**
+ * The server has ended the session: this phone forgets who is logged in, and the login screen is
+ * all that is left. The login window that is open already is brought up as it is, with the texts
+ * the user typed into it.
+ */
+export function endSession(): void {
+  clearLogin();
+  const found = getWindowById(LOGIN_WINDOW);
+  if (found) show(found, 'slide-in-right');
+  const login = found ?? open(LOGIN_WINDOW, '', { titleBar: null, animation: 'slide-in-right' }, null);
+  closeAllBut(login);
 }

@@ -19,13 +19,14 @@ import {
 } from './app.ts';
 import type { PostFn } from './request.ts';
 
-
 export interface LoginDeps {
   post: PostFn;
   setCredential: (name: string, value: string) => Promise<void>;
   setItem: (key: string, value: string) => void;
   /** Told when a request of the sequence failed in transport, so the screen can let the user retry. */
   onTransportFailure?: () => void;
+  /** Told, at most once a sequence, that the credential store could not keep a value. */
+  onStorageFailure?: () => void;
 }
 
 export const EMPTY_ACCOUNT = '请填写账号';
@@ -64,7 +65,23 @@ export function login(input: Partial<LoginBody>, callback: (error?: string) => v
       },
     );
   };
-  void deps.setCredential(USERS_CREDENTIAL, JSON.stringify(remembered)).then(() => {
+  // A credential store that fails never stops the sequence: it goes on without remembering.
+  let storageFailed = false;
+  const keep = (name: string, value: string, next: () => void) => {
+    const failed = () => {
+      if (!storageFailed) deps.onStorageFailure?.();
+      storageFailed = true;
+      next();
+    };
+    let stored: Promise<void>;
+    try {
+      stored = deps.setCredential(name, value);
+    } catch {
+      return failed();
+    }
+    void stored.then(next, failed);
+  };
+  keep(USERS_CREDENTIAL, JSON.stringify(remembered), () => {
     post<LoginReply>(LOGIN_PATH, record, (reply) => {
       if (!reply || reply.code !== SUCCESS) return callback(asText(reply?.message));
       const user = reply.data;
@@ -72,7 +89,7 @@ export function login(input: Partial<LoginBody>, callback: (error?: string) => v
       post<unknown>(RIGHTS_PATH, { userId }, (rights) => {
         setCurUser(buildCurUser(user, rights));
         post<unknown>(MAP_KEY_PATH, { userId }, (key) => {
-          void deps.setCredential(MAP_KEY_CREDENTIAL, replyText(key)).then(() => {
+          keep(MAP_KEY_CREDENTIAL, replyText(key), () => {
             post<unknown>(CENTER_CITY_PATH, { userId }, (city) => {
               deps.setItem(CENTER_CITY_KEY, replyText(city));
               createState(record.account, callback);

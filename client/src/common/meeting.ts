@@ -7,6 +7,7 @@
 import { settings } from '../settings.ts';
 import { alert, toast } from '../platform/dialogs.ts';
 import * as windows from '../platform/windows.ts';
+import { endSession } from './app.ts';
 import { createPost, siteUrl, type PostFn, type PostOptions } from './request.ts';
 import { clear, loadControllVal, serial, valid, type FormField, type FormModel } from './form.ts';
 import { reloadOnReturn, type ReturnFlag } from './reloadOnReturn.ts';
@@ -26,6 +27,7 @@ export const Post = createPost({
   log: (line) => console.debug(line),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  onUnauthorized: endSession,
 });
 
 /** Posts a path of the server: the form every screen module takes as its `post` argument. */

@@ -24,7 +24,10 @@ export interface RequestDeps {
   log: (line: string) => void;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
-  credentials?: RequestCredentials;
+  /** Runs once the report of an HTTP 401 (no session, or it has ended) has been dismissed. */
+  onUnauthorized?: () => void;
+  /** The page's own origin; a request to any other origin carries its cookies along. */
+  pageOrigin?: string;
 }
 
 export const DEFAULTS = {
@@ -36,24 +39,65 @@ export const DEFAULTS = {
 export const TIMEOUT_TOAST = '连接超时';
 export const PARSE_TOAST = '参数格式错误';
 
+/** What the alert says for each kind of failure. */
+export const DETAILS = {
+  timeout: (ms: number) => `服务器在 ${Math.round(ms / 1000)} 秒内没有回应`,
+  offline: '无法连接服务器，请检查网络',
+  aborted: '请求已中断',
+  status: (status: number) => `服务器出错（HTTP ${status}）`,
+  unauthorized: '登录已失效，请重新登录（HTTP 401）',
+  unreadable: '服务器的回复无法读取',
+} as const;
+
 type Failure =
   | { kind: 'timeout'; detail: string }
   | { kind: 'parse'; detail: string }
-  | { kind: 'other'; detail: string };
+  | { kind: 'other'; detail: string; status?: number };
 
 /** Base address followed directly by the path as written: no slash is added or removed. */
 export function siteUrl(base: string, path: string): string {
   return base + path;
 }
 
+/** Cookies go along to the page's own origin always, and to another origin only when asked. */
+export function credentialsFor(url: string, pageOrigin: string | undefined): RequestCredentials {
+  if (!pageOrigin || pageOrigin === 'null') return 'same-origin';
+  try {
+    return new URL(url, pageOrigin).origin === pageOrigin ? 'same-origin' : 'include';
+  } catch {
+    return 'same-origin';
+  }
+}
+
+/** The `message` of a reply envelope, when a refusal's body is one. */
+function envelopeMessage(text: string): string | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (body && typeof body === 'object' && 'code' in body && 'message' in body) {
+      const { code, message } = body as { code: unknown; message: unknown };
+      if (typeof code === 'string' && typeof message === 'string' && message.trim() !== '') return message;
+    }
+  } catch {
+    // not an envelope: the status says it
+  }
+  return null;
+}
+
+function statusFailure(status: number, text: string): Failure {
+  const fallback = status === 401 ? DETAILS.unauthorized : DETAILS.status(status);
+  return { kind: 'other', status, detail: envelopeMessage(text) ?? fallback };
+}
+
 export function createPost(deps: RequestDeps) {
+  const pageOrigin = deps.pageOrigin ?? globalThis.location?.origin;
+
   async function report(url: string, failure: Failure): Promise<void> {
     await deps.alert(failure.detail);
     if (failure.kind === 'timeout') deps.toast(TIMEOUT_TOAST);
     else if (failure.kind === 'parse') {
       deps.log(url + PARSE_TOAST);
       deps.toast(PARSE_TOAST);
-    }
+    } else if (failure.status === 401) deps.onUnauthorized?.();
   }
 
   async function send<T>(url: string, settings: PostOptions<T> & typeof DEFAULTS): Promise<{ ok: true; value: T } | { ok: false; failure: Failure }> {
@@ -69,18 +113,19 @@ export function createPost(deps: RequestDeps) {
         headers: settings.headers,
         body: settings.data === undefined ? undefined : JSON.stringify(settings.data),
         signal: abort.signal,
-        credentials: deps.credentials ?? 'same-origin',
+        credentials: credentialsFor(url, pageOrigin),
       });
       const text = await res.text();
-      if (!res.ok) return { ok: false, failure: { kind: 'other', detail: `${res.status} ${res.statusText || 'error'}`.trim() } };
+      if (!res.ok) return { ok: false, failure: statusFailure(res.status, text) };
       try {
         return { ok: true, value: JSON.parse(text) as T };
-      } catch (err) {
-        return { ok: false, failure: { kind: 'parse', detail: err instanceof Error ? `${err.name}: ${err.message}` : String(err) } };
+      } catch {
+        return { ok: false, failure: { kind: 'parse', detail: DETAILS.unreadable } };
       }
     } catch (err) {
-      if (timedOut) return { ok: false, failure: { kind: 'timeout', detail: 'timeout' } };
-      return { ok: false, failure: { kind: 'other', detail: err instanceof Error ? err.message || err.name : String(err) } };
+      if (timedOut) return { ok: false, failure: { kind: 'timeout', detail: DETAILS.timeout(settings.timeout) } };
+      const aborted = err instanceof Error && err.name === 'AbortError';
+      return { ok: false, failure: { kind: 'other', detail: aborted ? DETAILS.aborted : DETAILS.offline } };
     } finally {
       deps.clearTimeout(timer);
     }

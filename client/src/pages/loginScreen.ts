@@ -4,10 +4,14 @@ import { PREFIX_KEY, USERS_CREDENTIAL, getSettings, setSettings } from '../commo
 import { login, type LoginDeps } from '../common/login.ts';
 
 export const DEFAULT_PREFIX = 'ombrel';
+/** Shown once when this phone cannot keep the credentials: logging in still works. */
+export const STORAGE_NOTICE = '本机无法保存密码，登录不受影响，但不会记住密码';
 
-export interface LoginScreenDeps extends Omit<LoginDeps, 'onTransportFailure'> {
+export interface LoginScreenDeps extends Omit<LoginDeps, 'onTransportFailure' | 'onStorageFailure'> {
   getItem: (key: string) => string | null;
   getCredential: (name: string) => Promise<string | null>;
+  /** True when the credential store can keep values on this phone. */
+  credentialStoreWorks: () => Promise<boolean>;
   toast: (message: string) => void;
   openMain: () => void;
 }
@@ -21,15 +25,26 @@ export function createLoginScreen(deps: LoginScreenDeps) {
     showAddress: false,
     busy: false,
     showPassword: false,
+    /** The credential store has failed: the screen says so under the switch. */
+    storageFailed: false,
   });
+
+  function tellStorageFailure(): void {
+    if (view.storageFailed) return;
+    view.storageFailed = true;
+    deps.toast(STORAGE_NOTICE);
+  }
 
   async function start(): Promise<void> {
     const stored = deps.getItem(PREFIX_KEY);
     if (!stored) deps.setItem(PREFIX_KEY, DEFAULT_PREFIX);
     view.prefix = stored || DEFAULT_PREFIX;
     view.autoLogin = getSettings().autoLogin;
+    if (!(await deps.credentialStoreWorks())) return tellStorageFailure();
     if (!view.autoLogin) return;
     const text = await deps.getCredential(USERS_CREDENTIAL);
+    // The user may have begun typing while the store was read; what they typed stays.
+    if (view.account !== '' || view.password !== '') return;
     try {
       const remembered = text ? (JSON.parse(text) as { account?: unknown; password?: unknown }) : {};
       if (typeof remembered.account === 'string') view.account = remembered.account;
@@ -64,7 +79,7 @@ export function createLoginScreen(deps: LoginScreenDeps) {
         if (error !== undefined) deps.toast(error);
         else deps.openMain();
       },
-      { ...deps, onTransportFailure: () => (view.busy = false) },
+      { ...deps, onTransportFailure: () => (view.busy = false), onStorageFailure: tellStorageFailure },
     );
   }
 

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import { CHANGE_PASSWORD_PATH, LOGOUT_PATH, type ChangePasswordBody, type ChangePasswordReply } from '../../../protocol/login.ts';
 import { Form } from '../common/meeting.ts';
 import { field, type FormModel } from '../common/form.ts';
-import type { CurUser } from '../common/app.ts';
+import { USERS_CREDENTIAL, type CurUser } from '../common/app.ts';
 import type { PostFn } from '../common/request.ts';
 import type { WindowOptions } from '../platform/windows.ts';
 
@@ -39,6 +39,9 @@ export interface SettingScreenDeps<W> {
   toast: (message: string) => void;
   getCurUser: () => CurUser;
   clearLogin: () => void;
+  getCredential: (name: string) => Promise<string | null>;
+  setCredential: (name: string, value: string) => Promise<void>;
+  removeCredential: (name: string) => void;
   open: (id: string, caption: string, options: WindowOptions) => W;
   hide: (win: W) => void;
   closeAllBut: (win: W) => void;
@@ -82,12 +85,33 @@ export function createSettingScreen<W>(deps: SettingScreenDeps<W>) {
     return deps.open(LOGIN_ID, '', LOGIN_OPTIONS);
   }
 
-  function onChangeReply(reply: ChangePasswordReply): void {
+  /**
+   * After a change, remembered credentials hold the new password, so the login screen is not
+   * refilled with the old one. When they cannot be updated they are forgotten. Settles always.
+   */
+  async function rememberNewPassword(password: string): Promise<void> {
+    try {
+      const text = await deps.getCredential(USERS_CREDENTIAL);
+      const remembered: unknown = text ? JSON.parse(text) : null;
+      if (!remembered || typeof remembered !== 'object') return;
+      const { account } = remembered as { account?: unknown };
+      if (typeof account !== 'string' || account === '') return;
+      await deps.setCredential(USERS_CREDENTIAL, JSON.stringify({ account, password }));
+    } catch {
+      try {
+        deps.removeCredential(USERS_CREDENTIAL);
+      } catch {
+        // nothing more can be done here: the login screen then just comes up empty
+      }
+    }
+  }
+
+  function onChangeReply(reply: ChangePasswordReply, password: string): void {
     const code = typeof reply === 'number' || typeof reply === 'string' ? String(reply) : '';
     if (code === '1') {
       Form.clear(form);
       deps.toast(CHANGED_TOAST);
-      openLogin();
+      void rememberNewPassword(password).then(openLogin);
     } else if (code === '0') {
       deps.toast(OLD_WRONG_TOAST);
     } else {
@@ -111,7 +135,7 @@ export function createSettingScreen<W>(deps: SettingScreenDeps<W>) {
       return;
     }
     view.changing = true;
-    deps.post<ChangePasswordReply>(CHANGE_PASSWORD_PATH, body, onChangeReply, () => (view.changing = false));
+    deps.post<ChangePasswordReply>(CHANGE_PASSWORD_PATH, body, (reply) => onChangeReply(reply, body.newpwd), () => (view.changing = false));
   }
 
   /**

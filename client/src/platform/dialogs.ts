@@ -1,9 +1,9 @@
 /** Toast, alert, confirm and the waiting notice, drawn with Vant. */
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 
-/** A toast for 2 s; line breaks in the message are kept. */
+/** A toast for 2 s, low on the screen as the phone's own toasts are (clear of the screens' main buttons); line breaks in the message are kept. */
 export function toast(message: string): void {
-  showToast({ message, duration: 2000, className: 'fleet-toast', forbidClick: false });
+  showToast({ message, duration: 2000, className: 'fleet-toast', forbidClick: false, position: 'bottom' });
 }
 
 /** A modal alert; resolves when the user has dismissed it. */

@@ -1,0 +1,44 @@
+/** What a 390 px phone shows: nothing wraps or hides a control's text, and nothing is missing. */
+import type { Page } from '@playwright/test';
+import { test, expect, loginAs, toast } from './fixtures.ts';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** True when the two boxes share any area. */
+async function overlap(page: Page, a: string, b: string): Promise<boolean> {
+  const [x, y] = [await page.locator(a).boundingBox(), await page.locator(b).boundingBox()];
+  if (!x || !y) throw new Error('not on screen');
+  return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
+}
+
+test('a start loads no missing file: the icon is the app\'s own', async ({ page, server }) => {
+  const failed: string[] = [];
+  page.on('response', (res) => void (res.status() >= 400 && failed.push(`${res.status()} ${res.url()}`)));
+  page.on('requestfailed', (req) => void failed.push(`failed ${req.url()}`));
+  await page.goto(server.url);
+  await expect(page.locator('.login-btn')).toBeVisible();
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const res = await page.request.get(new URL(icon!, server.url).href);
+  expect([res.status(), res.headers()['content-type']]).toEqual([200, expect.stringContaining('image/svg+xml')]);
+  await page.reload();
+  await expect(page.locator('.login-btn')).toBeVisible();
+  expect(failed).toEqual([]);
+});
+
+test('a toast leaves the "登录" button readable', async ({ app }) => {
+  await app.locator('.login-btn').tap();
+  await expect(toast(app)).toHaveText('请填写账号');
+  expect(await overlap(app, '.van-toast', '.login-btn')).toBe(false);
+});
+
+test('"重新输入新密码：" stays on one line, as high as "密码："', async ({ app }) => {
+  await loginAs(app, 'staff');
+  await app.locator('.setting-btn').tap();
+  const setting = app.locator('[data-window="setting"]');
+  await setting.getByText('修改密码').first().tap();
+  await expect(setting.locator('.change-btn')).toBeVisible();
+  const height = (text: string) => setting.locator('.van-field__label label', { hasText: new RegExp(`^${text}$`) }).evaluate((e) => e.getBoundingClientRect().height);
+  const one = await height('密码：');
+  expect(one).toBeGreaterThan(0);
+  expect(await height('重新输入新密码：')).toBe(one);
+});
