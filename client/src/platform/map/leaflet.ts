@@ -5,6 +5,7 @@
  */
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './leaflet.css';
 import pinUrl from 'leaflet/dist/images/marker-icon.png';
 import startUrl from '../../images/Icon/start.png';
 import { cityCentre } from './cities.ts';
