@@ -18,6 +18,8 @@ import type {
 export interface LeafletSettings {
   /** Tile URL template; empty draws the overlays on a plain background. */
   tileUrl: string;
+  /** Lines and areas draw on one canvas (the default: thousands of positions stay fast) or as SVG. */
+  renderer?: 'canvas' | 'svg';
 }
 
 /** What the offline map answers a route request with: it has no planning service. */
@@ -215,7 +217,7 @@ export class LeafletMap implements MapView {
       zoom: options.zoom ?? 15,
       minZoom: 3,
       maxZoom: 18,
-      preferCanvas: true,
+      preferCanvas: (settings.renderer ?? 'canvas') === 'canvas',
       attributionControl: false,
       closePopupOnClick: true,
     });
