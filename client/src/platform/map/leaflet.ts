@@ -1,0 +1,325 @@
+/**
+ * The offline map: Leaflet with vector overlays over an optional tile layer (its positions are
+ * taken as they come: GCJ-02 tiles need no conversion). Markers are light elements that are moved
+ * and restyled in place; lines and areas draw on one canvas.
+ */
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './leaflet.css';
+import pinUrl from 'leaflet/dist/images/marker-icon.png';
+import startUrl from '../../images/Icon/start.png';
+import { cityCentre } from './cities.ts';
+import { coordinateText, travelMs, wgs84ToGcj02 } from './geo.ts';
+import type {
+  GeoResult, IconSpec, InfoWindow, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapView, Marker,
+  MarkerIcon, MarkerOptions, Outcome, PixelOffset, PolygonStyle, PolylineStyle,
+} from './types.ts';
+
+export interface LeafletSettings {
+  /** Tile URL template; empty draws the overlays on a plain background. */
+  tileUrl: string;
+  /** Lines and areas draw on one canvas (the default: thousands of positions stay fast) or as SVG. */
+  renderer?: 'canvas' | 'svg';
+}
+
+/** What the offline map answers a route request with: it has no planning service. */
+export const NO_ROUTE_SERVICE = '离线地图没有驾车路线规划服务';
+
+const DEFAULT_CENTRE: LngLat = [116.397428, 39.90923];
+const STANDARD: Record<'pin' | 'start', { spec: IconSpec; offset: PixelOffset }> = {
+  pin: { spec: { image: pinUrl, size: [25, 41] }, offset: [-12, -41] },
+  start: { spec: { image: startUrl, size: [32, 32] }, offset: [-16, -32] },
+};
+
+const toLatLng = ([lng, lat]: LngLat): L.LatLng => L.latLng(lat, lng);
+const toLngLat = (p: L.LatLng): LngLat => [p.lng, p.lat];
+
+function resolveIcon(icon: MarkerIcon | undefined, offset: PixelOffset | undefined): { spec: IconSpec; offset: PixelOffset } {
+  if (icon === undefined || icon === 'pin' || icon === 'start') {
+    const standard = STANDARD[icon ?? 'pin'];
+    return { spec: standard.spec, offset: offset ?? standard.offset };
+  }
+  return { spec: icon, offset: offset ?? [-icon.size[0] / 2, -icon.size[1]] };
+}
+
+interface Move {
+  marker: LeafletMarker;
+  from: LngLat;
+  to: LngLat;
+  start: number;
+  duration: number;
+}
+
+/** One animation loop per map moves every marker that is under way. */
+class Mover {
+  private readonly moves = new Map<LeafletMarker, Move>();
+  private frame = 0;
+
+  start(marker: LeafletMarker, to: LngLat, speedKmh: number): void {
+    const from = marker.getPosition();
+    const duration = travelMs(from, to, speedKmh);
+    if (duration < 16) {
+      this.stop(marker);
+      marker.place(to);
+      return;
+    }
+    this.moves.set(marker, { marker, from, to, start: performance.now(), duration });
+    if (!this.frame) this.frame = requestAnimationFrame(this.step);
+  }
+
+  stop(marker: LeafletMarker): void {
+    this.moves.delete(marker);
+  }
+
+  stopAll(): void {
+    this.moves.clear();
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  private readonly step = (now: number): void => {
+    this.frame = 0;
+    for (const move of this.moves.values()) {
+      const t = Math.min(1, (now - move.start) / move.duration);
+      move.marker.place([move.from[0] + (move.to[0] - move.from[0]) * t, move.from[1] + (move.to[1] - move.from[1]) * t]);
+      if (t >= 1) this.moves.delete(move.marker);
+    }
+    if (this.moves.size) this.frame = requestAnimationFrame(this.step);
+  };
+}
+
+class LeafletMarker implements Marker {
+  readonly kind = 'marker' as const;
+  readonly layer: L.Marker;
+  private readonly element: HTMLDivElement;
+  private readonly image: HTMLImageElement;
+  private image_src: string;
+  private visible: boolean;
+
+  constructor(options: MarkerOptions, private readonly mover: Mover) {
+    const { spec, offset } = resolveIcon(options.icon, options.offset);
+    this.element = document.createElement('div');
+    this.element.className = 'fleet-marker';
+    this.image = document.createElement('img');
+    this.image.alt = '';
+    this.image.draggable = false;
+    this.image_src = spec.image;
+    this.image.src = spec.image;
+    this.sizeImage(spec);
+    this.element.append(this.image);
+    if (options.label) {
+      const label = document.createElement('span');
+      label.className = 'fleet-marker-label';
+      label.textContent = options.label.content;
+      label.style.left = `${options.label.offset[0]}px`;
+      label.style.top = `${options.label.offset[1]}px`;
+      this.element.append(label);
+    }
+    this.visible = options.visible ?? true;
+    if (!this.visible) this.element.style.display = 'none';
+    const icon = L.divIcon({ html: this.element, className: 'fleet-marker-host', iconSize: [0, 0], iconAnchor: [-offset[0], -offset[1]] });
+    this.layer = L.marker(toLatLng(options.position), { icon, keyboard: true, title: options.title ?? '', alt: options.title ?? '' });
+    this.layer.on('add', () => {
+      const host = this.layer.getElement();
+      if (host && options.title) host.setAttribute('aria-label', options.title);
+    });
+  }
+
+  private sizeImage(spec: IconSpec): void {
+    this.image.width = spec.size[0];
+    this.image.height = spec.size[1];
+  }
+
+  /** Puts the marker at a position without touching a move under way. */
+  place(position: LngLat): void {
+    this.layer.setLatLng(toLatLng(position));
+  }
+
+  getPosition(): LngLat { return toLngLat(this.layer.getLatLng()); }
+  setPosition(position: LngLat): void {
+    this.mover.stop(this);
+    this.place(position);
+  }
+  moveTo(position: LngLat, speedKmh: number): void { this.mover.start(this, position, speedKmh); }
+  setIcon(icon: MarkerIcon): void {
+    // The marker keeps its element: only the picture changes, and only when it is another one.
+    const { spec } = resolveIcon(icon, undefined);
+    if (spec.image !== this.image_src) {
+      this.image_src = spec.image;
+      this.image.src = spec.image;
+    }
+    if (this.image.width !== spec.size[0] || this.image.height !== spec.size[1]) this.sizeImage(spec);
+  }
+  show(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.element.style.display = '';
+  }
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.element.style.display = 'none';
+  }
+  isVisible(): boolean { return this.visible; }
+  onTap(handler: () => void): void { this.layer.on('click keypress', (e) => {
+    if (e.type === 'keypress' && (e as L.LeafletKeyboardEvent).originalEvent.key !== 'Enter') return;
+    handler();
+  }); }
+  onHover(handler: () => void): void { this.layer.on('mouseover', () => handler()); }
+}
+
+class PathOverlay implements MapOverlay {
+  constructor(readonly kind: 'polyline' | 'polygon', readonly layer: L.Layer, readonly bounds: L.LatLngBounds) {}
+}
+
+class LeafletInfoWindow implements InfoWindow {
+  private readonly popup = L.popup({ autoPan: true, closeButton: true, maxWidth: 320 });
+  private content: HTMLElement | null = null;
+
+  constructor(private readonly map: L.Map) {}
+
+  open(content: HTMLElement, position: LngLat, offset: PixelOffset = [0, 0]): void {
+    if (typeof content !== 'object' || content === null || typeof content.nodeType !== 'number') {
+      throw new TypeError('info window content must be an element');
+    }
+    this.content = content;
+    this.popup.options.offset = L.point(offset[0], offset[1] + 7);
+    this.popup.setLatLng(toLatLng(position)).setContent(content).openOn(this.map);
+  }
+  close(): void { this.map.closePopup(this.popup); }
+  isOpen(): boolean { return this.popup.isOpen(); }
+  getContent(): HTMLElement | null { return this.content; }
+}
+
+function lineOptions(style: PolylineStyle, outline: boolean): L.PolylineOptions {
+  const border = 1;
+  return {
+    color: outline ? (style.outlineColor ?? '#000000') : style.strokeColor,
+    weight: outline ? style.strokeWeight + 2 * border : style.strokeWeight,
+    opacity: style.strokeOpacity ?? (outline ? 1 : 0.9),
+    dashArray: style.strokeStyle === 'dashed' && !outline ? `${style.strokeWeight * 3} ${style.strokeWeight * 3}` : undefined,
+    lineJoin: style.lineJoin ?? 'round',
+    lineCap: 'round',
+    interactive: false,
+  };
+}
+
+export class LeafletMap implements MapView {
+  readonly map: L.Map;
+  readonly infoWindow: LeafletInfoWindow;
+  private readonly mover = new Mover();
+  private readonly overlays = new Set<LeafletMarker | PathOverlay>();
+  private readonly resizeObserver: ResizeObserver | null = null;
+
+  constructor(container: HTMLElement, options: MapCreateOptions, settings: LeafletSettings) {
+    this.map = L.map(container, {
+      center: toLatLng(DEFAULT_CENTRE),
+      zoom: options.zoom ?? 15,
+      minZoom: 3,
+      maxZoom: 18,
+      preferCanvas: (settings.renderer ?? 'canvas') === 'canvas',
+      attributionControl: false,
+      closePopupOnClick: true,
+    });
+    if (settings.tileUrl) L.tileLayer(settings.tileUrl, { maxZoom: 18, subdomains: '1234' }).addTo(this.map);
+    this.infoWindow = new LeafletInfoWindow(this.map);
+    if (options.resizeEnable && typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => this.map.invalidateSize());
+      this.resizeObserver.observe(container);
+    }
+  }
+
+  getZoom(): number { return this.map.getZoom(); }
+  setZoom(zoom: number): void { this.map.setZoom(zoom, { animate: false }); }
+  getCenter(): LngLat { return toLngLat(this.map.getCenter()); }
+  setCenter(center: LngLat): void { this.map.setView(toLatLng(center), this.map.getZoom(), { animate: false }); }
+  setZoomAndCenter(zoom: number, center: LngLat): void { this.map.setView(toLatLng(center), zoom, { animate: false }); }
+  setCity(city: string): void {
+    const centre = cityCentre(city);
+    if (centre) this.setCenter(centre);
+  }
+  setFitView(overlays?: MapOverlay[]): void {
+    let bounds: L.LatLngBounds | null = null;
+    for (const o of overlays ?? [...this.overlays]) {
+      if (!this.overlays.has(o as LeafletMarker | PathOverlay)) continue;
+      const b = o instanceof LeafletMarker ? L.latLngBounds([o.layer.getLatLng()]) : (o as PathOverlay).bounds;
+      bounds = bounds ? bounds.extend(b) : L.latLngBounds(b.getSouthWest(), b.getNorthEast());
+    }
+    if (bounds) this.map.fitBounds(bounds, { animate: false, padding: [20, 20], maxZoom: 18 });
+  }
+  addMarker(options: MarkerOptions): Marker {
+    const marker = new LeafletMarker(options, this.mover);
+    marker.layer.addTo(this.map);
+    this.overlays.add(marker);
+    return marker;
+  }
+  addPolyline(path: LngLat[], style: PolylineStyle): MapOverlay {
+    const latlngs = path.map(toLatLng);
+    const group = L.layerGroup();
+    if (style.isOutline) L.polyline(latlngs, lineOptions(style, true)).addTo(group);
+    const line = L.polyline(latlngs, lineOptions(style, false)).addTo(group);
+    group.addTo(this.map);
+    const overlay = new PathOverlay('polyline', group, line.getBounds());
+    this.overlays.add(overlay);
+    return overlay;
+  }
+  addPolygon(path: LngLat[], style: PolygonStyle): MapOverlay {
+    const polygon = L.polygon(path.map(toLatLng), {
+      color: style.strokeColor,
+      opacity: style.strokeOpacity,
+      weight: style.strokeWeight,
+      fillColor: style.fillColor,
+      fillOpacity: style.fillOpacity,
+      interactive: false,
+    }).addTo(this.map);
+    const overlay = new PathOverlay('polygon', polygon, polygon.getBounds());
+    this.overlays.add(overlay);
+    return overlay;
+  }
+  clearMap(): void {
+    this.mover.stopAll();
+    this.infoWindow.close();
+    for (const o of this.overlays) this.map.removeLayer(o.layer);
+    this.overlays.clear();
+  }
+  onTap(handler: (p: LngLat) => void): void {
+    this.map.on('click', (e: L.LeafletMouseEvent) => handler(toLngLat(e.latlng)));
+  }
+  locate(): Promise<Outcome<GeoResult>> {
+    return new Promise((resolve) => {
+      if (typeof navigator === 'undefined' || !navigator.geolocation) {
+        resolve({ ok: false, detail: '浏览器不支持定位' });
+        return;
+      }
+      navigator.geolocation.getCurrentPosition(
+        (fix) => {
+          const position = wgs84ToGcj02([fix.coords.longitude, fix.coords.latitude]);
+          const accuracy = Number.isFinite(fix.coords.accuracy) ? fix.coords.accuracy : null;
+          const centre = toLatLng(position);
+          if (accuracy && accuracy > 0) this.map.fitBounds(centre.toBounds(accuracy * 2), { animate: false, maxZoom: 18 });
+          else this.map.setView(centre, this.map.getZoom(), { animate: false });
+          resolve({ ok: true, position, accuracy, address: coordinateText(position) });
+        },
+        (error) => resolve({ ok: false, detail: error.message || `定位失败（${error.code}）` }),
+        { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 },
+      );
+    });
+  }
+  planDriving(): Promise<Outcome<{ distances: number[] }>> {
+    return Promise.resolve({ ok: false, detail: NO_ROUTE_SERVICE });
+  }
+  resize(): void { this.map.invalidateSize(); }
+  destroy(): void {
+    this.mover.stopAll();
+    this.resizeObserver?.disconnect();
+    this.overlays.clear();
+    this.map.remove();
+  }
+}
+
+export function leafletBackend(settings: LeafletSettings): MapBackend {
+  return {
+    name: 'leaflet',
+    createMap: (container, options) => Promise.resolve(new LeafletMap(container, options, settings)),
+  };
+}

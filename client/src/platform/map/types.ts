@@ -1,0 +1,132 @@
+/**
+ * The map layer: what the map screens use of a web map, behind one interface with two backends
+ * (the online map service when a key is configured, Leaflet otherwise) and a recording fake for tests.
+ * Positions are [longitude, latitude] in the map service's coordinate system.
+ */
+
+export type LngLat = [number, number];
+/** Screen pixels: x to the right, y downward. */
+export type PixelOffset = [number, number];
+
+/** The interface version a screen names; the 1.4.5 screens also need the planner and locator. */
+export type MapVersion = '1.4.6' | '1.3' | '1.4.5';
+export type MapPlugin = 'AMap.Geocoder' | 'AMap.Driving' | 'AMap.Geolocation';
+
+export interface IconSpec {
+  image: string;
+  size: [number, number];
+}
+
+/** 'pin' is the map's standard marker, 'start' its start-point marker. */
+export type MarkerIcon = IconSpec | 'pin' | 'start';
+
+export interface MarkerOptions {
+  position: LngLat;
+  icon?: MarkerIcon;
+  /** Where the icon's top-left corner lies relative to the position. */
+  offset?: PixelOffset;
+  /** A text shown beside the marker, its top-left corner `offset` from the icon's top-left corner. */
+  label?: { content: string; offset: PixelOffset };
+  visible?: boolean;
+  /** Accessible name of the marker (read by screen readers and browser tests). */
+  title?: string;
+}
+
+export interface MapMarker {
+  getPosition(): LngLat;
+  /** Jumps to the position. */
+  setPosition(position: LngLat): void;
+  /** Moves there along a straight line at the given speed in km/h (animated by the map). */
+  moveTo(position: LngLat, speedKmh: number): void;
+  setIcon(icon: MarkerIcon): void;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  onTap(handler: () => void): void;
+  onHover(handler: () => void): void;
+}
+
+export type LineStyle = 'solid' | 'dashed';
+export type LineJoin = 'round' | 'bevel' | 'miter';
+
+export interface PolylineStyle {
+  strokeColor: string;
+  strokeWeight: number;
+  strokeOpacity?: number;
+  strokeStyle: LineStyle;
+  isOutline?: boolean;
+  outlineColor?: string;
+  lineJoin?: LineJoin;
+}
+
+export interface PolygonStyle {
+  strokeColor: string;
+  strokeOpacity: number;
+  strokeWeight: number;
+  fillColor: string;
+  fillOpacity: number;
+}
+
+/** Anything drawn on the map; a fit-to-view can be limited to some of them. */
+export interface MapOverlay {
+  readonly kind: 'marker' | 'polyline' | 'polygon';
+}
+
+export type Marker = MapMarker & MapOverlay;
+
+/** The one info window of a map. Its content is always an element, never markup text. */
+export interface InfoWindow {
+  open(content: HTMLElement, position: LngLat, offset?: PixelOffset): void;
+  close(): void;
+  isOpen(): boolean;
+  getContent(): HTMLElement | null;
+}
+
+export interface GeoResult {
+  position: LngLat;
+  /** Accuracy radius in metres, when the locator gave one. */
+  accuracy: number | null;
+  /** The address of the position as text (a coordinate text where no address service answers). */
+  address: string;
+}
+
+export type Outcome<T> = ({ ok: true } & T) | { ok: false; detail: string };
+
+export interface MapView {
+  getZoom(): number;
+  setZoom(zoom: number): void;
+  getCenter(): LngLat;
+  setCenter(center: LngLat): void;
+  setZoomAndCenter(zoom: number, center: LngLat): void;
+  /** Centres on a city by name; an unknown name leaves the view. */
+  setCity(city: string): void;
+  /** Fits the view to the given overlays, or to every overlay on the map. */
+  setFitView(overlays?: MapOverlay[]): void;
+  addMarker(options: MarkerOptions): Marker;
+  addPolyline(path: LngLat[], style: PolylineStyle): MapOverlay;
+  addPolygon(path: LngLat[], style: PolygonStyle): MapOverlay;
+  /** Removes every overlay and closes the info window. */
+  clearMap(): void;
+  readonly infoWindow: InfoWindow;
+  onTap(handler: (position: LngLat) => void): void;
+  /** One request for the device position: 10000 ms time-out, no button, marker or circle; zooms to its accuracy. */
+  locate(): Promise<Outcome<GeoResult>>;
+  /** Plans driving routes between two address texts and draws the first; distances in metres. */
+  planDriving(from: string, to: string): Promise<Outcome<{ distances: number[] }>>;
+  /** The container changed size. */
+  resize(): void;
+  destroy(): void;
+}
+
+export interface MapCreateOptions {
+  version: MapVersion;
+  plugins?: MapPlugin[];
+  zoom?: number;
+  /** Follow size changes of the container by itself. */
+  resizeEnable?: boolean;
+}
+
+export interface MapBackend {
+  readonly name: 'amap' | 'leaflet' | 'recording';
+  createMap(container: HTMLElement, options: MapCreateOptions): Promise<MapView>;
+}

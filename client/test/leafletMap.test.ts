@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LeafletMap, NO_ROUTE_SERVICE } from '../src/platform/map/leaflet.ts';
+import { popupLines } from '../src/quelm/map.ts';
+
+const ONLINE = { image: '/images/Icon/online.png', size: [32, 32] as [number, number] };
+const made: LeafletMap[] = [];
+
+function newMap(): LeafletMap {
+  const container = document.createElement('div');
+  Object.assign(container.style, { width: '390px', height: '600px' });
+  document.body.append(container);
+  const map = new LeafletMap(container, { version: '1.4.6', zoom: 15 }, { tileUrl: '', renderer: 'svg' });
+  made.push(map);
+  return map;
+}
+
+afterEach(() => {
+  for (const map of made.splice(0)) map.destroy();
+  document.body.replaceChildren();
+});
+
+describe('offline map', () => {
+  it('starts at the zoom asked and sets known cities, leaving the view for unknown ones', () => {
+    const map = newMap();
+    expect(map.getZoom()).toBe(15);
+    map.setCity('原平市');
+    expect(map.getCenter()[0]).toBeCloseTo(112.711, 3);
+    map.setCity('不存在的城市');
+    expect(map.getCenter()[0]).toBeCloseTo(112.711, 3);
+    expect(map.getZoom()).toBe(15);
+  });
+
+  it('keeps a marker\'s element when it moves, restyles or hides (never rebuilt)', () => {
+    const map = newMap();
+    const marker = map.addMarker({ position: [112.7, 38.7], icon: ONLINE, offset: [-10, -18], title: '晋H1' });
+    const host = (marker as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement();
+    const img = host.querySelector('img')!;
+    expect(host.getAttribute('aria-label')).toBe('晋H1');
+    expect(host.style.marginLeft).toBe('-10px');
+    expect(host.style.marginTop).toBe('-18px');
+    marker.setPosition([112.8, 38.8]);
+    marker.setIcon({ image: '/images/Icon/warn.png', size: [32, 32] });
+    marker.hide();
+    expect(marker.isVisible()).toBe(false);
+    marker.show();
+    expect(marker.getPosition()).toEqual([112.8, 38.8]);
+    const after = (marker as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement();
+    expect(after).toBe(host);
+    expect(after.querySelector('img')).toBe(img);
+    expect(img.getAttribute('src')).toBe('/images/Icon/warn.png');
+  });
+
+  it('labels a marker with text, not markup', () => {
+    const map = newMap();
+    const marker = map.addMarker({ position: [112.7, 38.7], label: { content: '<img src=x onerror=alert(1)>', offset: [10, -20] } });
+    const host = (marker as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement();
+    const label = host.querySelector('.fleet-marker-label') as HTMLElement;
+    expect(label.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(host.querySelectorAll('img')).toHaveLength(1);
+    expect([label.style.left, label.style.top]).toEqual(['10px', '-20px']);
+  });
+
+  it('opens its one pop-up with an element and refuses markup text', () => {
+    const map = newMap();
+    const content = popupLines(['地址：<script>x</script>']);
+    map.infoWindow.open(content, [112.7, 38.7]);
+    expect(map.infoWindow.isOpen()).toBe(true);
+    expect(map.map.getContainer().querySelector('.leaflet-popup-content')!.firstElementChild).toBe(content);
+    expect(() => map.infoWindow.open('<b>x</b>' as unknown as HTMLElement, [112.7, 38.7])).toThrow(TypeError);
+    map.clearMap();
+    expect(map.infoWindow.isOpen()).toBe(false);
+  });
+
+  it('draws lines and areas in their colours, widths, styles and opacities, the outline beneath', () => {
+    const map = newMap();
+    const route = map.addPolyline([[112.1, 38.1], [112.2, 38.2]], { strokeColor: '#00FFFF', strokeWeight: 3, strokeStyle: 'solid', isOutline: true, outlineColor: '#00FFFF', lineJoin: 'round' });
+    const track = map.addPolyline([[112.1, 38.1], [112.2, 38.2]], { strokeColor: '#0000FF', strokeWeight: 3, strokeStyle: 'dashed' });
+    const fence = map.addPolygon([[112.1, 38.1], [112.2, 38.2], [112.3, 38.1]], { strokeColor: '#FF0000', strokeOpacity: 1, strokeWeight: 3, fillColor: '#1791fc', fillOpacity: 0.35 });
+    const layersOf = (o: unknown) => (o as { layer: { getLayers?(): Array<{ options: Record<string, unknown> }>; options: Record<string, unknown> } }).layer;
+    const [outline, line] = layersOf(route).getLayers!();
+    expect(outline!.options).toMatchObject({ color: '#00FFFF', weight: 5 });
+    expect(line!.options).toMatchObject({ color: '#00FFFF', weight: 3, lineJoin: 'round', dashArray: undefined });
+    const trackLayers = layersOf(track).getLayers!();
+    expect(trackLayers).toHaveLength(1);
+    expect(trackLayers[0]!.options).toMatchObject({ color: '#0000FF', weight: 3, dashArray: '9 9' });
+    expect(layersOf(fence).options).toMatchObject({ color: '#FF0000', opacity: 1, weight: 3, fillColor: '#1791fc', fillOpacity: 0.35 });
+    expect(map.map.getContainer().querySelectorAll('path')).toHaveLength(4);
+    map.clearMap();
+    expect(map.map.getContainer().querySelectorAll('path')).toHaveLength(0);
+  });
+
+  it('reports the route planner\'s failure as the map service would', async () => {
+    await expect(newMap().planDriving('原平站', '铝业大道')).resolves.toEqual({ ok: false, detail: NO_ROUTE_SERVICE });
+  });
+
+  it('locates once through the browser, in the map\'s coordinates, with a coordinate text for address', async () => {
+    const getCurrentPosition = vi.fn((ok: PositionCallback, _err: PositionErrorCallback, options: PositionOptions) => {
+      expect(options).toMatchObject({ timeout: 10000, maximumAge: 0 });
+      ok({ coords: { longitude: 112.705, latitude: 38.73, accuracy: 50 } } as GeolocationPosition);
+    });
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition } });
+    try {
+      const result = await newMap().locate();
+      expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+      if (!result.ok) throw new Error(result.detail);
+      // The national offset moves positions here by a few hundred metres.
+      expect(result.position[0] - 112.705).toBeGreaterThan(0.003);
+      expect(result.position[0] - 112.705).toBeLessThan(0.01);
+      expect(result.address).toBe(`${result.position[0].toFixed(6)},${result.position[1].toFixed(6)}`);
+      expect(result.accuracy).toBe(50);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('reports a refused position with its detail', async () => {
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: (_ok: unknown, err: PositionErrorCallback) => err({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError) } });
+    try {
+      await expect(newMap().locate()).resolves.toEqual({ ok: false, detail: 'User denied Geolocation' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

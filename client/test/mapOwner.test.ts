@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { backendKind, createMapOwner } from '../src/platform/map/index.ts';
+import { RecordingBackend, RecordingMap } from '../src/platform/map/recording.ts';
+import type { MapBackend } from '../src/platform/map/types.ts';
+
+const container = () => document.createElement('div');
+
+describe('map owner', () => {
+  it('makes the map on the first show at zoom 15, resizes it on later shows, ends it on release', async () => {
+    const backend = new RecordingBackend();
+    const owner = createMapOwner(backend, { container, version: '1.3' });
+    expect(owner.map).toBeNull();
+    const map = (await owner.show()) as RecordingMap;
+    await owner.show();
+    await owner.show();
+    expect(backend.maps).toHaveLength(1);
+    expect(map.options).toMatchObject({ version: '1.3', zoom: 15 });
+    expect(map.resizes).toBe(2);
+    await expect(owner.ready).resolves.toBe(map);
+    map.infoWindow.open(document.createElement('div'), [1, 1]);
+    owner.release();
+    expect(map.destroyed).toBe(true);
+    expect(map.infoWindow.isOpen()).toBe(false);
+    expect(owner.map).toBeNull();
+    await expect(owner.show()).rejects.toThrow('released');
+  });
+
+  it('ends a map that arrives after its window closed', async () => {
+    let deliver!: (m: RecordingMap) => void;
+    const late = new RecordingMap({ version: '1.4.5' });
+    const backend: MapBackend = { name: 'recording', createMap: () => new Promise((resolve) => { deliver = resolve; }) };
+    const owner = createMapOwner(backend, { container, version: '1.4.5', plugins: ['AMap.Driving'] });
+    const shown = owner.show();
+    owner.release();
+    deliver(late);
+    await expect(shown).rejects.toThrow('released');
+    await expect(owner.ready).rejects.toThrow('released');
+    expect(late.destroyed).toBe(true);
+  });
+
+  it('reports a map service that does not load, through ready', async () => {
+    const backend: MapBackend = { name: 'amap', createMap: () => Promise.reject(new Error('地图服务加载失败')) };
+    const owner = createMapOwner(backend, { container, version: '1.4.6' });
+    await expect(owner.show()).rejects.toThrow('地图服务加载失败');
+    await expect(owner.ready).rejects.toThrow('地图服务加载失败');
+  });
+
+  it('releasing a map never shown settles ready', async () => {
+    const owner = createMapOwner(new RecordingBackend(), { container, version: '1.4.6' });
+    owner.release();
+    await expect(owner.ready).rejects.toThrow('released');
+  });
+});
+
+describe('backend choice', () => {
+  it.each([
+    ['0123456789abcdef0123456789abcdef', 'amap'],
+    ['', 'leaflet'],
+    ['not-a-key', 'leaflet'],
+    ['0123456789abcdef0123456789abcde', 'leaflet'],
+  ])('key %j selects %s', (mapKey, kind) => {
+    expect(backendKind({ mapKey, mapSecurityCode: '', tileUrl: '' })).toBe(kind);
+  });
+});
