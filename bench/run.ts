@@ -3,6 +3,7 @@ import { field, type FormModel } from '../client/src/common/form.ts';
 import { createIndexedList, first } from '../client/src/common/indexedList.ts';
 import { measure, printTable } from './harness.ts';
 import { serverFigures } from './server.ts';
+import { mapFigures } from './map.ts';
 
 // A large edit form: what a save reads and checks on every tap.
 const form: FormModel = {
@@ -21,4 +22,5 @@ const figures = [
   measure('Form.valid, 60 fields', () => void Form.valid(form, () => undefined), { inner: 200 }),
 ];
 const server = await serverFigures();
-printTable([...figures, ...server.figures], server.ratios);
+const map = await mapFigures();
+printTable([...figures, ...server.figures, ...map.figures], [...server.ratios, ...map.ratios]);

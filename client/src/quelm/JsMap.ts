@@ -12,29 +12,52 @@ export interface JsMapEntry<V> {
   readonly value: V;
 }
 
-const slotKey = (key: JsMapKey): string => (typeof key === 'number' ? String(key) : key);
+/** A key's place in the list; the index holds one per key and keeps it across moves. */
+interface Slot<V> {
+  entry: JsMapEntry<V>;
+  position: number;
+}
+
+/** Numbers index as themselves and so do texts that are a number's decimal text; other texts as texts. */
+function indexKey(key: JsMapKey): string | number {
+  if (typeof key === 'number') return key;
+  const n = Number(key);
+  return key !== '' && String(n) === key ? n : key;
+}
 
 export class JsMap<V = unknown> {
-  /** Entries in list order; a removed entry leaves a hole until the next compaction. */
-  private slots: Array<JsMapEntry<V> | undefined> = [];
-  private readonly index = new Map<string, number>();
+  /** Slots in list order; a moved or removed entry leaves a hole until the next compaction. */
+  private slots: Array<Slot<V> | undefined> = [];
+  private readonly index = new Map<string | number, Slot<V>>();
   private holes = 0;
 
   size(): number {
-    return this.slots.length - this.holes;
+    return this.index.size;
   }
 
   /** Removes the key's entry if there is one and appends the new entry at the end. */
   put(key: JsMapKey, value: V): void {
-    this.drop(slotKey(key));
-    this.index.set(slotKey(key), this.slots.length);
-    this.slots.push({ key, value });
+    const name = indexKey(key);
+    let slot = this.index.get(name);
+    if (slot) this.vacate(slot);
+    else {
+      slot = { entry: { key, value }, position: 0 };
+      this.index.set(name, slot);
+    }
+    slot.entry = { key, value };
+    slot.position = this.slots.length;
+    this.slots.push(slot);
     if (this.holes > 64 && this.holes > this.slots.length / 2) this.compact();
   }
 
   /** Removes the key's entry, if any; true in every case. */
   remove(key: JsMapKey): true {
-    this.drop(slotKey(key));
+    const name = indexKey(key);
+    const slot = this.index.get(name);
+    if (slot) {
+      this.index.delete(name);
+      this.vacate(slot);
+    }
     return true;
   }
 
@@ -46,38 +69,38 @@ export class JsMap<V = unknown> {
   }
 
   containsKey(key: JsMapKey): boolean {
-    return this.index.has(slotKey(key));
+    return this.index.has(indexKey(key));
   }
 
   /** The entry itself (key and value), or undefined when the key is absent. */
   get(key: JsMapKey): JsMapEntry<V> | undefined {
-    const at = this.index.get(slotKey(key));
-    return at === undefined ? undefined : this.slots[at];
+    return this.index.get(indexKey(key))?.entry;
   }
 
   /** The entry at a 0-based position in list order, or undefined outside the list. */
   getIndex(position: number): JsMapEntry<V> | undefined {
     if (!Number.isInteger(position) || position < 0 || position >= this.size()) return undefined;
     if (this.holes) this.compact();
-    return this.slots[position];
+    return this.slots[position]?.entry;
   }
 
-  private drop(slot: string): void {
-    const at = this.index.get(slot);
-    if (at === undefined) return;
-    this.index.delete(slot);
-    if (at === this.slots.length - 1) {
-      this.slots.pop();
-      return;
+  private vacate(slot: Slot<V>): void {
+    if (slot.position === this.slots.length - 1) this.slots.pop();
+    else {
+      this.slots[slot.position] = undefined;
+      this.holes += 1;
     }
-    this.slots[at] = undefined;
-    this.holes += 1;
   }
 
   private compact(): void {
-    const live = this.slots.filter((e): e is JsMapEntry<V> => e !== undefined);
+    const live: Array<Slot<V>> = [];
+    for (const slot of this.slots) {
+      if (slot) {
+        slot.position = live.length;
+        live.push(slot);
+      }
+    }
     this.slots = live;
     this.holes = 0;
-    live.forEach((entry, i) => this.index.set(slotKey(entry.key), i));
   }
 }

@@ -93,7 +93,8 @@ class LeafletMarker implements Marker {
   readonly layer: L.Marker;
   private readonly element: HTMLDivElement;
   private readonly image: HTMLImageElement;
-  private image_src: string;
+  private imageSrc: string;
+  private imageSize: [number, number] = [0, 0];
   private visible: boolean;
 
   constructor(options: MarkerOptions, private readonly mover: Mover) {
@@ -103,7 +104,7 @@ class LeafletMarker implements Marker {
     this.image = document.createElement('img');
     this.image.alt = '';
     this.image.draggable = false;
-    this.image_src = spec.image;
+    this.imageSrc = spec.image;
     this.image.src = spec.image;
     this.sizeImage(spec);
     this.element.append(this.image);
@@ -126,6 +127,7 @@ class LeafletMarker implements Marker {
   }
 
   private sizeImage(spec: IconSpec): void {
+    this.imageSize = [spec.size[0], spec.size[1]];
     this.image.width = spec.size[0];
     this.image.height = spec.size[1];
   }
@@ -144,11 +146,12 @@ class LeafletMarker implements Marker {
   setIcon(icon: MarkerIcon): void {
     // The marker keeps its element: only the picture changes, and only when it is another one.
     const { spec } = resolveIcon(icon, undefined);
-    if (spec.image !== this.image_src) {
-      this.image_src = spec.image;
+    if (spec.image !== this.imageSrc) {
+      this.imageSrc = spec.image;
       this.image.src = spec.image;
     }
-    if (this.image.width !== spec.size[0] || this.image.height !== spec.size[1]) this.sizeImage(spec);
+    // Sizes are compared with what was set: reading them back from the element would force a layout per marker.
+    if (this.imageSize[0] !== spec.size[0] || this.imageSize[1] !== spec.size[1]) this.sizeImage(spec);
   }
   show(): void {
     if (this.visible) return;
@@ -305,7 +308,7 @@ export class LeafletMap implements MapView {
       );
     });
   }
-  planDriving(): Promise<Outcome<{ distances: number[] }>> {
+  planDriving(_from: string, _to: string): Promise<Outcome<{ distances: number[] }>> {
     return Promise.resolve({ ok: false, detail: NO_ROUTE_SERVICE });
   }
   resize(): void { this.map.invalidateSize(); }

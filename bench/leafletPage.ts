@@ -1,0 +1,68 @@
+/** Runs in Chromium (bundled by bench/map.ts): the offline map with a fleet of markers and the route table. */
+import { LeafletMap } from '../client/src/platform/map/leaflet.ts';
+import { drawroute } from '../client/src/quelm/map.ts';
+import online from '../client/src/images/Icon/online.png';
+import offline from '../client/src/images/Icon/offline.png';
+import warn from '../client/src/images/Icon/warn.png';
+import type { LngLat, Marker } from '../client/src/platform/map/types.ts';
+
+const icons = [online, offline, warn].map((image) => ({ image, size: [32, 32] as [number, number] }));
+
+function newMap(): LeafletMap {
+  document.body.replaceChildren();
+  const box = document.createElement('div');
+  box.style.cssText = 'width:390px;height:844px';
+  document.body.append(box);
+  const map = new LeafletMap(box, { version: '1.4.6', zoom: 10 }, { tileUrl: '' });
+  map.setCenter([112.7, 38.75]);
+  return map;
+}
+
+function median(samples: number[]): [number, number, number] {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.floor(q * (s.length - 1))]!;
+  return [at(0.5), at(0.25), at(0.75)];
+}
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+async function fleet(n: number, runs: number) {
+  const map = newMap();
+  const at = (i: number, tick: number): LngLat => [112.2 + ((i * 7919) % 1000) / 1000 + tick * 1e-4, 38.4 + ((i * 104729) % 700) / 1000];
+  const markers: Marker[] = [];
+  for (let i = 0; i < n; i++) markers.push(map.addMarker({ position: at(i, 0), icon: icons[i % 3]!, offset: [-10, -18], title: `晋H${i}` }));
+  const elements = markers.map((m) => (m as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement());
+  await nextFrame();
+  const samples: number[] = [];
+  for (let tick = 1; tick <= runs; tick++) {
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      const m = markers[i]!;
+      m.setPosition(at(i, tick));
+      m.setIcon(icons[(i + (i % 10 === 0 ? tick : 0)) % 3]!);
+    }
+    void document.body.offsetHeight;
+    samples.push(performance.now() - t0);
+    await nextFrame();
+  }
+  const rebuilt = markers.filter((m, i) => (m as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement() !== elements[i]).length;
+  map.destroy();
+  return { stats: median(samples), rebuilt };
+}
+
+async function routes(runs: number) {
+  const samples: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const map = newMap();
+    await nextFrame();
+    const t0 = performance.now();
+    drawroute(map);
+    map.setFitView();
+    await nextFrame();
+    samples.push(performance.now() - t0);
+    map.destroy();
+  }
+  return median(samples);
+}
+
+Object.assign(window, { benchFleet: fleet, benchRoutes: routes });
