@@ -18,6 +18,8 @@ interface FieldBase {
   hidden?: boolean;
   /** Drawn, but not typed into. */
   readonly?: boolean;
+  /** A typed text with a button that empties it. */
+  clearable?: boolean;
 }
 
 /** Where a picker row's entries come from and which hidden field takes the chosen entry's id. */
