@@ -20,5 +20,7 @@ const figures = [
   measure('Form.serial, 60 fields', () => void Form.serial(form), { inner: 200 }),
   measure('Form.valid, 60 fields', () => void Form.valid(form, () => undefined), { inner: 200 }),
 ];
-const server = await serverFigures();
-printTable([...figures, ...server.figures], server.ratios);
+const bounded = await serverFigures();
+// The same run with every login hashing at once, as without the bound.
+const unbounded = await serverFigures(64);
+printTable([...figures, ...bounded.figures, ...unbounded.figures], [...bounded.ratios, ...unbounded.ratios]);
