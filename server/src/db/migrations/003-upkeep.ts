@@ -6,7 +6,7 @@ import type { Migration } from './migration.ts';
  * date fields give. A vehicle or repair unit removed later leaves the record with its name.
  */
 export const migration: Migration = {
-  version: 2,
+  version: 3,
   up: `
   CREATE TABLE maintenance (
     id                   INTEGER PRIMARY KEY,
