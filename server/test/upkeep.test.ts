@@ -67,7 +67,7 @@ function maintenanceForm(user: LoginUser, patch: Record<string, unknown> = {}) {
     item1: '',
     item2: '',
     other: '',
-    applyName: user.name,
+    applyName: user.trueName,
     applyId: user.id,
     organizeId: user.organizeId,
     ...patch,
@@ -89,7 +89,7 @@ function repairForm(user: LoginUser, itemId: number, patch: Record<string, unkno
     reairAddr: '花园路 88 号',
     cause: '异响',
     repairContent: '检查底盘',
-    applyName: user.name,
+    applyName: user.trueName,
     applyId: user.id,
     organizeId: user.organizeId,
     ...patch,
@@ -200,7 +200,7 @@ describe('maintenance records', () => {
     const staff = await login(server.app, 'staff');
     const driver = await login(server.app, 'driver');
     expect((await post(staff, MAINTENANCE_SAVE_PATH, maintenanceForm(staff.user, { applyId: driver.user.id }))).statusCode).toBe(403);
-    expect((await post(staff, MAINTENANCE_SAVE_PATH, maintenanceForm(staff.user, { organizeId: staff.user.organizeId + 1 }))).statusCode).toBe(403);
+    expect((await post(staff, MAINTENANCE_SAVE_PATH, maintenanceForm(staff.user, { organizeId: (staff.user.organizeId ?? 0) + 1 }))).statusCode).toBe(403);
   });
 });
 
