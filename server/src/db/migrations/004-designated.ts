@@ -2,7 +2,7 @@ import type { Migration } from './migration.ts';
 
 /** Designated-driving orders: a driver of the organisation drives an applicant's car. */
 export const migration: Migration = {
-  version: 3,
+  version: 4,
   up: `
   -- state: 0 requested, 1 under way, 2 ended. Times are milliseconds since 1970 (UTC).
   CREATE TABLE designated_order (
