@@ -22,6 +22,7 @@ import { seedAdministrator, seedDemo } from './db/seed/index.ts';
 import { userRepository } from './db/users.ts';
 import { installErrorHandling } from './errors.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
+import { startSimulator, type SimulatorSettings } from './sim.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -49,6 +50,10 @@ export interface BuildAppOptions {
   sessionTimeouts?: Partial<SessionTimeouts>;
   loginLimits?: Partial<LoginLimits>;
   bodyLimit?: number;
+  /** Vehicles of a new demo database (the seed's own few dozen unless given). */
+  demoFleetSize?: number;
+  /** Runs the vehicle simulator with these settings while the app is up (the demo). */
+  simulator?: Partial<SimulatorSettings>;
 }
 
 /** The server cannot start with this configuration; the message says why. */
@@ -65,7 +70,7 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
     if (isUnseeded(db)) {
       const hash = (password: string) => passwords.hash(password);
       if (options.demo) {
-        await seedDemo(db, options.demoPassword || DEFAULT_DEMO_PASSWORD, hash);
+        await seedDemo(db, options.demoPassword || DEFAULT_DEMO_PASSWORD, hash, { fleetSize: options.demoFleetSize });
       } else if (options.adminPassword) {
         await seedAdministrator(db, options.adminPassword, hash);
       } else {
@@ -134,6 +139,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     } else {
       app.log.warn(`no built client in ${options.clientDir}; run "npm run build" to serve it at /`);
     }
+  }
+
+  if (options.simulator) {
+    const simulator = startSimulator(db, options.simulator, { now, onError: (error) => app.log.error({ err: error }, 'simulator round failed') });
+    app.addHook('onClose', async () => simulator.stop());
   }
 
   return app;
