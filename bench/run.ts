@@ -4,6 +4,8 @@ import { createIndexedList, first } from '../client/src/common/indexedList.ts';
 import { measure, printTable } from './harness.ts';
 import { serverFigures } from './server.ts';
 import { mapFigures } from './map.ts';
+import { liveMapLogicFigures } from './liveMap.ts';
+import { monitorLoadFigures } from './monitorLoad.ts';
 
 // A large edit form: what a save reads and checks on every tap.
 const form: FormModel = {
@@ -23,4 +25,8 @@ const figures = [
 ];
 const server = await serverFigures();
 const map = await mapFigures();
-printTable([...figures, ...server.figures, ...map.figures], [...server.ratios, ...map.ratios]);
+const live = await liveMapLogicFigures();
+const load = await monitorLoadFigures();
+printTable([...figures, ...server.figures, ...map.figures, ...live.figures, ...load.figures], [...server.ratios, ...map.ratios, ...live.ratios]);
+console.log(`live map markers rebuilt (logic only): ${live.rebuilt}`);
+for (const note of load.notes) console.log(note);

@@ -1,4 +1,5 @@
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -26,17 +27,19 @@ import type { AppContext } from '../context.ts';
 import { monitorRepository } from '../db/monitor.ts';
 import { orderByGroup } from './select.ts';
 
+const gzipAsync = promisify(gzip);
+
 interface CachedList {
   version: number;
   json: string;
-  gzip: Buffer;
+  gzip: Promise<Buffer>;
 }
 
 /**
  * The live map's calls, for holders of the monitoring right. Replies are bare JSON. The vehicle
  * list is the big one (every terminal of the organisation, asked by every open map every 30 s):
- * it is built once per change of the positions and sent as it was built, compressed for clients
- * that take gzip.
+ * it is built once per change of the positions and sent as it was built, compressed (off the
+ * main thread) for clients that take gzip.
  */
 export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const repo = monitorRepository(ctx.db);
@@ -48,15 +51,17 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     if (hit && hit.version === repo.version) return hit;
     const version = repo.version;
     const json = JSON.stringify(repo.positions(organizeId));
-    const built = { version, json, gzip: gzipSync(json, { level: 1 }) };
+    const built = { version, json, gzip: gzipAsync(json, { level: 6 }) };
+    // Awaited by each request that takes it; a failure there is that request's error, not an unhandled one.
+    built.gzip.catch(() => undefined);
     lists.set(organizeId, built);
     return built;
   };
 
-  const sendList = (request: FastifyRequest, reply: FastifyReply, list: CachedList) => {
+  const sendList = async (request: FastifyRequest, reply: FastifyReply, list: CachedList) => {
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      return reply.header('content-encoding', 'gzip').send(list.gzip);
+      return reply.header('content-encoding', 'gzip').send(await list.gzip);
     }
     return reply.send(list.json);
   };

@@ -50,6 +50,8 @@ export interface CarEntry {
   /** The plate as it was when the marker was made. */
   licensePlate: string;
   car: Marker;
+  /** The record the marker's pop-up text is made from when it opens. */
+  record: VehiclePositionRecord;
 }
 
 export const STATE_BUTTONS: ReadonlyArray<{ text: string; code: number }> = [
@@ -84,6 +86,12 @@ export function getLocalTime(ms: unknown): string {
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const isOne = (value: unknown): boolean => value === 1 || value === '1';
 
+/** A terminal number as a key: a number and its decimal text are the same terminal. */
+function keyOf(value: unknown): string | null {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' ? value : null;
+}
+
 function coordinate(value: unknown): number | null {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
@@ -105,7 +113,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   /** Markers in the order they were made; never removed. */
   const cars: CarEntry[] = [];
   // The first entry of each terminal number, so the searches from the front cost one look-up each.
-  const carIndex = new JsMap<CarEntry>();
+  const carIndex = new Map<string, CarEntry>();
   /** The latest record of each terminal that a refresh drew. */
   const latest = new JsMap<VehiclePositionRecord>();
 
@@ -131,8 +139,8 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   }
 
   function findCar(terminalNum: unknown): CarEntry | undefined {
-    if (typeof terminalNum !== 'number' && typeof terminalNum !== 'string') return undefined;
-    return carIndex.get(terminalNum)?.value;
+    const key = keyOf(terminalNum);
+    return key === null ? undefined : carIndex.get(key);
   }
 
   /** Shows the vehicle's marker and centres the map on it, for a positive terminal number only. */
@@ -191,19 +199,22 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
       const lng = coordinate(record.gdlongitude);
       const lat = coordinate(record.gdlatitude);
       const carIcon = iconOf(record);
-      let entry = findCar(terminalNum);
+      const key = keyOf(terminalNum)!;
+      const entry = carIndex.get(key);
       if (entry) {
         if (lng !== null && lat !== null) entry.car.setPosition([lng, lat]);
         entry.car.setIcon(carIcon);
+        entry.record = record;
       } else {
         if (lng === null || lat === null) continue;
         const car = m.addMarker({ position: [lng, lat], icon: carIcon, offset: CAR_ICON_OFFSET, title: String(plate) });
-        entry = { onBoardId: terminalNum, licensePlate: String(plate), car };
-        cars.push(entry);
-        carIndex.put(terminalNum, entry);
+        const made: CarEntry = { onBoardId: terminalNum, licensePlate: String(plate), car, record };
+        cars.push(made);
+        carIndex.set(key, made);
+        // The pop-up is built when it opens, from the record set last.
+        setPopupContent(car, () => popupOf(made.record));
         bindMarkerPopup(m, car);
       }
-      setPopupContent(entry.car, popupOf(record));
       if (firstCentred === 0) {
         locationCar(terminalNum);
         firstCentred = 1;
@@ -237,13 +248,6 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
       }
     }
     if (first) locationCar(first.onBoardId);
-  }
-
-  function keyOf(value: unknown): string | null {
-    if (typeof value === 'number') return String(value);
-    if (typeof value !== 'string') return null;
-    const n = Number(value);
-    return value !== '' && String(n) === value ? String(n) : value;
   }
 
   function onclick_CarState(code: number): void {
