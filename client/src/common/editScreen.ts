@@ -105,6 +105,11 @@ export interface EditScreenDef<A extends string = string> {
   onSavedReturn?: (ctx: ScreenContext) => void;
   /** The screen's selection dialog, for its lookup rows. */
   dialog?: DialogVariant;
+  /**
+   * Lookup rows open with "+" whatever the record holds, "-" showing only after a choice on this
+   * screen; by default a row filled from the record opens with "-".
+   */
+  addOnOpen?: boolean;
 }
 
 export interface EditScreen<A extends string = string> {
@@ -168,7 +173,7 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
   function fill(record: Record<string, unknown>): void {
     view.record = record;
     write(record);
-    showChoices();
+    if (!def.addOnOpen) showChoices();
     refreshButtons();
   }
 

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { accountRoutes, loginRoutes } from './login.ts';
+import { maintenanceRoutes } from './maintenance.ts';
 import { monitorRoutes } from './monitor.ts';
 import { paramRoutes } from './param.ts';
+import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
@@ -11,4 +13,4 @@ export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
-export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, monitorRoutes];
+export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, maintenanceRoutes, repairRoutes, monitorRoutes];

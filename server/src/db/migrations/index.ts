@@ -1,8 +1,10 @@
 import { migration as organisation } from './001-organisation.ts';
-import { migration as monitor } from './002-monitor.ts';
+import { migration as loginFailures } from './002-login-failures.ts';
+import { migration as upkeep } from './003-upkeep.ts';
+import { migration as monitor } from './004-monitor.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
 
 /** Every schema change in the order it was made; a new one is appended, never edited in. */
-export const MIGRATIONS: readonly Migration[] = [organisation, monitor];
+export const MIGRATIONS: readonly Migration[] = [organisation, loginFailures, upkeep, monitor];

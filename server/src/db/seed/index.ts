@@ -4,12 +4,13 @@ import type { HashPassword, SeedFamily } from './context.ts';
 import { lookupSeed } from './lookups.ts';
 import { monitorSeed } from './monitor.ts';
 import { paramSeed } from './params.ts';
+import { upkeepSeed } from './upkeep.ts';
 
 export type { HashPassword };
 export { DEMO_ACCOUNTS };
 
 /** Each call family's seed, run in this order after the organisation itself. */
-const FAMILIES: readonly SeedFamily[] = [lookupSeed, paramSeed, monitorSeed];
+const FAMILIES: readonly SeedFamily[] = [lookupSeed, paramSeed, upkeepSeed, monitorSeed];
 
 /** A new production database: one organisation and its administrator, and the pick lists. */
 export async function seedAdministrator(db: Database, adminPassword: string, hash: HashPassword): Promise<void> {

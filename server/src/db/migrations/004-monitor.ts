@@ -2,7 +2,7 @@ import type { Migration } from './migration.ts';
 
 /** Live monitoring: the organisation's fences and each terminal's latest fix. */
 export const migration: Migration = {
-  version: 2,
+  version: 4,
   up: `
   -- A fence has up to eight corners in order; an unused corner has longitude 0.
   CREATE TABLE fence (
