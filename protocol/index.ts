@@ -7,3 +7,4 @@ export * from './states.ts';
 export * from './maintenance.ts';
 export * from './repair.ts';
 export * from './designated.ts';
+export * from './monitor.ts';

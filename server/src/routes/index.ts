@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts';
 import { designatedRoutes } from './designated.ts';
 import { accountRoutes, loginRoutes } from './login.ts';
 import { maintenanceRoutes } from './maintenance.ts';
+import { monitorRoutes } from './monitor.ts';
 import { paramRoutes } from './param.ts';
 import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
@@ -13,4 +14,4 @@ export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
-export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, maintenanceRoutes, repairRoutes, designatedRoutes];
+export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, maintenanceRoutes, repairRoutes, designatedRoutes, monitorRoutes];
