@@ -19,6 +19,7 @@ import type { AppContext } from './context.ts';
 import { isUnseeded, openDataDir, prepareDatabase } from './db/index.ts';
 import type { Database } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './db/seed/index.ts';
+import { topUpHistory } from './db/seed/history.ts';
 import { userRepository } from './db/users.ts';
 import { installErrorHandling } from './errors.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
@@ -75,6 +76,7 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
         );
       }
     }
+    if (options.demo) topUpHistory(db, (options.now ?? Date.now)());
   } catch (err) {
     if (owned) db.close();
     throw err;
