@@ -4,6 +4,7 @@ import { createIndexedList, first } from '../client/src/common/indexedList.ts';
 import { measure, printTable } from './harness.ts';
 import { serverFigures } from './server.ts';
 import { mapFigures } from './map.ts';
+import { playbackFigures } from './playback.ts';
 
 // A large edit form: what a save reads and checks on every tap.
 const form: FormModel = {
@@ -23,4 +24,5 @@ const figures = [
 ];
 const server = await serverFigures();
 const map = await mapFigures();
-printTable([...figures, ...server.figures, ...map.figures], [...server.ratios, ...map.ratios]);
+const playback = await playbackFigures();
+printTable([...figures, ...server.figures, ...map.figures, ...playback.figures], [...server.ratios, ...map.ratios, ...playback.ratios]);
