@@ -22,7 +22,12 @@ const figures = [
   measure('Form.serial, 60 fields', () => void Form.serial(form), { inner: 200 }),
   measure('Form.valid, 60 fields', () => void Form.valid(form, () => undefined), { inner: 200 }),
 ];
-const server = await serverFigures();
+const bounded = await serverFigures();
+// The same run with every login hashing at once, as without the bound.
+const unbounded = await serverFigures(64);
 const map = await mapFigures();
 const playback = await playbackFigures();
-printTable([...figures, ...server.figures, ...map.figures, ...playback.figures], [...server.ratios, ...map.ratios, ...playback.ratios]);
+printTable(
+  [...figures, ...bounded.figures, ...unbounded.figures, ...map.figures, ...playback.figures],
+  [...bounded.ratios, ...unbounded.ratios, ...map.ratios, ...playback.ratios],
+);

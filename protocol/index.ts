@@ -4,4 +4,7 @@ export * from './select.ts';
 export * from './refusals.ts';
 export * from './rights.ts';
 export * from './states.ts';
+export * from './maintenance.ts';
+export * from './repair.ts';
+export * from './designated.ts';
 export * from './history.ts';

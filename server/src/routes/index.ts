@@ -1,8 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
+import { designatedRoutes } from './designated.ts';
 import { accountRoutes, loginRoutes } from './login.ts';
 import { historyRoutes } from './history.ts';
+import { maintenanceRoutes } from './maintenance.ts';
 import { paramRoutes } from './param.ts';
+import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
@@ -11,4 +14,4 @@ export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
-export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, historyRoutes];
+export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, maintenanceRoutes, repairRoutes, designatedRoutes, historyRoutes];

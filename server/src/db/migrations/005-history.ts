@@ -2,7 +2,7 @@ import type { Migration } from './migration.ts';
 
 /** Recorded journeys with their fixes, and alarm episodes, per car. Times are ms since 1970 UTC. */
 export const migration: Migration = {
-  version: 2,
+  version: 5,
   up: `
   CREATE TABLE journey (
     id             INTEGER PRIMARY KEY,
