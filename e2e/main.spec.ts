@@ -41,7 +41,7 @@ test.describe('main screen', () => {
     ] as const) {
       await tiles(app).filter({ hasText: tile }).tap();
       await expect(win(app, id)).toBeVisible();
-      await expect(win(app, id).locator('.van-nav-bar__title')).toHaveText(caption);
+      await expect(win(app, id).locator('.win-bar .van-nav-bar__title')).toHaveText(caption);
       await expect(win(app, id)).toHaveAttribute('data-page', id);
       await app.goBack();
       await expect(win(app, id)).toHaveCount(0);
