@@ -6,6 +6,7 @@ import { serverFigures } from './server.ts';
 import { mapFigures } from './map.ts';
 import { liveMapLogicFigures } from './liveMap.ts';
 import { monitorLoadFigures } from './monitorLoad.ts';
+import { playbackFigures } from './playback.ts';
 
 // A large edit form: what a save reads and checks on every tap.
 const form: FormModel = {
@@ -29,9 +30,10 @@ const unbounded = await serverFigures(64);
 const map = await mapFigures();
 const live = await liveMapLogicFigures();
 const load = await monitorLoadFigures();
+const playback = await playbackFigures();
 printTable(
-  [...figures, ...bounded.figures, ...unbounded.figures, ...map.figures, ...live.figures, ...load.figures],
-  [...bounded.ratios, ...unbounded.ratios, ...map.ratios, ...live.ratios],
+  [...figures, ...bounded.figures, ...unbounded.figures, ...map.figures, ...live.figures, ...load.figures, ...playback.figures],
+  [...bounded.ratios, ...unbounded.ratios, ...map.ratios, ...live.ratios, ...playback.ratios],
 );
 console.log(`live map markers rebuilt (logic only): ${live.rebuilt}`);
 for (const note of load.notes) console.log(note);

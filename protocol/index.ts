@@ -8,3 +8,4 @@ export * from './maintenance.ts';
 export * from './repair.ts';
 export * from './designated.ts';
 export * from './monitor.ts';
+export * from './history.ts';

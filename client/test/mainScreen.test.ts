@@ -61,10 +61,10 @@ afterEach(() => {
 
 describe('menu set-up', () => {
   it.each<[string, CurUser, TileId[]]>([
-    ['rights 1 and 5', { id: 1, role: [0, 1, 0, 0, 0, 1] }, ['gpsCoord', 'gpsCoordHis', 'myApproval']],
+    ['rights 1 and 5', { id: 1, role: [0, 1, 0, 0, 0, 1] }, ['gpsCoord', 'gpsCoordHis', 'police', 'myApproval']],
     ['right 1 as text in a short list', { id: 1, role: ['0', '1'] }, ['gpsCoordHis', 'myApproval']],
     ['no rights', { id: 1, role: [] }, ['gpsCoordHis']],
-    ['right 5 as text', { id: 1, role: [0, 0, 0, 0, 0, '1'] }, ['gpsCoord', 'gpsCoordHis']],
+    ['right 5 as text', { id: 1, role: [0, 0, 0, 0, 0, '1'] }, ['gpsCoord', 'gpsCoordHis', 'police']],
     ['flags other than 1', { id: 1, role: [2, '01', 1, 1, 1, true as never] }, ['gpsCoordHis']],
     ['nobody logged in', {}, ['gpsCoordHis']],
   ])('%s shows %j', (_name, user, expected) => {
@@ -81,9 +81,9 @@ describe('menu set-up', () => {
     vi.advanceTimersByTime(MENU_DELAY_MS - 1);
     expect(shown).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(shown).toHaveLength(3);
+    expect(shown).toHaveLength(4);
     vi.advanceTimersByTime(10 * MENU_DELAY_MS);
-    expect(shown).toHaveLength(3);
+    expect(shown).toHaveLength(4);
   });
 
   it('reads the rights when the menu is set up, not when the screen is made', () => {
@@ -92,7 +92,7 @@ describe('menu set-up', () => {
     screen.ready();
     user = { id: 2, role: [0, 0, 0, 0, 0, 1] };
     vi.advanceTimersByTime(MENU_DELAY_MS);
-    expect(inGridOrder(shown)).toEqual(['gpsCoord', 'gpsCoordHis']);
+    expect(inGridOrder(shown)).toEqual(['gpsCoord', 'gpsCoordHis', 'police']);
   });
 
   it('never sets the menu up once the screen is gone', () => {
@@ -116,7 +116,7 @@ describe('menu set-up', () => {
     );
     screen.ready();
     vi.advanceTimersByTime(MENU_DELAY_MS);
-    expect(inGridOrder(shownOk)).toEqual(['gpsCoord', 'gpsCoordHis']);
+    expect(inGridOrder(shownOk)).toEqual(['gpsCoord', 'gpsCoordHis', 'police']);
     expect(errors).toHaveLength(1);
   });
 
@@ -149,6 +149,7 @@ describe('tiles', () => {
   it.each<[TileId, string, string, Record<string, unknown>]>([
     ['gpsCoord', 'op/opIndex', '在线监控', {}],
     ['gpsCoordHis', 'op/hisList', '历史轨迹', { terminalNum: '', carName: '' }],
+    ['police', 'op/police', '报警查询', {}],
     ['myApproval', 'apply/myApproval', '用车审批', {}],
   ])('%s opens %s captioned %s', (tile, id, caption, extras) => {
     const { screen, tap, opened } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
@@ -183,6 +184,7 @@ describe('tiles', () => {
     expect(shownTiles().map((t) => [t.text(), t.find('.app-icon').classes().filter((c) => c.startsWith('icon-'))])).toEqual([
       ['车辆监控', ['icon-cheliangjiankong']],
       ['历史轨迹', ['icon-lishiguiji']],
+      ['报警查询', ['icon-baojingchaxun']],
     ]);
     wrapper.unmount();
     resetWindows();

@@ -22,6 +22,7 @@ import type { AppContext } from './context.ts';
 import { isUnseeded, openDataDir, prepareDatabase } from './db/index.ts';
 import type { Database } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './db/seed/index.ts';
+import { topUpHistory } from './db/seed/history.ts';
 import { userRepository } from './db/users.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
 import { ASSET_CACHE, PAGE_CACHE, installSecurity } from './security.ts';
@@ -132,6 +133,7 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
         );
       }
     }
+    if (options.demo) topUpHistory(db, (options.now ?? Date.now)());
   } catch (err) {
     if (owned) db.close();
     throw err;

@@ -6,7 +6,7 @@ import { hasRight, type CurUser } from '../common/app.ts';
 import type { Animation, Extras, WindowOptions } from '../platform/windows.ts';
 import { RIGHT_APPROVAL, RIGHT_MONITORING } from '../../../protocol/index.ts';
 
-export type TileId = 'gpsCoord' | 'gpsCoordHis' | 'myApproval';
+export type TileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
 
 export interface MenuTile {
   id: TileId;
@@ -34,6 +34,7 @@ export const TILES: readonly MenuTile[] = [
     right: null,
     target: { id: 'op/hisList', caption: '历史轨迹', extras: { terminalNum: '', carName: '' } },
   },
+  { id: 'police', caption: '报警查询', icon: 'icon-baojingchaxun', right: RIGHT_MONITORING, target: { id: 'op/police', caption: '报警查询' } },
   {
     id: 'myApproval',
     caption: '用车审批',
@@ -44,7 +45,7 @@ export const TILES: readonly MenuTile[] = [
 ];
 
 /** The approvals entry is set up first, then monitoring, then the history tile. */
-const SETUP_ORDER: readonly TileId[] = ['myApproval', 'gpsCoord', 'gpsCoordHis'];
+const SETUP_ORDER: readonly TileId[] = ['myApproval', 'gpsCoord', 'gpsCoordHis', 'police'];
 
 export const MENU_DELAY_MS = 300;
 export const SETTING_ID = 'setting';
