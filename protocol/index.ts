@@ -4,3 +4,4 @@ export * from './select.ts';
 export * from './refusals.ts';
 export * from './rights.ts';
 export * from './states.ts';
+export * from './apply.ts';
