@@ -38,8 +38,11 @@ export type FieldControl =
   | { control: 'switch'; on?: string; off?: string }
   /** A read-only text with "选择" that opens a pop-up list of the lookup's entries. */
   | { control: 'picker'; source: PickerSource }
-  /** A text with "+" / "-" of the screen's selection dialog; what "-" writes is the screen's variant. */
-  | { control: 'lookup'; kind: LookupKind; multiline?: boolean }
+  /**
+   * A text with "+" / "-" of the screen's selection dialog; what "-" writes is the screen's variant.
+   * `typed`: the text may also be typed by hand (otherwise only a choice fills it).
+   */
+  | { control: 'lookup'; kind: LookupKind; multiline?: boolean; typed?: boolean }
   /** A row of stars under captions, exactly one filled: the value is its position "1", "2"… */
   | { control: 'rating'; captions: readonly string[] };
 
