@@ -4,6 +4,8 @@ import { createIndexedList, first } from '../client/src/common/indexedList.ts';
 import { measure, printTable } from './harness.ts';
 import { serverFigures } from './server.ts';
 import { mapFigures } from './map.ts';
+import { liveMapLogicFigures } from './liveMap.ts';
+import { monitorLoadFigures } from './monitorLoad.ts';
 
 // A large edit form: what a save reads and checks on every tap.
 const form: FormModel = {
@@ -21,6 +23,15 @@ const figures = [
   measure('Form.serial, 60 fields', () => void Form.serial(form), { inner: 200 }),
   measure('Form.valid, 60 fields', () => void Form.valid(form, () => undefined), { inner: 200 }),
 ];
-const server = await serverFigures();
+const bounded = await serverFigures();
+// The same run with every login hashing at once, as without the bound.
+const unbounded = await serverFigures(64);
 const map = await mapFigures();
-printTable([...figures, ...server.figures, ...map.figures], [...server.ratios, ...map.ratios]);
+const live = await liveMapLogicFigures();
+const load = await monitorLoadFigures();
+printTable(
+  [...figures, ...bounded.figures, ...unbounded.figures, ...map.figures, ...live.figures, ...load.figures],
+  [...bounded.ratios, ...unbounded.ratios, ...map.ratios, ...live.ratios],
+);
+console.log(`live map markers rebuilt (logic only): ${live.rebuilt}`);
+for (const note of load.notes) console.log(note);

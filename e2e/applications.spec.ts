@@ -68,7 +68,7 @@ test('staff files an application from the main screen, finds it pending in 我�
   // three cars through the plate search
   await row(page, 'useCar').locator('[data-role="add"]').tap();
   await expect(dialog(page).locator('[data-role="plate-search"]')).toBeVisible();
-  await dialog(page).locator('[data-role="plate-search"] input').fill('豫A1');
+  await dialog(page).locator('[data-role="plate-search"] input').fill('豫A');
   await dialog(page).locator('[data-role="plate-button"]').tap();
   const cars = dialog(page).locator('[data-role="row"]');
   await expect(cars).toHaveCount(3);
@@ -76,7 +76,7 @@ test('staff files an application from the main screen, finds it pending in 我�
   await expect(dialog(page).locator('[data-role="done"]')).toHaveText('完成(3)');
   await dialog(page).locator('[data-role="done"]').tap();
   await expect(dialog(page)).toBeHidden();
-  await expect(input(page, 'useCar')).toHaveValue('豫A10001,豫A10002,豫A10003');
+  await expect(input(page, 'useCar')).toHaveValue('豫A10001,豫A10002,豫AF6688');
 
   // passengers: 1 down to 0, and no further
   const minus = row(page, 'personCount').locator('.van-stepper__minus');
@@ -101,7 +101,7 @@ test('staff files an application from the main screen, finds it pending in 我�
   await expect(mine).toContainText('待审批');
   await mine.tap();
   await expect(input(page, 'matter')).toHaveValue('项目现场验收');
-  await expect(input(page, 'useCar')).toHaveValue('豫A10001,豫A10002,豫A10003');
+  await expect(input(page, 'useCar')).toHaveValue('豫A10001,豫A10002,豫AF6688');
   await expect(input(page, 'personCount')).toHaveValue('0');
   await expect(row(page, 'recordPer').locator('[data-role="remove"]')).toBeVisible();
   await expect(row(page, 'useCar').locator('[data-role="remove"]')).toBeVisible();

@@ -4,4 +4,8 @@ export * from './select.ts';
 export * from './refusals.ts';
 export * from './rights.ts';
 export * from './states.ts';
+export * from './maintenance.ts';
+export * from './repair.ts';
+export * from './designated.ts';
+export * from './monitor.ts';
 export * from './apply.ts';

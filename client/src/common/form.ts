@@ -18,6 +18,8 @@ interface FieldBase {
   hidden?: boolean;
   /** Drawn, but not typed into. */
   readonly?: boolean;
+  /** A typed text with a button that empties it. */
+  clearable?: boolean;
 }
 
 /** Where a picker row's entries come from and which hidden field takes the chosen entry's id. */
@@ -40,7 +42,7 @@ export type FieldControl =
   | { control: 'picker'; source: PickerSource }
   /**
    * A text with "+" / "-" of the screen's selection dialog; what "-" writes is the screen's variant.
-   * `typed`: the text may also be typed by hand (otherwise only a choice fills it).
+   * `typed`: the text may also be typed in, besides being filled by a choice.
    */
   | { control: 'lookup'; kind: LookupKind; multiline?: boolean; typed?: boolean }
   /** A row of stars under captions, exactly one filled: the value is its position "1", "2"… */

@@ -2,8 +2,12 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { applyRoutes } from './apply.ts';
 import { approvalRoutes } from './approval.ts';
+import { designatedRoutes } from './designated.ts';
 import { accountRoutes, loginRoutes } from './login.ts';
+import { maintenanceRoutes } from './maintenance.ts';
+import { monitorRoutes } from './monitor.ts';
 import { paramRoutes } from './param.ts';
+import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
@@ -12,4 +16,4 @@ export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
-export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, applyRoutes, approvalRoutes];
+export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, maintenanceRoutes, repairRoutes, designatedRoutes, monitorRoutes, applyRoutes, approvalRoutes];
