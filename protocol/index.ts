@@ -9,3 +9,4 @@ export * from './repair.ts';
 export * from './designated.ts';
 export * from './monitor.ts';
 export * from './history.ts';
+export * from './apply.ts';

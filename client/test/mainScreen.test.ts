@@ -3,7 +3,7 @@ import type { CurUser } from '../src/common/app.ts';
 import type { WindowOptions } from '../src/platform/windows.ts';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { MENU_DELAY_MS, TILES, createMainScreen, type MainScreenDeps, type TileId } from '../src/pages/mainScreen.ts';
+import { MENU_DELAY_MS, TILES, WORK_TILES, createMainScreen, type MainScreenDeps, type TileId } from '../src/pages/mainScreen.ts';
 import MainPage from '../src/pages/main.vue';
 import { setCurUser } from '../src/common/app.ts';
 import { WINDOW_KEY } from '../src/platform/currentWindow.ts';
@@ -206,5 +206,41 @@ describe('settings button', () => {
       ['setting', 'pop-in'],
       ['setting', 'pop-in'],
     ]);
+  });
+});
+
+describe('业务办理 group', () => {
+  const workShown = (user: CurUser, workMenu = true) => {
+    const { screen, shown, tap, opened } = setUp(user, { workMenu });
+    screen.ready();
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    return { shown: shown.filter((id) => WORK_TILES.some((t) => t.id === id)), tap, opened };
+  };
+
+  it.each<[string, CurUser, string[]]>([
+    ['no rights', { id: 1, role: [] }, ['newApply', 'myApply', 'pj', 'insurance', 'repair']],
+    ['the dispatcher', { id: 1, role: [0, 0, 1] }, ['newApply', 'myApply', 'taskIndex', 'pj', 'insurance', 'repair']],
+    ['a driver', { id: 1, role: [0, 0, 0, 1] }, ['newApply', 'myApply', 'myTask', 'pj', 'insurance', 'repair', 'designated']],
+  ])('%s gets %j after the monitoring tiles', (_name, user, expected) => {
+    expect(workShown(user).shown).toEqual(expected);
+  });
+
+  it('is left out entirely when the build setting hides it', () => {
+    expect(workShown({ id: 1, role: [0, 1, 1, 1, 0, 1] }, false).shown).toEqual([]);
+  });
+
+  it.each<[TileId, string, string, Record<string, unknown>]>([
+    ['newApply', 'apply/myApplyEdit', '用车申请', { key: -1, source: '首页' }],
+    ['myApply', 'apply/myApply', '我的申请', {}],
+    ['taskIndex', 'task/taskIndex', '用车调度', {}],
+    ['myTask', 'mytask/myTaskIndex', '我的任务', {}],
+    ['pj', 'pj/pj', '用车评价', {}],
+    ['insurance', 'insurance/insuranceIndex', '保养记录', {}],
+    ['repair', 'repair/repairApply', '维修申请', {}],
+    ['designated', 'op/designated', '我的代驾', {}],
+  ])('%s opens %s captioned %s', (tile, id, caption, extras) => {
+    const { tap, opened } = workShown({ id: 1, role: [0, 1, 1, 1, 0, 1] });
+    tap(tile);
+    expect(opened).toEqual([[id, caption, { extras }]]);
   });
 });

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
+import { applyRoutes } from './apply.ts';
+import { approvalRoutes } from './approval.ts';
 import { designatedRoutes } from './designated.ts';
 import { accountRoutes, loginRoutes } from './login.ts';
 import { historyRoutes } from './history.ts';
@@ -15,4 +17,4 @@ export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
-export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, maintenanceRoutes, repairRoutes, designatedRoutes, monitorRoutes, historyRoutes];
+export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, maintenanceRoutes, repairRoutes, designatedRoutes, monitorRoutes, historyRoutes, applyRoutes, approvalRoutes];

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { RIGHT_APPROVAL, RIGHT_MONITORING } from '../../../../protocol/index.ts';
+import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_MONITORING } from '../../../../protocol/index.ts';
 import type { DemoContext, DemoDepartment } from './context.ts';
 
 /**
@@ -73,6 +73,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { account: 'driver3', trueName: '刘洋', department: 'coach', rights: [], phone: '13900000003', drives: true },
   { account: 'driver4', trueName: '赵磊', department: 'fleet1Reserve', rights: [], phone: '13900000004', drives: true },
   { account: 'driver5', trueName: '孙涛', department: 'office', rights: [], phone: '13900000005', drives: true },
+  { account: 'dispatcher', trueName: '陈静', department: 'fleetAdmin', rights: [RIGHT_DISPATCH], phone: '13800000006' },
 ];
 
 /** Drivers of the demo organisation without an account of their own. */
