@@ -60,17 +60,28 @@ export function startSimulator(db: Database, settings: Partial<SimulatorSettings
   const stepKm = (pace.speedKmh * pace.tickMs) / 3_600_000;
   let timer: ReturnType<typeof setInterval> | null = null;
 
+  const moving = () => [...runs.values()].filter((run) => run.online && run.routeNo !== null && HAUL_ROUTES[run.routeNo - 1]);
+  // Alarms come and go, but as many moving vehicles as started in alarm stay in alarm at any time,
+  // so the map always shows all three states however long the demo has run.
+  const alarmFloor = Math.max(1, moving().filter((run) => run.alarm).length);
+
   const tick = () => {
     const at = now();
     const fixes: Fix[] = [];
-    for (const run of runs.values()) {
-      const route = run.routeNo === null ? undefined : HAUL_ROUTES[run.routeNo - 1];
-      if (!run.online || !route) continue;
+    const active = moving();
+    for (const run of active) {
+      run.alarm = run.alarm ? (random() < pace.clearRate ? 0 : 1) : random() < pace.alarmRate ? 1 : 0;
+    }
+    const calm = active.filter((run) => !run.alarm);
+    for (let missing = alarmFloor - (active.length - calm.length); missing > 0 && calm.length > 0; missing--) {
+      calm.splice(Math.floor(random() * calm.length), 1)[0]!.alarm = 1;
+    }
+    for (const run of active) {
+      const route = HAUL_ROUTES[run.routeNo! - 1]!;
       const { routeIndex, direction } = advance(run, route.km, stepKm);
-      const alarm = run.alarm ? (random() < pace.clearRate ? 0 : 1) : random() < pace.alarmRate ? 1 : 0;
       const [longitude, latitude] = route.points[routeIndex]!;
-      Object.assign(run, { routeIndex, direction, alarm });
-      fixes.push({ terminalNum: run.terminalNum, online: 1, alarm, longitude, latitude, address: addressOn(route, routeIndex), fixTime: at, routeIndex, direction });
+      Object.assign(run, { routeIndex, direction });
+      fixes.push({ terminalNum: run.terminalNum, online: 1, alarm: run.alarm, longitude, latitude, address: addressOn(route, routeIndex), fixTime: at, routeIndex, direction });
     }
     repo.applyFixes(fixes);
   };

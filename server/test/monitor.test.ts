@@ -189,6 +189,33 @@ describe('the simulator', () => {
     db.close();
   });
 
+  it('keeps as many moving vehicles in alarm as started in alarm, however often alarms clear', () => {
+    const db = new BetterSqlite3(':memory:');
+    migrate(db, MIGRATIONS);
+    db.exec("INSERT INTO department (id, name) VALUES (1, 'org')");
+    const repo = monitorRepository(db);
+    const route = HAUL_ROUTES[0]!;
+    for (const [n, alarm] of [[1, 1], [2, 1], [3, 0], [4, 0], [5, 0]] as const) {
+      repo.addTerminal({ terminalNum: String(n), organizeId: 1, carId: null, online: 1, alarm, longitude: route.points[0]![0], latitude: route.points[0]![1],
+        address: '', fixTime: 0, routeNo: 1, routeIndex: 0, direction: 1, site: '', destination: '' });
+    }
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    // every alarm clears at every tick and none is raised by chance
+    const sim = startSimulator(db, { alarmRate: 0, clearRate: 1 }, { now: () => 1000, random });
+    const inAlarm = () => db.prepare<[], { n: number }>('SELECT count(*) AS n FROM terminal WHERE alarm = 1').get()!.n;
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      sim.tick();
+      expect(inAlarm()).toBe(2);
+      for (const r of db.prepare<[], { terminal_num: string }>('SELECT terminal_num FROM terminal WHERE alarm = 1').all()) seen.add(r.terminal_num);
+    }
+    // the alarms moved between vehicles rather than sticking to the first two
+    expect(seen.size).toBeGreaterThan(2);
+    sim.stop();
+    db.close();
+  });
+
   it('a fleet size setting seeds that many vehicles', async () => {
     const big = await startTestApp({ demoFleetSize: 120 });
     try {
