@@ -17,10 +17,6 @@ async function chooseCar(page: Page, id: string, plate: string) {
 
 test.describe('history list and playback', () => {
   test('from the menu: the empty car field’s toast, a car chosen lists yesterday, the playback runs and the list is kept', async ({ app }) => {
-    // The fence list belongs to the live map's calls; a fixed one keeps this walk to the playback.
-    await app.route('**/api/quelm/opGpsCoordApi/getfence', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ fenceName: '料场', longitude1: 112.7, latitude1: 38.7, longitude2: 112.8, latitude2: 38.7, longitude3: 112.8, latitude3: 38.8, longitude4: 0 }]) }),
-    );
     await loginAs(app, 'monitor');
     await tile(app, '历史轨迹').tap();
     const list = win(app, 'op/hisList');

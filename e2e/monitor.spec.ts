@@ -64,6 +64,27 @@ test.describe('live map', () => {
     await expect(map(app).locator('[aria-label="豫A20001"] img')).toBeVisible();
   });
 
+  test('the pop-up\'s "历史轨迹" lists yesterday\'s journeys of that plate at once, and they replay', async ({ app }) => {
+    await openMap(app);
+    const popup = await openPopup(app, '豫A10001');
+    const stroke = app.waitForRequest((r) => r.url().includes('opGpsCoordApi/stroke'));
+    await popup.getByRole('button', { name: '历史轨迹' }).tap();
+    const body = (await stroke).postDataJSON() as Record<string, string>;
+    expect(body).toMatchObject({ carName: '豫A10001', startDate: expect.stringMatching(/ 00:00$/), endDate: expect.stringMatching(/ 23:59$/) });
+
+    const list = win(app, 'hisList');
+    await expect(list.locator('input[name="carName"]')).toHaveValue('豫A10001');
+    const rows = list.locator('[data-role="record"]');
+    await expect(rows.first()).toContainText('车牌号：豫A10001');
+    await list.locator('.query-screen__all').tap();
+    await list.getByRole('button', { name: '确定' }).tap();
+    const playback = win(app, 'gpsCoordHis');
+    await expect(playback.getByRole('button', { name: '播放' })).toBeVisible();
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:');
+    // the live map stays beneath, its state kept, for the way back
+    await expect(map(app)).toBeAttached();
+  });
+
   test('details with sixteen rows, live video at the player address, and back closes the monitoring windows', async ({ app }) => {
     const player = 'http://video.test:6604/808gps/open/hls/index.html?lang=zh&account=demo&password=demo-video&close=10&devIdno=50001';
     await app.route('http://video.test:6604/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title><p>live</p>' }));

@@ -85,10 +85,13 @@ describe('journeys of a plate (stroke)', () => {
     }
   });
 
-  it('keeps to the cars of the user’s own departments', async () => {
+  it('keeps to the cars of the user’s own departments, and to the organisation’s for a user watching the live map', async () => {
     expect(await list(STROKE_PATH, staff, { carName: '豫A20001', ...YESTERDAY })).toEqual([]);
     expect((await list(STROKE_PATH, staff, { carName: '豫A10001', ...YESTERDAY })).length).toBeGreaterThan(0);
-    expect((await list(STROKE_PATH, monitor, { carName: '豫A20001', ...YESTERDAY })).length).toBeGreaterThan(0);
+    // the live map shows the monitoring user every car of the organisation; so does their history
+    for (const plate of ['豫A20001', '豫A10001']) {
+      expect((await list(STROKE_PATH, monitor, { carName: plate, ...YESTERDAY })).length, plate).toBeGreaterThan(0);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '../../../protocol/index.ts';
 import type { SpanQueryBody, SpanRecord, TrackPoint } from '../../../protocol/index.ts';
 import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '../../../protocol/schemas/history.ts';
@@ -11,13 +12,18 @@ import { dayText, fieldSpan, timeOfDayText } from '../orgTime.ts';
 
 /**
  * The history calls. Journeys are open to every user, as the history list is: each sees the
- * cars of their own department and those beneath it, the scope of the car lookup; a plate or a
- * journey outside it lists nothing. The alarm query belongs to vehicle monitoring and needs its
+ * cars of their own department and those beneath it, the scope of the car lookup, and a user who
+ * may watch the live map sees the whole organisation's, as the map shows them; a plate or a
+ * journey outside the scope lists nothing. The alarm query belongs to vehicle monitoring and needs its
  * right. A span is the minute of the start text up to the end of the minute of the end text; texts
  * that do not read as such a span, an unknown plate or an end before the start list nothing.
  */
 export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const history = historyRepository(ctx.db);
+  const scopeOf = (request: FastifyRequest): number => {
+    const user = currentUser(request);
+    return ctx.users.hasRight(user.id, RIGHT_MONITORING) ? user.organizeId : user.departmentId;
+  };
   const spanCall = { schema: { body: SpanQuerySchema, response: { 200: SpanReply } } };
 
   function span(body: SpanQueryBody, scope: number): { carId: number; from: number; until: number } | null {
@@ -40,17 +46,17 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   });
 
   app.post(routePath(STROKE_PATH), spanCall, async (request) => {
-    const q = span(request.body, currentUser(request).departmentId);
+    const q = span(request.body, scopeOf(request));
     return q ? history.journeys(q.carId, q.from, q.until).map(record) : [];
   });
 
   app.post(routePath(POLICE_PATH), { ...spanCall, preHandler: requireRight(ctx.users, RIGHT_MONITORING) }, async (request) => {
-    const q = span(request.body, currentUser(request).departmentId);
+    const q = span(request.body, scopeOf(request));
     return q ? history.alarms(q.carId, q.from, q.until).map(record) : [];
   });
 
   app.post(routePath(MAP_HIS_PATH), { schema: { body: MapHisBody, response: { 200: TrackReply } } }, async (request) => {
-    const scope = currentUser(request).departmentId;
+    const scope = scopeOf(request);
     const track: TrackPoint[] = [];
     for (const id of request.body.carStrokeIds.split(',')) {
       for (const p of history.points(scope, Number(id))) {
