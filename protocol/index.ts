@@ -4,3 +4,5 @@ export * from './select.ts';
 export * from './refusals.ts';
 export * from './rights.ts';
 export * from './states.ts';
+export * from './task.ts';
+export * from './evaluation.ts';

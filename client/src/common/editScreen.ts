@@ -79,7 +79,7 @@ export interface EditAction {
   check?: boolean;
   /** A further check after the required one; a text returned is toasted and stops the action. */
   guard?: (values: Record<string, string>, view: EditView) => string | null | undefined;
-  /** Asked before posting; a cancel stops the action. */
+  /** Asked before posting, in a dialog without a title; a cancel stops the action. */
   confirm?: string;
   /** The toast of a success: a fixed text, texts taken from the reply, or none. */
   successToast?: string | ((reply: Envelope) => string | readonly string[] | undefined);
@@ -96,6 +96,14 @@ export interface EditScreenDef<A extends string = string> {
   fields: readonly FieldDef[];
   /** Reads an existing record by key (its envelope's `data` fills the form); without it, the extras are the record. */
   read?: { path: string; body?: (key: string | number) => unknown };
+  /** The hidden field that takes the extras key when an existing record opens, before any read. */
+  keyField?: string;
+  /** Turns the record as opened or read into what the form shows (a default for what it lacks). */
+  prepare?: (record: Record<string, unknown>) => Record<string, unknown>;
+  /** Runs after each fill with what the form shows: rows that show by the record's state. */
+  onFill?: (record: Record<string, unknown>, form: FormModel) => void;
+  /** Runs once an existing record's key has passed the key rule: further reads beside the fill. */
+  onStart?: (key: string | number) => void;
   /** Fills a new record from the user (the user's own department). */
   fillNew?: (form: FormModel, user: CurUser, extras: Extras) => void;
   actions: Record<A, EditAction>;
@@ -165,9 +173,11 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
     }
   }
 
-  function fill(record: Record<string, unknown>): void {
+  function fill(opened: Record<string, unknown>): void {
+    const record = def.prepare ? def.prepare(opened) : opened;
     view.record = record;
     write(record);
+    def.onFill?.(record, form);
     showChoices();
     refreshButtons();
   }
@@ -205,7 +215,9 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
         return;
       }
       view.mode = 'record';
+      if (def.keyField) write({ [def.keyField]: key.key });
       refreshButtons();
+      def.onStart?.(key.key);
       if (!def.read) {
         fill(ctx.extras);
         return;
@@ -226,7 +238,7 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
         toast(stop);
         return;
       }
-      if (action.confirm && !(await ctx.dialogs.confirm(action.confirm))) return;
+      if (action.confirm && !(await ctx.dialogs.confirm(action.confirm, ''))) return;
       ctx.post<Envelope>(action.path, action.body(values, ctx.currentUser(), view), (reply) => {
         if (isSuccess(reply)) {
           const texts = typeof action.successToast === 'function' ? action.successToast(reply) : action.successToast;
