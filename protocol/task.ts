@@ -29,6 +29,7 @@ export const APPLICATION_NOT_FOUND = '申请不存在';
 export const APPLICATION_NOT_APPROVED = '此申请未审批通过，无法派车';
 export const APPLICATION_FULLY_DISPATCHED = '此申请已派满车辆';
 export const CHOOSE_CAR = '请选择车辆';
+export const FILL_DRIVER = '请填写司机';
 export const CAR_NOT_FOUND = '车辆不存在';
 export const CAR_WITHOUT_DRIVER = '该车辆没有司机，无法派车';
 export const DRIVER_NOT_OF_CAR = '司机与车辆不符';

@@ -98,7 +98,7 @@ export interface EditScreenDef<A extends string = string> {
   read?: { path: string; body?: (key: string | number) => unknown };
   /** The hidden field that takes the extras key when an existing record opens, before any read. */
   keyField?: string;
-  /** Turns the record as opened or read into what the form shows (a default for what it lacks). */
+  /** Turns the record as opened or read into what the form shows; the buttons still go by the record itself. */
   prepare?: (record: Record<string, unknown>) => Record<string, unknown>;
   /** Runs after each fill with what the form shows: rows that show by the record's state. */
   onFill?: (record: Record<string, unknown>, form: FormModel) => void;
@@ -173,10 +173,9 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
     }
   }
 
-  function fill(opened: Record<string, unknown>): void {
-    const record = def.prepare ? def.prepare(opened) : opened;
+  function fill(record: Record<string, unknown>): void {
     view.record = record;
-    write(record);
+    write(def.prepare ? def.prepare(record) : record);
     def.onFill?.(record, form);
     showChoices();
     refreshButtons();
