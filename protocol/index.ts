@@ -4,5 +4,6 @@ export * from './select.ts';
 export * from './refusals.ts';
 export * from './rights.ts';
 export * from './states.ts';
+export * from './apply.ts';
 export * from './task.ts';
 export * from './evaluation.ts';

@@ -27,7 +27,8 @@ describe('values fetched at login', () => {
     ['monitor', [0, 0, 0, 0, 0, 1]],
     ['approver', [0, 1, 0, 0, 0, 0]],
     ['staff', [0, 0, 0, 0, 0, 0]],
-    ['driver', [0, 0, 0, 0, 0, 0]],
+    ['driver', [0, 0, 0, 1, 0, 0]],
+    ['dispatcher', [0, 0, 1, 0, 0, 0]],
   ])('rights of %s are %j', async (account, flags) => {
     const { cookie, user } = await login(server.app, account);
     const reply = await call(server.app, RIGHTS_PATH, { userId: user.id }, { cookie });

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
+import { applyRoutes } from './apply.ts';
+import { approvalRoutes } from './approval.ts';
 import { accountRoutes, loginRoutes } from './login.ts';
 import { paramRoutes } from './param.ts';
 import { selectRoutes } from './select.ts';
@@ -10,4 +12,4 @@ export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
-export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes];
+export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, applyRoutes, approvalRoutes];

@@ -1,7 +1,8 @@
 import { migration as organisation } from './001-organisation.ts';
+import { migration as applications } from './002-applications.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
 
 /** Every schema change in the order it was made; a new one is appended, never edited in. */
-export const MIGRATIONS: readonly Migration[] = [organisation];
+export const MIGRATIONS: readonly Migration[] = [organisation, applications];

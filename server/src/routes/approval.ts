@@ -1,0 +1,57 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  APPLICATION_ALREADY_DECIDED,
+  APPLICATION_NOT_FOUND,
+  APPROVAL_CHANGE_STATE_PATH,
+  APPROVAL_LIST_PATH,
+  APPROVAL_PASSED,
+  APPROVAL_REFUSED,
+  ApplicationState,
+  ERROR,
+  RIGHT_APPROVAL,
+  SUCCESS,
+} from '../../../protocol/index.ts';
+import { ApplicationList, ApplicationWriteReply, ApprovalListBody, ChangeStateBody } from '../../../protocol/schemas/apply.ts';
+import { assertSelf, requireRight } from '../auth.ts';
+import { routePath } from '../context.ts';
+import type { AppContext } from '../context.ts';
+import { applicationRepository } from '../db/applications.ts';
+import { forbidden } from '../errors.ts';
+
+/**
+ * Approvals, for holders of the approval right: the applications of their own
+ * department and everything beneath it, and one decision on each.
+ */
+export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const applications = applicationRepository(ctx.db);
+  const approver = requireRight(ctx.users, RIGHT_APPROVAL);
+
+  app.post(
+    routePath(APPROVAL_LIST_PATH),
+    { preHandler: approver, schema: { body: ApprovalListBody, response: { 200: ApplicationList } } },
+    async (request) => {
+      const user = assertSelf(request, request.body.userId);
+      if (Number(request.body.sysDepartmentId) !== user.departmentId) throw forbidden();
+      return applications.listForApproval(user.departmentId, request.body.state);
+    },
+  );
+
+  app.post(
+    routePath(APPROVAL_CHANGE_STATE_PATH),
+    { preHandler: approver, schema: { body: ChangeStateBody, response: { 200: ApplicationWriteReply } } },
+    async (request) => {
+      const { id, state, userId } = request.body;
+      const user = assertSelf(request, userId);
+      const outcome = applications.decide(
+        Number(id),
+        state,
+        { id: user.id, name: user.trueName, scopeDepartmentId: user.departmentId },
+        ctx.now(),
+      );
+      if (outcome === 'outOfScope') throw forbidden();
+      if (outcome === 'missing') return { code: ERROR, message: APPLICATION_NOT_FOUND };
+      if (outcome === 'decided') return { code: ERROR, message: APPLICATION_ALREADY_DECIDED };
+      return { code: SUCCESS, message: state === ApplicationState.APPROVED ? APPROVAL_PASSED : APPROVAL_REFUSED, data: Number(id) };
+    },
+  );
+};
