@@ -25,7 +25,6 @@ export const STARTED_MESSAGE = '任务已开始';
 export const FINISHED_MESSAGE = '任务已完成';
 
 /** Refusals of dispatch and of the drivers' steps. */
-export const APPLICATION_NOT_FOUND = '申请不存在';
 export const APPLICATION_NOT_APPROVED = '此申请未审批通过，无法派车';
 export const APPLICATION_FULLY_DISPATCHED = '此申请已派满车辆';
 export const CHOOSE_CAR = '请选择车辆';

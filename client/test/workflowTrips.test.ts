@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { serial, fieldNamed } from '../src/common/form.ts';
 import { itemRows } from '../src/common/indexedList.ts';
 import type { CurUser } from '../src/common/app.ts';
-import { APPLICATION_READ_PATH, createTaskEdit } from '../src/pages/task/taskEdit.ts';
+import { createTaskEdit } from '../src/pages/task/taskEdit.ts';
 import { departureLine, taskIndexSub } from '../src/pages/task/taskIndexSub.ts';
 import { createMyTaskEdit } from '../src/pages/mytask/myTaskEdit.ts';
 import { myTaskIndexSub } from '../src/pages/mytask/myTaskIndexSub.ts';
 import { createPjEdit } from '../src/pages/pj/pjEdit.ts';
 import { pjSub } from '../src/pages/pj/pjSub.ts';
 import {
+  APPLY_GET_PATH,
   CANCEL_TASK_PATH,
   DISPATCH_LIST_PATH,
   DISPATCH_PATH,
@@ -95,19 +96,19 @@ describe('dispatch screen', () => {
   it('reads the application and its trips side by side, each filling its own part in whichever order they come', () => {
     const { fake, screen, cars } = openDispatch();
     expect(fieldNamed(screen.form, 'id')!.value).toBe('41');
-    expect(fake.bodies(APPLICATION_READ_PATH)).toEqual([{ id: 41 }]);
+    expect(fake.bodies(APPLY_GET_PATH)).toEqual([{ id: 41 }]);
     expect(fake.bodies(TASKS_OF_APPLICATION_PATH)).toEqual([{ applyId: 41 }]);
     fake.reply(TASKS_OF_APPLICATION_PATH, [trip(7, { phone: null }), trip(8)]);
     expect(cars.state.shown).toBe(true);
     expect(cars.state.trips.map((t) => t.id)).toEqual([7, 8]);
-    fake.reply(APPLICATION_READ_PATH, { code: 'success', data: application });
+    fake.reply(APPLY_GET_PATH, { code: 'success', data: application });
     expect(serial(screen.form)).toMatchObject({ id: '41', sysDepartmentName: '综合办公室', useCarCount: '2', onAddress: '办公楼', carNo: '', driver: '' });
   });
 
   it('an application without trips shows no card; a failed application read leaves the form as it was', () => {
     const { fake, screen, cars } = openDispatch();
     fake.reply(TASKS_OF_APPLICATION_PATH, []);
-    fake.reply(APPLICATION_READ_PATH, { code: 'error', message: '申请不存在' });
+    fake.reply(APPLY_GET_PATH, { code: 'error', message: '申请不存在' });
     expect(cars.state.shown).toBe(false);
     expect(fieldNamed(screen.form, 'sysDepartmentName')!.value).toBe('');
     expect(fake.toasts).toEqual([]);
@@ -115,7 +116,7 @@ describe('dispatch screen', () => {
 
   it('the car brings its driver; a car without one leaves both driver fields empty; "-" empties all four', () => {
     const { fake, screen } = openDispatch();
-    fake.reply(APPLICATION_READ_PATH, { code: 'success', data: application });
+    fake.reply(APPLY_GET_PATH, { code: 'success', data: application });
     expect(fake.bodies(GET_CAR_PATH)).toEqual([]);
     chooseCar(fake, screen, { id: 5, name: '豫A20001', groupName: '第一车队', driverId: 6, driver: '张伟' });
     expect(fake.posts.find((p) => p.path === GET_CAR_PATH)!.body).toBeUndefined();
@@ -130,7 +131,7 @@ describe('dispatch screen', () => {
 
   it('without a car: one toast with "请选择车辆" and "请填写司机", nothing sent', async () => {
     const { fake, screen } = openDispatch();
-    fake.reply(APPLICATION_READ_PATH, { code: 'success', data: application });
+    fake.reply(APPLY_GET_PATH, { code: 'success', data: application });
     await screen.run('dispatch');
     expect(fake.toasts).toEqual(['请选择车辆\n请填写司机\n']);
     expect(fake.bodies(DISPATCH_PATH)).toEqual([]);
@@ -138,7 +139,7 @@ describe('dispatch screen', () => {
 
   it('dispatches the changed trip fields with the application id and the dispatcher; the server\'s message, "派车成功", back and reload', async () => {
     const { fake, screen } = openDispatch();
-    fake.reply(APPLICATION_READ_PATH, { code: 'success', data: application });
+    fake.reply(APPLY_GET_PATH, { code: 'success', data: application });
     chooseCar(fake, screen, { id: 5, name: '豫A20001', groupName: '第一车队', driverId: 6, driver: '张伟' });
     screen.write({ destination: '火车站' });
     await screen.run('dispatch');
@@ -154,7 +155,7 @@ describe('dispatch screen', () => {
 
   it('a refused dispatch shows the message and stays', async () => {
     const { fake, screen } = openDispatch();
-    fake.reply(APPLICATION_READ_PATH, { code: 'success', data: application });
+    fake.reply(APPLY_GET_PATH, { code: 'success', data: application });
     chooseCar(fake, screen, { id: 5, name: '豫A20001', groupName: '第一车队', driverId: 6, driver: '张伟' });
     await screen.run('dispatch');
     fake.reply(DISPATCH_PATH, { code: 'error', message: '此申请已派满车辆' });

@@ -5,6 +5,9 @@ import { approvalRoutes } from './approval.ts';
 import { accountRoutes, loginRoutes } from './login.ts';
 import { paramRoutes } from './param.ts';
 import { selectRoutes } from './select.ts';
+import { taskRoutes } from './task.ts';
+import { driverRoutes } from './driver.ts';
+import { evaluationRoutes } from './evaluation.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 
@@ -12,4 +15,13 @@ export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
-export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, applyRoutes, approvalRoutes];
+export const SESSION_FAMILIES: readonly CallFamily[] = [
+  accountRoutes,
+  paramRoutes,
+  selectRoutes,
+  applyRoutes,
+  approvalRoutes,
+  taskRoutes,
+  driverRoutes,
+  evaluationRoutes,
+];

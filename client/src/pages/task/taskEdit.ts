@@ -4,12 +4,12 @@
  * application, each with its "取消".
  */
 import { reactive } from 'vue';
+import { APPLY_GET_PATH } from '../../../../protocol/apply.ts';
 import { CANCEL_TASK_PATH, DISPATCH_PATH, TASKS_OF_APPLICATION_PATH } from '../../../../protocol/task.ts';
 import { createEditScreen, isSuccess, replyMessage, type EditScreen, type EditScreenDef, type Envelope } from '../../common/editScreen.ts';
 import type { ScreenContext } from '../../common/screen.ts';
 import { taskEditDialog } from './taskEditLookups.ts';
 
-export const APPLICATION_READ_PATH = 'api/quelm/applyapi/get';
 export const DISPATCHED_TOAST = '派车成功';
 
 /** A dispatched trip as the card shows it. */
@@ -95,7 +95,7 @@ export function taskEditDef(cars: DispatchedCars): EditScreenDef<'dispatch'> {
       { name: 'driverId', control: 'hidden' },
     ],
     keyField: 'id',
-    read: { path: APPLICATION_READ_PATH },
+    read: { path: APPLY_GET_PATH },
     onStart: (key) => cars.load(key),
     actions: {
       dispatch: {

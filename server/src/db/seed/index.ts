@@ -4,12 +4,13 @@ import { applicationSeed } from './applications.ts';
 import type { HashPassword, SeedFamily } from './context.ts';
 import { lookupSeed } from './lookups.ts';
 import { paramSeed } from './params.ts';
+import { taskSeed } from './tasks.ts';
 
 export type { HashPassword };
 export { DEMO_ACCOUNTS };
 
 /** Each call family's seed, run in this order after the organisation itself. */
-const FAMILIES: readonly SeedFamily[] = [lookupSeed, paramSeed, applicationSeed];
+const FAMILIES: readonly SeedFamily[] = [lookupSeed, paramSeed, applicationSeed, taskSeed];
 
 /** A new production database: one organisation and its administrator, and the pick lists. */
 export async function seedAdministrator(db: Database, adminPassword: string, hash: HashPassword): Promise<void> {
