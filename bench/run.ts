@@ -21,6 +21,11 @@ const figures = [
   measure('Form.serial, 60 fields', () => void Form.serial(form), { inner: 200 }),
   measure('Form.valid, 60 fields', () => void Form.valid(form, () => undefined), { inner: 200 }),
 ];
-const server = await serverFigures();
+const bounded = await serverFigures();
+// The same run with every login hashing at once, as without the bound.
+const unbounded = await serverFigures(64);
 const map = await mapFigures();
-printTable([...figures, ...server.figures, ...map.figures], [...server.ratios, ...map.ratios]);
+printTable(
+  [...figures, ...bounded.figures, ...unbounded.figures, ...map.figures],
+  [...bounded.ratios, ...unbounded.ratios, ...map.ratios],
+);

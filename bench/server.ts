@@ -1,36 +1,98 @@
-/** Server figures: a login at the production password cost against a session-checked lookup. */
-import { mkdtempSync, rmSync } from 'node:fs';
+/**
+ * Server figures at the production password cost, over real HTTP on the
+ * loopback: a login against a session-checked lookup, and the latency of a
+ * static file and a lookup alone and while twenty logins run at once.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { GET_CAR_PATH, LOGIN_PATH } from '../protocol/index.ts';
 import type { Figure } from './harness.ts';
 
-async function timeAsync(name: string, fn: () => Promise<unknown>, runs: number): Promise<Figure> {
-  await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.floor(q * (samples.length - 1))]!;
-  return { name, median: at(0.5), q1: at(0.25), q3: at(0.75), unit: 'ms' };
+const CONCURRENT_LOGINS = 20;
+
+function figure(name: string, samples: number[]): Figure & { p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  // Nearest rank: with fewer than a hundred samples the p99 is the slowest one, as it should be.
+  const at = (q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
+  const p99 = at(0.99);
+  return { name: `${name} (p99 ${p99.toFixed(1)} ms, n ${sorted.length})`, median: at(0.5), q1: at(0.25), q3: at(0.75), unit: 'ms', p99 };
 }
 
-export async function serverFigures(): Promise<{ figures: Figure[]; ratios: Array<[string, number]> }> {
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+/** `hashConcurrency` as the server runs it by default, or unbounded to show what the bound buys. */
+export async function serverFigures(
+  hashConcurrency?: number,
+): Promise<{ figures: Figure[]; ratios: Array<[string, number]> }> {
+  const tag = hashConcurrency === undefined ? '' : `, ${hashConcurrency} hashes at once`;
   const dataDir = mkdtempSync(join(tmpdir(), 'fleet-bench-'));
-  const app = await buildApp({ dataDir, demo: true, demoPassword: 'fleet123' });
+  const clientDir = join(dataDir, 'dist');
+  mkdirSync(join(clientDir, 'assets'), { recursive: true });
+  writeFileSync(join(clientDir, 'index.html'), `<!doctype html><title>fleet</title>${'<!-- page -->'.repeat(100)}`);
+  writeFileSync(join(clientDir, 'assets', 'index-0000.js'), 'x'.repeat(200_000));
+  const app = await buildApp({ dataDir, clientDir, demo: true, demoPassword: 'fleet123', hashConcurrency });
   try {
+    const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+    const json = { 'content-type': 'application/json' };
     const login = () =>
-      app.inject({ method: 'POST', url: `/${LOGIN_PATH}`, payload: { account: 'admin', password: 'fleet123' }, remoteAddress: `10.0.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}` });
+      fetch(`${origin}/${LOGIN_PATH}`, { method: 'POST', headers: json, body: JSON.stringify({ account: 'admin', password: 'fleet123' }) });
     const first = await login();
-    const cookie = String(first.headers['set-cookie']).split(';')[0]!;
-    const lookup = () => app.inject({ method: 'POST', url: `/${GET_CAR_PATH}`, headers: { cookie, 'content-type': 'application/json' }, payload: { deptId: 1 } });
-    const loginFigure = await timeAsync('server login, scrypt N=2^17', login, 9);
-    const lookupFigure = await timeAsync('server car lookup (session checked)', lookup, 51);
-    return { figures: [loginFigure, lookupFigure], ratios: [['login / lookup', loginFigure.median / lookupFigure.median]] };
+    const cookie = first.headers.getSetCookie()[0]!.split(';')[0]!;
+    const page = () => fetch(`${origin}/`).then((r) => r.arrayBuffer());
+    const asset = () => fetch(`${origin}/assets/index-0000.js`).then((r) => r.arrayBuffer());
+    const lookup = () =>
+      fetch(`${origin}/${GET_CAR_PATH}`, { method: 'POST', headers: { ...json, cookie }, body: '{"deptId":1}' }).then((r) => r.json());
+
+    const loginTimes: number[] = [];
+    // Logins come from the loopback; the per-address limit counts failures only, and these all succeed.
+    for (let i = 0; i < 7; i++) loginTimes.push(await timed(login));
+
+    /** Takes turns at the page, the asset and the lookup until told to stop (or `count` rounds are done). */
+    const sample = async (until: () => boolean, count: number) => {
+      const times = { page: [] as number[], asset: [] as number[], lookup: [] as number[] };
+      for (let i = 0; i < count && !until(); i++) {
+        times.page.push(await timed(page));
+        times.asset.push(await timed(asset));
+        times.lookup.push(await timed(lookup));
+      }
+      return times;
+    };
+    await sample(() => false, 20);
+    const alone = await sample(() => false, 200);
+
+    let done = false;
+    const logins = Promise.all(Array.from({ length: CONCURRENT_LOGINS }, () => login().then((r) => r.arrayBuffer()))).then(() => {
+      done = true;
+    });
+    const busy = await sample(() => done, 10_000);
+    await logins;
+
+    const during = `during ${CONCURRENT_LOGINS} logins${tag}`;
+    const figures = [
+      figure(`server login, scrypt N=2^17${tag}`, loginTimes),
+      figure('index.html alone', alone.page),
+      figure(`index.html ${during}`, busy.page),
+      figure('asset 200 KB alone', alone.asset),
+      figure(`asset 200 KB ${during}`, busy.asset),
+      figure('car lookup alone', alone.lookup),
+      figure(`car lookup ${during}`, busy.lookup),
+    ];
+    const [, pageAlone, pageBusy, assetAlone, assetBusy, lookupAlone, lookupBusy] = figures;
+    return {
+      figures,
+      ratios: [
+        [`login / lookup (medians)${tag}`, figures[0]!.median / lookupAlone!.median],
+        [`index.html p99 ${during} / alone (goal < 5)`, pageBusy!.p99 / pageAlone!.p99],
+        [`asset p99 ${during} / alone (goal < 5)`, assetBusy!.p99 / assetAlone!.p99],
+        [`lookup p99 ${during} / alone (goal < 5)`, lookupBusy!.p99 / lookupAlone!.p99],
+      ],
+    };
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -42,3 +42,22 @@ test('"重新输入新密码：" stays on one line, as high as "密码："', asy
   expect(one).toBeGreaterThan(0);
   expect(await height('重新输入新密码：')).toBe(one);
 });
+
+test('the login controls carry their names for a screen reader', async ({ app }) => {
+  await app.getByLabel('账号', { exact: true }).fill('staff');
+  await app.getByLabel('密码', { exact: true }).fill('secret');
+  const reveal = app.getByRole('button', { name: '显示密码' });
+  await reveal.tap();
+  await expect(app.getByLabel('密码', { exact: true })).toHaveAttribute('type', 'text');
+  await expect(app.getByRole('button', { name: '隐藏密码' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(app.getByRole('switch', { name: '记住密码' })).toBeVisible();
+});
+
+test('a browser that refuses site storage still opens the login screen and logs in', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', { get() { throw new DOMException('denied', 'SecurityError'); } });
+  });
+  await page.goto(server.url);
+  await loginAs(page, 'staff');
+  await expect(page.locator('[data-window="main"]')).toBeVisible();
+});

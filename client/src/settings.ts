@@ -32,4 +32,6 @@ export const settings = {
   videoPassword: text(env.VITE_VIDEO_PASSWORD, ''),
   /** The title shown on the login and main screens. */
   systemTitle: text(env.VITE_SYSTEM_TITLE, '车辆监控与用车管理'),
+  /** Browser-test builds only: screens may be opened by window id from the page (`window.fleetOpen`). */
+  testHooks: env.VITE_TEST_HOOKS === '1',
 };

@@ -147,6 +147,23 @@ describe('request helper', () => {
     expect(complete).toHaveBeenCalledTimes(1);
   });
 
+  it('folds the 401s of requests that were under way into one report and one return to the login', async () => {
+    const h = harness(reply('{"code":"unauthorized","message":"登录已失效，请重新登录"}', 401, 'Unauthorized'));
+    const completes = [vi.fn(), vi.fn(), vi.fn()];
+    for (const complete of completes) h.Post(URL, { data: {}, complete });
+    await vi.runAllTimersAsync();
+    expect(h.calls.filter((c) => c.kind === 'alert')).toHaveLength(1);
+    for (const complete of completes) expect(complete).not.toHaveBeenCalled();
+    h.dismiss();
+    await vi.runAllTimersAsync();
+    expect(h.calls.filter((c) => c.kind === 'login')).toHaveLength(1);
+    for (const complete of completes) expect(complete).toHaveBeenCalledTimes(1);
+    // a session that ends again later is reported again
+    h.Post(URL, { data: {} });
+    await vi.runAllTimersAsync();
+    expect(h.calls.filter((c) => c.kind === 'alert')).toHaveLength(2);
+  });
+
   it('sends cookies along to another origin only', async () => {
     const fetch = reply('[]');
     const h = harness(fetch, { pageOrigin: 'http://fleet-server:8080' });

@@ -3,14 +3,17 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import {
-  DEFAULT_PASSWORD_COST,
+  AttemptLimiter,
+  DEFAULT_HASH_CONCURRENCY,
   DEFAULT_LOGIN_LIMITS,
+  DEFAULT_PASSWORD_COST,
+  DEFAULT_SESSIONS_PER_USER,
   DEFAULT_SESSION_TIMEOUTS,
-  LoginLimiter,
   Passwords,
+  SessionCookie,
   SessionStore,
   sessionGuard,
 } from './auth.ts';
@@ -20,7 +23,9 @@ import { isUnseeded, openDataDir, prepareDatabase } from './db/index.ts';
 import type { Database } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './db/seed/index.ts';
 import { userRepository } from './db/users.ts';
-import { installErrorHandling } from './errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
+import { ASSET_CACHE, PAGE_CACHE, installSecurity } from './security.ts';
+import type { ContentSources } from './security.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';
@@ -47,8 +52,51 @@ export interface BuildAppOptions {
   /** log2 of the scrypt cost for new hashes; lower it only in tests. */
   passwordCost?: number;
   sessionTimeouts?: Partial<SessionTimeouts>;
+  /** Live sessions one user may hold; a new login beyond it ends the oldest. */
+  sessionsPerUser?: number;
   loginLimits?: Partial<LoginLimits>;
+  /** Password hashes computed at once; further logins wait their turn. */
+  hashConcurrency?: number;
   bodyLimit?: number;
+  timeouts?: Partial<Timeouts>;
+  /** Which proxies to believe about the client's address and protocol (Fastify's `trustProxy`); none when absent. */
+  trustProxy?: boolean | string | string[] | number;
+  /** Serve HTTPS with this certificate chain and key (PEM). */
+  https?: { cert: string | Buffer; key: string | Buffer };
+  /** Origins of other sites whose pages may call the server with the user's cookie. */
+  corsOrigins?: readonly string[];
+  /** What the content security policy allows beyond the client's own files. */
+  contentSources?: Partial<ContentSources>;
+}
+
+/** Time-outs of the HTTP server, in milliseconds. */
+export interface Timeouts {
+  /** A request whose headers and body have not all arrived by then is answered 408 and its connection closed. */
+  requestMs: number;
+  /** The same for the headers alone. */
+  headersMs: number;
+  /** A connection with no traffic at all for this long is closed. */
+  idleMs: number;
+  /** How long a connection is kept open for the next request after a reply. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 10_000, idleMs: 120_000, keepAliveMs: 72_000 };
+
+/** Per-request lines (incoming, completed, not found) at debug level: absent from the log unless asked for. */
+class RequestLinesAtDebug extends LogController {
+  override incomingRequest(request: Parameters<LogController['incomingRequest']>[0]): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(...[error, , reply]: Parameters<LogController['requestCompleted']>): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+
+  override routeNotFound(request: Parameters<LogController['routeNotFound']>[0]): void {
+    request.log.debug({ method: request.method }, 'route not found');
+  }
 }
 
 /** The server cannot start with this configuration; the message says why. */
@@ -84,10 +132,27 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
 
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const passwords = new Passwords(options.passwordCost ?? DEFAULT_PASSWORD_COST);
+  const passwords = new Passwords(options.passwordCost ?? DEFAULT_PASSWORD_COST, options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // Node checks the request and header time-outs on this beat (30 s unless told).
+  const connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 2)));
+  const serverOptions = { connectionsCheckingInterval, headersTimeout: timeouts.headersMs };
   const { db, owned } = await openSeeded(options, passwords);
 
+  // HTTPS takes Node's server options beside the certificate; the app's types are the same either way.
+  const transport = (options.https ? { https: { ...serverOptions, ...options.https } } : { http: serverOptions }) as {
+    http: typeof serverOptions;
+  };
   const app = Fastify({
+    ...transport,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // A number (hops to trust) works as well as the typed forms.
+    trustProxy: (options.trustProxy ?? false) as boolean | string | string[],
+    logController: new RequestLinesAtDebug(),
+    frameworkErrors,
+    clientErrorHandler,
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -97,6 +162,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (owned) app.addHook('onClose', async () => db.close());
 
   installErrorHandling(app);
+  const corsOrigins = options.corsOrigins ?? [];
+  await installSecurity(app, {
+    corsOrigins,
+    sources: { mapService: Boolean(options.mapKey), ...options.contentSources },
+  });
 
   // The client sends calls without a body record with the JSON header and no
   // body at all; such a body reads as absent instead of being refused.
@@ -112,12 +182,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorateRequest('user', null);
 
   const users = userRepository(db);
+  const sessions = new SessionStore(
+    db,
+    now,
+    { ...DEFAULT_SESSION_TIMEOUTS, ...options.sessionTimeouts },
+    options.sessionsPerUser ?? DEFAULT_SESSIONS_PER_USER,
+  );
   const ctx: AppContext = {
     db,
     now,
     passwords,
-    sessions: new SessionStore(db, now, { ...DEFAULT_SESSION_TIMEOUTS, ...options.sessionTimeouts }),
-    limiter: new LoginLimiter(now, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
+    sessions,
+    cookie: new SessionCookie(sessions.cookieMaxAgeSeconds, new Set(corsOrigins)),
+    limiter: new AttemptLimiter(db, now, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
     users,
     mapKey: options.mapKey ?? '',
   };
@@ -130,7 +207,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   if (options.clientDir !== undefined) {
     if (existsSync(join(options.clientDir, 'index.html'))) {
-      await app.register(fastifyStatic, { root: options.clientDir });
+      await app.register(fastifyStatic, {
+        root: options.clientDir,
+        cacheControl: false,
+        setHeaders(res, path) {
+          res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? ASSET_CACHE : PAGE_CACHE);
+        },
+      });
     } else {
       app.log.warn(`no built client in ${options.clientDir}; run "npm run build" to serve it at /`);
     }

@@ -4,6 +4,8 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import { RIGHT_MONITORING, UNAUTHORIZED, UNAUTHORIZED_MESSAGE } from '../../protocol/index.ts';
 import { sessionRepository } from './db/sessions.ts';
 import type { SessionRepository } from './db/sessions.ts';
+import { loginFailureRepository } from './db/loginFailures.ts';
+import type { LoginFailureRepository } from './db/loginFailures.ts';
 import type { UserRecord, UserRepository } from './db/users.ts';
 import { forbidden, sendRefusal, unauthorized } from './errors.ts';
 
@@ -57,22 +59,54 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected);
 }
 
-/** Password hashing at the configured cost. */
+/**
+ * Lets at most `limit` tasks run at once; the rest wait their turn in order.
+ * scrypt runs on libuv's small thread pool, which also serves file reads:
+ * unbounded, a burst of logins would hold every thread and stall the
+ * static files and everything else that reads a file.
+ */
+export class Gate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {
+    if (!Number.isInteger(limit) || limit < 1) throw new RangeError('a gate lets at least one task through');
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** Concurrent scrypt runs: half of libuv's default four threads. */
+export const DEFAULT_HASH_CONCURRENCY = 2;
+
+/** Password hashing at the configured cost, a bounded number at a time. */
 export class Passwords {
   readonly cost: number;
+  private readonly gate: Gate;
   private decoy: Promise<string> | undefined;
 
-  constructor(cost: number = DEFAULT_PASSWORD_COST) {
+  constructor(cost: number = DEFAULT_PASSWORD_COST, concurrency: number = DEFAULT_HASH_CONCURRENCY) {
     if (!isCost(cost)) throw new RangeError(`password cost must be an integer from 1 to ${MAX_PASSWORD_COST}`);
     this.cost = cost;
+    this.gate = new Gate(concurrency);
   }
 
   hash(password: string): Promise<string> {
-    return hashPassword(password, this.cost);
+    return this.gate.run(() => hashPassword(password, this.cost));
   }
 
   verify(password: string, stored: string): Promise<boolean> {
-    return verifyPassword(password, stored);
+    return this.gate.run(() => verifyPassword(password, stored));
   }
 
   /**
@@ -81,7 +115,7 @@ export class Passwords {
    */
   async verifyDecoy(password: string): Promise<void> {
     this.decoy ??= this.hash(randomBytes(SALT_BYTES).toString('base64'));
-    await verifyPassword(password, await this.decoy);
+    await this.verify(password, await this.decoy);
   }
 }
 
@@ -101,6 +135,9 @@ export const DEFAULT_SESSION_TIMEOUTS: SessionTimeouts = {
   absoluteMs: 7 * 24 * 60 * 60 * 1000,
 };
 
+/** Live sessions one user may hold (a phone, a tablet, a desktop…); a new login beyond it ends the oldest. */
+export const DEFAULT_SESSIONS_PER_USER = 5;
+
 /** Last-use times are written at most this often, not on every call. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
 
@@ -111,20 +148,28 @@ export class SessionStore {
   private readonly now: () => number;
   private readonly timeouts: SessionTimeouts;
 
-  constructor(db: Database, now: () => number, timeouts: SessionTimeouts = DEFAULT_SESSION_TIMEOUTS) {
+  private readonly perUser: number;
+
+  constructor(
+    db: Database,
+    now: () => number,
+    timeouts: SessionTimeouts = DEFAULT_SESSION_TIMEOUTS,
+    perUser: number = DEFAULT_SESSIONS_PER_USER,
+  ) {
     this.rows = sessionRepository(db);
     this.now = now;
     this.timeouts = timeouts;
+    this.perUser = perUser;
   }
 
   get cookieMaxAgeSeconds(): number {
     return Math.floor(this.timeouts.absoluteMs / 1000);
   }
 
-  /** Starts a session for a user and gives its id, which only the cookie holds. */
+  /** Starts a session for a user and gives its id, which only the cookie holds; the user's oldest beyond the cap end. */
   create(userId: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.rows.insert(digest(token), userId, this.now());
+    this.rows.insertKeepingNewest(digest(token), userId, this.now(), this.perUser);
     return token;
   }
 
@@ -157,71 +202,148 @@ export class SessionStore {
   }
 }
 
-// ---------------------------------------------------------------- login attempts
+/**
+ * The session cookie: HttpOnly, Secure whenever the request came over HTTPS
+ * (directly, or through the trusted proxy), SameSite=Lax, except for calls
+ * from another allowed origin over HTTPS, where browsers send it only when it
+ * is SameSite=None (and refuse that without Secure).
+ */
+export class SessionCookie {
+  constructor(
+    private readonly maxAgeSeconds: number,
+    private readonly otherOrigins: ReadonlySet<string>,
+  ) {}
 
-export interface LoginLimits {
-  windowMs: number;
-  /** Failures allowed for one account from one address within the window. */
-  perAccount: number;
-  /** Failures allowed from one address, all accounts together, within the window. */
-  perAddress: number;
+  private options(request: FastifyRequest) {
+    const secure = request.protocol === 'https';
+    const origin = request.headers.origin;
+    const crossSite = secure && typeof origin === 'string' && this.otherOrigins.has(origin);
+    return { path: '/', httpOnly: true, secure, sameSite: crossSite ? ('none' as const) : ('lax' as const) };
+  }
+
+  set(request: FastifyRequest, reply: FastifyReply, token: string): void {
+    reply.setCookie(SESSION_COOKIE, token, { ...this.options(request), maxAge: this.maxAgeSeconds });
+  }
+
+  clear(request: FastifyRequest, reply: FastifyReply): void {
+    reply.clearCookie(SESSION_COOKIE, this.options(request));
+  }
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { windowMs: 15 * 60 * 1000, perAccount: 5, perAddress: 20 };
+// ---------------------------------------------------------------- attempt limits
 
-/** Counts failed password checks in a sliding window; kept in memory. */
-export class LoginLimiter {
+export interface LoginLimits {
+  /** Failures older than this no longer count. */
+  windowMs: number;
+  /** Failures allowed for one account from one address. */
+  perAccountAndAddress: number;
+  /** Failures allowed for one account from all addresses together. */
+  perAccount: number;
+  /**
+   * Failures allowed from one address over all accounts: high enough that an
+   * office behind one NAT does not reach it by mistyping, low enough to end
+   * a guessing run across many accounts.
+   */
+  perAddress: number;
+  /** Wrong old passwords allowed to one user's password change before the session in use is ended. */
+  perPasswordChange: number;
+}
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  windowMs: 15 * 60 * 1000,
+  perAccountAndAddress: 5,
+  perAccount: 10,
+  perAddress: 100,
+  perPasswordChange: 5,
+};
+
+const SCOPE_ACCOUNT_ADDRESS = 'account@address';
+const SCOPE_ACCOUNT = 'account';
+const SCOPE_ADDRESS = 'address';
+const SCOPE_PASSWORD_CHANGE = 'password-change';
+
+/**
+ * The address a limit counts under: IPv4 as it is (an IPv4-mapped IPv6
+ * address included), IPv6 by its /64, which one subscriber holds whole.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
+ * Counts failed password checks in a sliding window, in the database, so a
+ * restart forgives nothing. Logins and password changes count apart: a
+ * password change can neither lock a login nor be locked by one.
+ */
+export class AttemptLimiter {
+  private readonly failures: LoginFailureRepository;
   private readonly now: () => number;
   private readonly limits: LoginLimits;
-  private readonly failures = new Map<string, number[]>();
-  private lastSweep = 0;
+  private lastPrune = 0;
 
-  constructor(now: () => number, limits: LoginLimits = DEFAULT_LOGIN_LIMITS) {
+  constructor(db: Database, now: () => number, limits: LoginLimits = DEFAULT_LOGIN_LIMITS) {
+    this.failures = loginFailureRepository(db);
     this.now = now;
     this.limits = limits;
   }
 
-  private static accountKey(account: string, address: string): string {
-    return `account\u0000${address}\u0000${account}`;
+  private loginKeys(account: string, address: string): Array<[scope: string, key: string, limit: number]> {
+    const from = addressKey(address);
+    return [
+      [SCOPE_ACCOUNT_ADDRESS, `${from}\u0000${account}`, this.limits.perAccountAndAddress],
+      [SCOPE_ACCOUNT, account, this.limits.perAccount],
+      [SCOPE_ADDRESS, from, this.limits.perAddress],
+    ];
   }
 
-  private static addressKey(address: string): string {
-    return `address\u0000${address}`;
+  private reached(scope: string, key: string, limit: number): boolean {
+    return this.failures.countSince(scope, key, this.now() - this.limits.windowMs) >= limit;
   }
 
-  private recent(key: string): number {
-    const since = this.now() - this.limits.windowMs;
-    const times = this.failures.get(key)?.filter((t) => t > since) ?? [];
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times.length;
-  }
-
-  isBlocked(account: string, address: string): boolean {
-    return (
-      this.recent(LoginLimiter.accountKey(account, address)) >= this.limits.perAccount ||
-      this.recent(LoginLimiter.addressKey(address)) >= this.limits.perAddress
-    );
-  }
-
-  recordFailure(account: string, address: string): void {
+  private record(rows: Array<readonly [string, string]>): void {
     const now = this.now();
-    for (const key of [LoginLimiter.accountKey(account, address), LoginLimiter.addressKey(address)]) {
-      const times = this.failures.get(key) ?? [];
-      times.push(now);
-      this.failures.set(key, times);
+    this.failures.record(rows, now);
+    if (now - this.lastPrune >= this.limits.windowMs) {
+      this.lastPrune = now;
+      this.failures.pruneUpTo(now - this.limits.windowMs);
     }
-    if (now - this.lastSweep >= this.limits.windowMs) this.sweep(now);
   }
 
-  /** A successful login clears that account's failures from that address. */
-  recordSuccess(account: string, address: string): void {
-    this.failures.delete(LoginLimiter.accountKey(account, address));
+  /** Whether a login of this account from this address is refused unchecked. */
+  isLoginBlocked(account: string, address: string): boolean {
+    return this.loginKeys(account, address).some(([scope, key, limit]) => this.reached(scope, key, limit));
   }
 
-  private sweep(now: number): void {
-    this.lastSweep = now;
-    for (const key of [...this.failures.keys()]) this.recent(key);
+  recordLoginFailure(account: string, address: string): void {
+    this.record(this.loginKeys(account, address).map(([scope, key]) => [scope, key] as const));
+  }
+
+  /** A successful login forgives the account's failures; the address's stay. */
+  recordLoginSuccess(account: string, address: string): void {
+    const [accountAtAddress, accountAnywhere] = this.loginKeys(account, address);
+    this.failures.clear(accountAtAddress![0], accountAtAddress![1]);
+    this.failures.clear(accountAnywhere![0], accountAnywhere![1]);
+  }
+
+  /**
+   * Records a wrong old password of a password change; true when the user has
+   * now used up the allowance, and the session in use must end.
+   */
+  recordPasswordChangeFailure(userId: number): boolean {
+    const key = String(userId);
+    this.record([[SCOPE_PASSWORD_CHANGE, key]]);
+    return this.reached(SCOPE_PASSWORD_CHANGE, key, this.limits.perPasswordChange);
+  }
+
+  recordPasswordChangeSuccess(userId: number): void {
+    this.failures.clear(SCOPE_PASSWORD_CHANGE, String(userId));
   }
 }
 
@@ -240,13 +362,14 @@ export function rightsFlags(granted: readonly number[]): number[] {
 export interface SessionGuardDeps {
   sessions: SessionStore;
   users: UserRepository;
+  cookie: SessionCookie;
 }
 
 /**
  * onRequest hook of every route but login: runs before the body is read, so a
  * caller without a session learns nothing about the call and costs no parsing.
  */
-export function sessionGuard({ sessions, users }: SessionGuardDeps) {
+export function sessionGuard({ sessions, users, cookie }: SessionGuardDeps) {
   return async function requireSession(request: FastifyRequest, reply: FastifyReply) {
     const token = request.cookies[SESSION_COOKIE];
     const userId = token ? sessions.resolve(token) : undefined;
@@ -257,7 +380,7 @@ export function sessionGuard({ sessions, users }: SessionGuardDeps) {
     }
     if (token) {
       sessions.end(token);
-      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      cookie.clear(request, reply);
     }
     return sendRefusal(reply, 401, UNAUTHORIZED, UNAUTHORIZED_MESSAGE);
   };

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { LoginLimiter, Passwords, SessionStore } from './auth.ts';
+import type { AttemptLimiter, Passwords, SessionCookie, SessionStore } from './auth.ts';
 import type { UserRepository } from './db/users.ts';
 
 /** What the route families share, handed to each as its plugin options. */
@@ -8,7 +8,8 @@ export interface AppContext {
   now: () => number;
   passwords: Passwords;
   sessions: SessionStore;
-  limiter: LoginLimiter;
+  limiter: AttemptLimiter;
+  cookie: SessionCookie;
   users: UserRepository;
   /** Access key of the map service handed to clients at login; empty for none. */
   mapKey: string;

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ERROR,
   FORBIDDEN,
@@ -25,13 +26,14 @@ export const forbidden = (): HttpRefusal => new HttpRefusal(403, FORBIDDEN, FORB
 
 const BAD_REQUEST_MESSAGE = '请求格式错误';
 const TOO_LARGE_MESSAGE = '请求内容过大';
-const UNSUPPORTED_TYPE_MESSAGE = '不支持的请求格式';
+export const UNSUPPORTED_TYPE_MESSAGE = '不支持的请求格式';
+const TIMEOUT_MESSAGE = '请求超时';
 const NOT_FOUND_MESSAGE = '接口不存在';
 const INTERNAL_MESSAGE = '服务器内部错误';
 
 export function sendRefusal(reply: FastifyReply, statusCode: number, code: string, message: string): FastifyReply {
   const body: Refusal = { code, message };
-  return reply.code(statusCode).type('application/json; charset=utf-8').send(body);
+  return reply.code(statusCode).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(body);
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -54,7 +56,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = statusOf(error);
     if (status !== undefined && status >= 400 && status < 500) {
       const code = (error as { code?: unknown }).code;
-      request.log.info({ code, status }, 'request refused');
+      request.log.debug({ code, status }, 'request refused');
       if (status === 413) return sendRefusal(reply, 413, ERROR, TOO_LARGE_MESSAGE);
       if (status === 415) return sendRefusal(reply, 415, ERROR, UNSUPPORTED_TYPE_MESSAGE);
       return sendRefusal(reply, status, ERROR, BAD_REQUEST_MESSAGE);
@@ -64,4 +66,39 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => sendRefusal(reply, 404, 'not_found', NOT_FOUND_MESSAGE));
+}
+
+/**
+ * Errors the framework meets before a route is chosen (a path that is not
+ * valid percent-encoding, and the like): the same generic refusal, the path
+ * not repeated.
+ */
+export function frameworkErrors(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.debug({ code: (error as { code?: unknown }).code }, 'request refused before routing');
+  sendRefusal(reply, 400, ERROR, BAD_REQUEST_MESSAGE);
+}
+
+/**
+ * Errors of the HTTP parser and the time-outs, answered on the bare socket
+ * (there is no request object yet): the generic envelope, then the
+ * connection is closed.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', TIMEOUT_MESSAGE]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', TOO_LARGE_MESSAGE]
+        : [400, 'Bad Request', BAD_REQUEST_MESSAGE];
+  this.log.debug({ code: error.code }, 'client error');
+  if (socket.writable) {
+    const body = Buffer.from(JSON.stringify({ code: ERROR, message } satisfies Refusal));
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n',
+    );
+    socket.write(body);
+  }
+  socket.destroy();
 }

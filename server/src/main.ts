@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_DEMO_PASSWORD, StartupError, buildApp } from './app.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS, StartupError, buildApp } from './app.ts';
+import type { BuildAppOptions, Timeouts } from './app.ts';
 
 const env = process.env;
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -15,15 +17,77 @@ function fail(message: string): never {
 const port = Number(env.PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${env.PORT}"`);
 
+/** A time-out setting in milliseconds; unset keeps the default. */
+function milliseconds(name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) fail(`${name} must be a whole number of milliseconds above 0, not "${text}"`);
+  return value;
+}
+
+/** TRUST_PROXY: empty for none, "true" for any, a number of hops, or addresses and CIDR ranges separated by commas. */
+function trustProxy(text: string | undefined): BuildAppOptions['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value.split(',').map((a) => a.trim()).filter(Boolean);
+}
+
+const list = (text: string | undefined): string[] => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+
+const corsOrigins = list(env.CORS_ORIGINS);
+for (const origin of corsOrigins) {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || parsed.origin !== origin) fail(`CORS_ORIGINS lists origins such as https://app.example.org, not "${origin}"`);
+}
+
+function tls(): BuildAppOptions['https'] {
+  const certFile = env.TLS_CERT_FILE?.trim();
+  const keyFile = env.TLS_KEY_FILE?.trim();
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) fail('HTTPS needs both TLS_CERT_FILE and TLS_KEY_FILE');
+  try {
+    return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+  } catch (err) {
+    fail(`the certificate or key cannot be read: ${String(err)}`);
+  }
+}
+
+const timeouts: Timeouts = {
+  requestMs: milliseconds('REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
+  headersMs: milliseconds('HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
+  idleMs: milliseconds('IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs),
+  keepAliveMs: milliseconds('KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
+};
+if (timeouts.headersMs > timeouts.requestMs) fail('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
+
 try {
+  const mapKey = env.MAP_KEY ?? '';
   const app = await buildApp({
     dataDir: resolve(env.DATA_DIR || './data'),
     demo: isOn(env.DEMO),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     adminPassword: env.ADMIN_PASSWORD || undefined,
-    mapKey: env.MAP_KEY ?? '',
+    mapKey,
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : join(repoRoot, 'dist'),
     logger: { level: env.LOG_LEVEL || 'info' },
+    timeouts,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    https: tls(),
+    corsOrigins,
+    // The client's build settings name what its pages load; the same variables open the policy for them.
+    contentSources: {
+      mapService: Boolean(mapKey || env.VITE_MAP_KEY),
+      videoPlayerUrl: env.VITE_VIDEO_PLAYER_URL,
+      tileUrl: env.VITE_TILE_URL,
+    },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

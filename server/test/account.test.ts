@@ -131,14 +131,28 @@ describe('password change', () => {
     expect(passwordHashOf(server.dataDir, 'admin')).toBe(before);
   });
 
-  it('counts wrong old passwords against the login limit', async () => {
+  it('counts wrong old passwords apart from logins, and always takes the right one', async () => {
+    const { cookie, user } = await login(server.app, 'staff');
+    const wrong = { id: user.id, oldpwd: 'guess', newpwd: 'x', newpwd2: 'x' };
+    for (let i = 0; i < 4; i++) expect((await call(server.app, CHANGE_PASSWORD_PATH, wrong, { cookie })).body).toBe('0');
+    const right = { id: user.id, oldpwd: DEMO_PASSWORD, newpwd: 'second-pw', newpwd2: 'second-pw' };
+    expect((await call(server.app, CHANGE_PASSWORD_PATH, right, { cookie })).body).toBe('1');
+    // the login limits never saw those four
+    for (let i = 0; i < 4; i++) await call(server.app, LOGIN_PATH, { account: 'staff', password: 'bad' });
+    await login(server.app, 'staff', 'second-pw');
+  });
+
+  it('ends the session after five wrong old passwords; after a new login the right one is taken', async () => {
     const { cookie, user } = await login(server.app, 'staff');
     const before = passwordHashOf(server.dataDir, 'staff');
     const wrong = { id: user.id, oldpwd: 'guess', newpwd: 'x', newpwd2: 'x' };
     for (let i = 0; i < 5; i++) expect((await call(server.app, CHANGE_PASSWORD_PATH, wrong, { cookie })).body).toBe('0');
-    const right = { id: user.id, oldpwd: DEMO_PASSWORD, newpwd: 'x', newpwd2: 'x' };
-    expect((await call(server.app, CHANGE_PASSWORD_PATH, right, { cookie })).body).toBe('2');
+    const right = { id: user.id, oldpwd: DEMO_PASSWORD, newpwd: 'second-pw', newpwd2: 'second-pw' };
+    expect((await call(server.app, CHANGE_PASSWORD_PATH, right, { cookie })).statusCode).toBe(401);
     expect(passwordHashOf(server.dataDir, 'staff')).toBe(before);
-    await expect(login(server.app, 'staff')).rejects.toThrow();
+
+    const again = await login(server.app, 'staff');
+    expect((await call(server.app, CHANGE_PASSWORD_PATH, right, { cookie: again.cookie })).body).toBe('1');
+    await login(server.app, 'staff', 'second-pw');
   });
 });

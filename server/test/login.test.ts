@@ -114,12 +114,47 @@ describe('login attempts', () => {
     expect((await attempt('driver', DEMO_PASSWORD)).json().code).toBe(SUCCESS);
   });
 
-  it('stop an address after twenty failures over any accounts', async () => {
-    for (let i = 0; i < 20; i++) {
-      expect((await attempt(`nobody${i % 10}`, 'bad', '10.0.0.9')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
+  it('stop an account across addresses after ten failures, right password and every address included', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await attempt('driver', 'bad', `10.0.1.${i}`)).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
     }
+    for (const from of ['10.0.1.0', '10.0.2.1', '2001:db8::7']) {
+      expect((await attempt('driver', DEMO_PASSWORD, from)).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+    }
+    // other accounts from those addresses are not touched
+    expect((await attempt('staff', DEMO_PASSWORD, '10.0.1.3')).json().code).toBe(SUCCESS);
+    server.clock.advance(WINDOW);
+    expect((await attempt('driver', DEMO_PASSWORD, '10.0.2.1')).json().code).toBe(SUCCESS);
+  });
+
+  it('stop an address after a hundred failures over any accounts, and an office making typos stays below', async () => {
+    // an office behind one address: sixty people each mistype once or twice and then get in
+    for (let i = 0; i < 60; i++) {
+      expect((await attempt(`nobody${i}`, 'bad', '10.0.0.9')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
+    }
+    expect((await attempt('staff', 'bad', '10.0.0.9')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
+    expect((await attempt('staff', DEMO_PASSWORD, '10.0.0.9')).json().code).toBe(SUCCESS);
+
+    for (let i = 61; i < 100; i++) await attempt(`nobody${i % 50}`, 'bad', '10.0.0.9');
     expect((await attempt('admin', DEMO_PASSWORD, '10.0.0.9')).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
     expect((await attempt('admin', DEMO_PASSWORD, '10.0.0.10')).json().code).toBe(SUCCESS);
+  });
+
+  it('count an IPv6 network by its /64, and an IPv4-mapped address as IPv4', async () => {
+    for (let i = 1; i <= 5; i++) await attempt('driver', 'bad', `2001:db8:1:2::${i.toString(16)}`);
+    expect((await attempt('driver', DEMO_PASSWORD, '2001:db8:1:2:ffff::1')).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+    expect((await attempt('driver', DEMO_PASSWORD, '2001:db8:1:3::1')).json().code).toBe(SUCCESS);
+
+    for (let i = 0; i < 5; i++) await attempt('staff', 'bad', '::ffff:10.0.0.5');
+    expect((await attempt('staff', DEMO_PASSWORD, '10.0.0.5')).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+  });
+
+  it('are kept across a restart', async () => {
+    for (let i = 0; i < 5; i++) await attempt('driver', 'bad');
+    await server.restart();
+    expect((await attempt('driver', DEMO_PASSWORD)).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+    server.clock.advance(WINDOW);
+    expect((await attempt('driver', DEMO_PASSWORD)).json().code).toBe(SUCCESS);
   });
 
   it('are forgiven for the account after a successful login', async () => {

@@ -4,6 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import type { Migration } from '../src/db/migrations/index.ts';
 import { migrate } from '../src/db/schema.ts';
+import { openDataDir, prepareDatabase } from '../src/db/index.ts';
+import { newDataDir } from './helpers.ts';
+import { rmSync } from 'node:fs';
 
 const folder = new URL('../src/db/migrations/', import.meta.url);
 
@@ -37,5 +40,19 @@ describe('schema changes', () => {
 
     expect(() => migrate(db, [steps[1]!, steps[0]!])).toThrow(/position 1/);
     db.close();
+  });
+});
+
+describe('an opened database', () => {
+  it('writes through to the disk on every commit, a reopened file included (the setting is not kept in it)', () => {
+    const dir = newDataDir();
+    for (let open = 0; open < 2; open++) {
+      const db = openDataDir(dir);
+      prepareDatabase(db);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      db.close();
+    }
+    rmSync(dir, { recursive: true, force: true });
   });
 });

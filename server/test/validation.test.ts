@@ -82,9 +82,11 @@ describe('a refused body', () => {
     expect(passwordHashOf(server.dataDir, 'staff')).toBe(before);
   });
 
+  // Only JSON is taken: the kinds a page of another site may post without asking first are refused.
   it.each([
-    ['text/plain', 400],
+    ['text/plain', 415],
     ['application/x-www-form-urlencoded', 415],
+    ['multipart/form-data; boundary=x', 415],
   ])('sent as %s answers %i', async (contentType, status) => {
     const { cookie, user } = await login(server.app, 'staff');
     const reply = await raw(RIGHTS_PATH, JSON.stringify({ userId: user.id }), cookie, contentType);

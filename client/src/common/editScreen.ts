@@ -81,6 +81,8 @@ export interface EditAction {
   guard?: (values: Record<string, string>, view: EditView) => string | null | undefined;
   /** Asked before posting, in a dialog without a title; a cancel stops the action. */
   confirm?: string;
+  /** An alert shown before posting (a text returned); the action goes ahead once it is dismissed. */
+  notice?: (values: Record<string, string>, view: EditView) => string | null | undefined;
   /** The toast of a success: a fixed text, texts taken from the reply, or none. */
   successToast?: string | ((reply: Envelope) => string | readonly string[] | undefined);
   /** Refusals that tell that the record has moved on: shown, then the saved flag and back as after a success. */
@@ -113,6 +115,11 @@ export interface EditScreenDef<A extends string = string> {
   onSavedReturn?: (ctx: ScreenContext) => void;
   /** The screen's selection dialog, for its lookup rows. */
   dialog?: DialogVariant;
+  /**
+   * Lookup rows open with "+" whatever the record holds, "-" showing only after a choice on this
+   * screen; by default a row filled from the record opens with "-".
+   */
+  addOnOpen?: boolean;
 }
 
 export interface EditScreen<A extends string = string> {
@@ -177,7 +184,7 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
     view.record = record;
     write(def.prepare ? def.prepare(record) : record);
     def.onFill?.(record, form);
-    showChoices();
+    if (!def.addOnOpen) showChoices();
     refreshButtons();
   }
 
@@ -238,6 +245,8 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
         return;
       }
       if (action.confirm && !(await ctx.dialogs.confirm(action.confirm, ''))) return;
+      const notice = action.notice?.(values, view);
+      if (notice) await ctx.dialogs.alert(notice);
       ctx.post<Envelope>(action.path, action.body(values, ctx.currentUser(), view), (reply) => {
         if (isSuccess(reply)) {
           const texts = typeof action.successToast === 'function' ? action.successToast(reply) : action.successToast;

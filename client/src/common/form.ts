@@ -18,6 +18,8 @@ interface FieldBase {
   hidden?: boolean;
   /** Drawn, but not typed into. */
   readonly?: boolean;
+  /** A typed text with a button that empties it. */
+  clearable?: boolean;
 }
 
 /** Where a picker row's entries come from and which hidden field takes the chosen entry's id. */
@@ -40,8 +42,11 @@ export type FieldControl =
   | { control: 'checkbox'; on?: string; off?: string }
   /** A read-only text with "选择" that opens a pop-up list of the lookup's entries. */
   | { control: 'picker'; source: PickerSource }
-  /** A text with "+" / "-" of the screen's selection dialog; what "-" writes is the screen's variant. */
-  | { control: 'lookup'; kind: LookupKind; multiline?: boolean }
+  /**
+   * A text with "+" / "-" of the screen's selection dialog; what "-" writes is the screen's variant.
+   * `typed`: the text may also be typed in, besides being filled by a choice.
+   */
+  | { control: 'lookup'; kind: LookupKind; multiline?: boolean; typed?: boolean }
   /** A row of stars under captions, exactly one filled: the value is its position "1", "2"… */
   /** `headed`: the captions stand once in a heading row above the rows, not under each star. */
   | { control: 'rating'; captions: readonly string[]; headed?: boolean };

@@ -11,8 +11,8 @@ import { bareRows, createListPage, type ListPageState } from './listPage.ts';
 import type { Extras, ScreenContext, SubpageDecl } from './screen.ts';
 
 export interface RowOpen<Row> {
-  /** Window id and caption of the screen a row opens. */
-  id: string;
+  /** Window id and caption of the screen a row opens; the id may depend on the record (its state). */
+  id: string | ((record: Record<string, unknown>) => string);
   caption: string;
   /** The row's record id; `row.id` unless told. */
   rowId?: (row: Row) => unknown;
@@ -65,8 +65,11 @@ export function createListScreen<Row>(ctx: ScreenContext, def: ListScreenDef<Row
   );
   const emptyText = typeof def.emptyText === 'function' ? def.emptyText(ctx.extras) : def.emptyText;
 
+  const windowOf = (target: RowOpen<Row>, record: Record<string, unknown>): string =>
+    typeof target.id === 'function' ? target.id(record) : target.id;
+
   function openRecord(target: RowOpen<Row>, record: Record<string, unknown>): void {
-    ctx.windows.open(target.id, target.caption, { ...record, key: record.id });
+    ctx.windows.open(windowOf(target, record), target.caption, { ...record, key: record.id });
   }
 
   return {
@@ -79,7 +82,7 @@ export function createListScreen<Row>(ctx: ScreenContext, def: ListScreenDef<Row
       if (!target) return;
       const id = target.rowId ? target.rowId(row) : (row as { id?: unknown }).id;
       if (!target.read) {
-        ctx.windows.open(target.id, target.caption, { key: id });
+        ctx.windows.open(windowOf(target, (recordOf(row) ?? {})), target.caption, { key: id });
         return;
       }
       const read = target.read;

@@ -91,13 +91,25 @@ function statusFailure(status: number, text: string): Failure {
 export function createPost(deps: RequestDeps) {
   const pageOrigin = deps.pageOrigin ?? globalThis.location?.origin;
 
+  // Requests that were under way when the session ended all come back 401: one report stands for them.
+  let endedSessionReport: Promise<void> | null = null;
+
   async function report(url: string, failure: Failure): Promise<void> {
+    if (failure.kind === 'other' && failure.status === 401) {
+      if (endedSessionReport) return endedSessionReport;
+      endedSessionReport = deps.alert(failure.detail).then(() => deps.onUnauthorized?.());
+      try {
+        return await endedSessionReport;
+      } finally {
+        endedSessionReport = null;
+      }
+    }
     await deps.alert(failure.detail);
     if (failure.kind === 'timeout') deps.toast(TIMEOUT_TOAST);
     else if (failure.kind === 'parse') {
       deps.log(url + PARSE_TOAST);
       deps.toast(PARSE_TOAST);
-    } else if (failure.status === 401) deps.onUnauthorized?.();
+    }
   }
 
   async function send<T>(url: string, settings: PostOptions<T> & typeof DEFAULTS): Promise<{ ok: true; value: T } | { ok: false; failure: Failure }> {

@@ -5,7 +5,18 @@ export interface TextStore {
   removeItem(key: string): void;
 }
 
-let backend: TextStore = globalThis.localStorage;
+/** The browser's store, or one in memory where the browser refuses storage (reading it throws). */
+function browserStore(): TextStore {
+  try {
+    const store = globalThis.localStorage;
+    if (store) return store;
+  } catch {
+    // storage turned off for this site: the app still runs, it only forgets at a restart
+  }
+  return memoryStore();
+}
+
+let backend: TextStore = browserStore();
 
 /** Lets tests and embedders put another store in place of the browser's. */
 export function useTextStore(store: TextStore): void {

@@ -16,12 +16,15 @@ export function openDataDir(dataDir: string): Database {
 
 /**
  * Puts a connection into the state the server relies on: WAL so readers are
- * not blocked by a writer, foreign keys enforced, a short wait instead of an
+ * not blocked by a writer, synchronous=FULL so that a change the server has
+ * acknowledged survives a power loss (the setting is not stored in the file,
+ * so it is made on every open), foreign keys enforced, a short wait instead of an
  * immediate failure when another process holds the write lock, and the schema
  * brought up to date.
  */
 export function prepareDatabase(db: Database): void {
   if (!db.memory) db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

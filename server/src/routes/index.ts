@@ -2,8 +2,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AppContext } from '../context.ts';
 import { applyRoutes } from './apply.ts';
 import { approvalRoutes } from './approval.ts';
+import { designatedRoutes } from './designated.ts';
 import { accountRoutes, loginRoutes } from './login.ts';
+import { maintenanceRoutes } from './maintenance.ts';
 import { paramRoutes } from './param.ts';
+import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
 import { taskRoutes } from './task.ts';
 import { driverRoutes } from './driver.ts';
@@ -19,6 +22,9 @@ export const SESSION_FAMILIES: readonly CallFamily[] = [
   accountRoutes,
   paramRoutes,
   selectRoutes,
+  maintenanceRoutes,
+  repairRoutes,
+  designatedRoutes,
   applyRoutes,
   approvalRoutes,
   taskRoutes,

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import {
   ACCOUNT_DISABLED_MESSAGE,
   BAD_CREDENTIALS_MESSAGE,
@@ -44,19 +43,9 @@ function loginUser(user: UserRecord): LoginUser {
   return record;
 }
 
-function setSessionCookie(ctx: AppContext, reply: FastifyReply, token: string): void {
-  reply.setCookie(SESSION_COOKIE, token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: 'auto',
-    maxAge: ctx.sessions.cookieMaxAgeSeconds,
-  });
-}
-
 /** Calls open without a session: logging in, and logging out (which may find none). */
 export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
-  const { limiter, passwords, sessions, users } = ctx;
+  const { cookie, limiter, passwords, sessions, users } = ctx;
 
   app.post(
     routePath(LOGIN_PATH),
@@ -64,23 +53,23 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     async (request, reply) => {
       const { account, password } = request.body;
       const address = request.ip;
-      if (limiter.isBlocked(account, address)) return { code: ERROR, message: TOO_MANY_ATTEMPTS_MESSAGE };
+      if (limiter.isLoginBlocked(account, address)) return { code: ERROR, message: TOO_MANY_ATTEMPTS_MESSAGE };
 
       const found = users.withHashByAccount(account);
       let valid = false;
       if (found) valid = await passwords.verify(password, found.passwordHash);
       else await passwords.verifyDecoy(password);
       if (!found || !valid) {
-        limiter.recordFailure(account, address);
+        limiter.recordLoginFailure(account, address);
         return { code: ERROR, message: BAD_CREDENTIALS_MESSAGE };
       }
-      limiter.recordSuccess(account, address);
+      limiter.recordLoginSuccess(account, address);
       if (found.user.disabled) return { code: ERROR, message: ACCOUNT_DISABLED_MESSAGE };
 
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) sessions.end(previous);
       sessions.pruneExpired();
-      setSessionCookie(ctx, reply, sessions.create(found.user.id));
+      cookie.set(request, reply, sessions.create(found.user.id));
       return { code: SUCCESS, message: '登录成功', data: loginUser(found.user) };
     },
   );
@@ -91,7 +80,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     async (request, reply) => {
       const token = request.cookies[SESSION_COOKIE];
       if (token) sessions.end(token);
-      reply.clearCookie(SESSION_COOKIE, { path: '/' });
+      cookie.clear(request, reply);
       return { code: SUCCESS, message: '已退出登录' };
     },
   );
@@ -99,7 +88,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
 
 /** Account calls of the logged-in user. */
 export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
-  const { limiter, passwords, sessions, users } = ctx;
+  const { cookie, limiter, passwords, sessions, users } = ctx;
 
   app.post(
     routePath(RIGHTS_PATH),
@@ -113,20 +102,24 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   app.post(
     routePath(CHANGE_PASSWORD_PATH),
     { schema: { body: ChangePasswordBody, response: { 200: ChangePasswordReply } } },
-    async (request) => {
+    async (request, reply) => {
       const { oldpwd, newpwd, newpwd2, id } = request.body;
       const user = assertSelf(request, id);
       if (newpwd === '' || newpwd !== newpwd2) return PASSWORD_NOT_CHANGED;
 
-      // Checking the old password is a login attempt in all but name, so it
-      // counts against the same limit.
-      const address = request.ip;
-      if (limiter.isBlocked(user.account, address)) return PASSWORD_NOT_CHANGED;
+      // Wrong old passwords count apart from logins. Whoever holds the session
+      // gets a few guesses; then the session ends and going on takes a login,
+      // which the login limits govern. A right old password is always taken.
       const stored = users.passwordHashOf(user.id);
       if (stored === undefined || !(await passwords.verify(oldpwd, stored))) {
-        limiter.recordFailure(user.account, address);
+        if (limiter.recordPasswordChangeFailure(user.id)) {
+          const token = request.cookies[SESSION_COOKIE];
+          if (token) sessions.end(token);
+          cookie.clear(request, reply);
+        }
         return OLD_PASSWORD_WRONG;
       }
+      limiter.recordPasswordChangeSuccess(user.id);
 
       users.setPasswordHash(user.id, await passwords.hash(newpwd));
       // Whoever else was logged in with the old password is logged out.

@@ -1,0 +1,13 @@
+/** The list of the driver's designated-driving orders, in the frame `op/designated`. */
+import { createListFrame, createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
+import type { ScreenContext } from '../../common/screen.ts';
+import { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, LIST_SUB, ORDER_CAPTION, screenFor, type Order } from './designatedOrder.ts';
+
+export const DESIGNATED_LIST: ListScreenDef<Order> = {
+  query: { path: DESIGNATED_LIST_PATH, body: (user) => ({ userId: user.id }) },
+  open: { id: screenFor, caption: ORDER_CAPTION, rowId: (row) => String(row.id), read: { path: DESIGNATED_GET_PATH, reply: 'envelope' } },
+  action: { text: '新增代驾', at: 'before', open: { id: 'designatedEdit', caption: '新增代驾' } },
+};
+
+export const designatedList = (ctx: ScreenContext) => createListScreen(ctx, DESIGNATED_LIST);
+export const designatedFrame = (ctx: ScreenContext) => createListFrame(ctx, { tabs: [{ sub: { id: LIST_SUB } }] });

@@ -1,0 +1,39 @@
+import { REPAIR_GET_PATH, REPAIR_LIST_PATH, RepairState } from '../../../../protocol/index.ts';
+import type { RepairApplication } from '../../../../protocol/index.ts';
+import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
+import type { ScreenContext } from '../../common/screen.ts';
+
+export const EDIT_ID = 'repairApplyEdit';
+export const EDIT_CAPTION = '我的申请';
+
+export type RepairRow = Partial<Record<keyof RepairApplication, unknown>>;
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const BLANKS = '     ';
+
+const STATE_TEXTS: ReadonlyMap<unknown, string> = new Map([
+  [RepairState.REFUSED, '审批拒绝'],
+  [RepairState.APPROVED, '审批通过'],
+  [RepairState.REGISTERED, '登记完成'],
+]);
+
+/** The state by its number; anything else, a missing state included, reads as awaiting approval. */
+export function repairStateText(state: unknown): string {
+  return STATE_TEXTS.get(state) ?? '待审批';
+}
+
+export function repairLines(row: RepairRow): [string, string, string] {
+  return [
+    text(row.licensePlate),
+    `维修里程：${text(row.repairMileage)}${BLANKS}维修项目：${text(row.repairItemName)}`,
+    `维修时间：${text(row.repairTime).slice(0, 10)}${BLANKS}预计维修费用：${text(row.estimateCost)}`,
+  ];
+}
+
+export const REPAIR_LIST: ListScreenDef<RepairRow> = {
+  query: { path: REPAIR_LIST_PATH },
+  open: { id: EDIT_ID, caption: EDIT_CAPTION, read: { path: REPAIR_GET_PATH, reply: 'envelope' } },
+  action: { text: '申请维修', at: 'after', open: { id: EDIT_ID, caption: EDIT_CAPTION } },
+};
+
+export const repairList = (ctx: ScreenContext) => createListScreen(ctx, REPAIR_LIST);

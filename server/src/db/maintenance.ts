@@ -1,0 +1,95 @@
+import type { Database } from 'better-sqlite3';
+import { MaintenanceState } from '../../../protocol/index.ts';
+import type { MaintenanceRecord } from '../../../protocol/index.ts';
+
+export type MaintenanceRepository = ReturnType<typeof maintenanceRepository>;
+
+/** What a save writes; everything but the owner and the state. */
+export interface MaintenanceValues {
+  carId: number;
+  carName: string;
+  maintenanceDate: string;
+  endDate: string;
+  maintenanceMileage: number | null;
+  cost: number | null;
+  costDate: string;
+  payPerson: string;
+  manager: string;
+  intervalDate: number | null;
+  intervalMileage: number | null;
+  remindDate: number | null;
+  remindMileage: number | null;
+  item1: number | null;
+  item2: number | null;
+  other: number | null;
+}
+
+export interface MaintenanceOwner {
+  userId: number;
+  organizeId: number;
+  applyName: string;
+}
+
+/** How a write on an existing record ended: done, no such record of this user's, or not under way. */
+export type WriteOutcome = 'done' | 'notFound' | 'notOpen';
+
+const COLUMNS = `
+  m.id, COALESCE(m.car_id, -1) AS carId, m.car_name AS carName,
+  m.maintenance_date AS maintenanceDate, m.end_date AS endDate,
+  m.maintenance_mileage AS maintenanceMileage, m.cost, m.cost_date AS costDate,
+  m.pay_person AS payPerson, m.manager,
+  m.interval_date AS intervalDate, m.interval_mileage AS intervalMileage,
+  m.remind_date AS remindDate, m.remind_mileage AS remindMileage,
+  m.item1, m.item2, m.other, m.state,
+  m.apply_name AS applyName, m.user_id AS applyId, m.organize_id AS organizeId`;
+
+const VALUES = `car_id = :carId, car_name = :carName, maintenance_date = :maintenanceDate, end_date = :endDate,
+  maintenance_mileage = :maintenanceMileage, cost = :cost, cost_date = :costDate, pay_person = :payPerson,
+  manager = :manager, interval_date = :intervalDate, interval_mileage = :intervalMileage,
+  remind_date = :remindDate, remind_mileage = :remindMileage, item1 = :item1, item2 = :item2, other = :other`;
+
+/**
+ * Maintenance records. Each user reads and writes only their own; a record may be changed,
+ * finished or deleted only while its maintenance is under way. Every check and its write run in
+ * one transaction, so two requests cannot both pass the check.
+ */
+export function maintenanceRepository(db: Database) {
+  const list = db.prepare<[number], MaintenanceRecord>(
+    `SELECT ${COLUMNS} FROM maintenance m WHERE m.user_id = ? ORDER BY m.maintenance_date DESC, m.id DESC`,
+  );
+  const get = db.prepare<[number, number], MaintenanceRecord>(`SELECT ${COLUMNS} FROM maintenance m WHERE m.id = ? AND m.user_id = ?`);
+  const stateOf = db.prepare<[number, number], { state: number }>('SELECT state FROM maintenance WHERE id = ? AND user_id = ?');
+  const insert = db.prepare(`INSERT INTO maintenance (user_id, organize_id, apply_name, car_id, car_name, maintenance_date, end_date,
+      maintenance_mileage, cost, cost_date, pay_person, manager, interval_date, interval_mileage, remind_date, remind_mileage,
+      item1, item2, other, state, created_at, updated_at)
+    VALUES (:userId, :organizeId, :applyName, :carId, :carName, :maintenanceDate, :endDate, :maintenanceMileage, :cost, :costDate,
+      :payPerson, :manager, :intervalDate, :intervalMileage, :remindDate, :remindMileage, :item1, :item2, :other, :state, :now, :now)`);
+  const update = db.prepare(`UPDATE maintenance SET ${VALUES}, apply_name = :applyName, updated_at = :now WHERE id = :id`);
+  const finish = db.prepare('UPDATE maintenance SET state = ?, updated_at = ? WHERE id = ?');
+  const remove = db.prepare('DELETE FROM maintenance WHERE id = ?');
+
+  /** Runs the write when the record is the user's and under way. */
+  const whenOpen = (id: number, userId: number, write: () => void): WriteOutcome => {
+    const row = stateOf.get(id, userId);
+    if (!row) return 'notFound';
+    if (row.state !== MaintenanceState.UNDER_WAY) return 'notOpen';
+    write();
+    return 'done';
+  };
+
+  return {
+    list: (userId: number): MaintenanceRecord[] => list.all(userId),
+    get: (id: number, userId: number): MaintenanceRecord | undefined => get.get(id, userId),
+    /** A new record, under way. */
+    create: db.transaction((owner: MaintenanceOwner, values: MaintenanceValues, now: number): number =>
+      Number(insert.run({ ...owner, ...values, state: MaintenanceState.UNDER_WAY, now }).lastInsertRowid),
+    ),
+    update: db.transaction((id: number, owner: MaintenanceOwner, values: MaintenanceValues, now: number): WriteOutcome =>
+      whenOpen(id, owner.userId, () => update.run({ ...values, applyName: owner.applyName, id, now })),
+    ),
+    finish: db.transaction((id: number, userId: number, now: number): WriteOutcome =>
+      whenOpen(id, userId, () => finish.run(MaintenanceState.FINISHED, now, id)),
+    ),
+    remove: db.transaction((id: number, userId: number): WriteOutcome => whenOpen(id, userId, () => remove.run(id))),
+  };
+}

@@ -1,0 +1,117 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  DESIGNATED_BAD_DATE,
+  DESIGNATED_GET_PATH,
+  DESIGNATED_LIST_PATH,
+  DESIGNATED_MISSING_FIELDS,
+  DESIGNATED_NOT_DRIVER,
+  DESIGNATED_NOT_FOUND,
+  DESIGNATED_SAVED,
+  DESIGNATED_SAVE_PATH,
+  DESIGNATED_STATE_CHANGED,
+  DesignatedState,
+  ERROR,
+  RIGHT_DRIVER,
+  SUCCESS,
+} from '../../../protocol/index.ts';
+import type { DesignatedSaveBody } from '../../../protocol/index.ts';
+import {
+  DesignatedGetBody,
+  DesignatedGetReply,
+  DesignatedListBody,
+  DesignatedListReply,
+  DesignatedSaveBody as SaveBodySchema,
+  DesignatedSaveReply,
+} from '../../../protocol/schemas/designated.ts';
+import { assertSelf, currentUser, requireRight } from '../auth.ts';
+import { routePath } from '../context.ts';
+import type { AppContext } from '../context.ts';
+import { designatedRepository } from '../db/designated.ts';
+import type { StepOutcome } from '../db/designated.ts';
+import { forbidden } from '../errors.ts';
+
+/** The organisation's clock: the phones send the date fields' texts in China Standard Time. */
+const ORGANISATION_UTC_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** A date field's text ("2018-05-07 08:30", seconds optional) as milliseconds; null when it is none. */
+export function parseApplyDate(text: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number) as number[];
+  const utc = Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
+  const back = new Date(utc);
+  // Reject texts the calendar rolls over (2月30日, 25:00).
+  if (back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d! || h! > 23 || mi! > 59 || s! > 59) return null;
+  return utc - ORGANISATION_UTC_OFFSET_MS;
+}
+
+const refusal = (message: string) => ({ code: ERROR, message });
+
+/**
+ * Designated driving. The logged-in driver records requests, starts and ends them; every order
+ * belongs to the driver who recorded it, and only they move it on. A save names the state the
+ * order has on the screen; the server moves it one step from exactly that state, so a repeated
+ * tap (or a second phone) finds the order moved on and is refused instead of ending it twice.
+ */
+export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const orders = designatedRepository(ctx.db);
+  const drivers = requireRight(ctx.users, RIGHT_DRIVER);
+
+  app.post(
+    routePath(DESIGNATED_LIST_PATH),
+    { preHandler: drivers, schema: { body: DesignatedListBody, response: { 200: DesignatedListReply } } },
+    async (request) => orders.list(assertSelf(request, request.body.userId).id),
+  );
+
+  app.post(
+    routePath(DESIGNATED_GET_PATH),
+    { preHandler: drivers, schema: { body: DesignatedGetBody, response: { 200: DesignatedGetReply } } },
+    async (request) => {
+      const order = orders.byId(Number(request.body.id));
+      if (!order) return refusal(DESIGNATED_NOT_FOUND);
+      if (order.userId !== currentUser(request).id) throw forbidden();
+      return { code: SUCCESS, data: order };
+    },
+  );
+
+  app.post(
+    routePath(DESIGNATED_SAVE_PATH),
+    { preHandler: drivers, schema: { body: SaveBodySchema, response: { 200: DesignatedSaveReply } } },
+    async (request) => {
+      const body: DesignatedSaveBody = request.body;
+      const user = currentUser(request);
+      if (user.driverId === null) return refusal(DESIGNATED_NOT_DRIVER);
+      const state = Number(body.state);
+      const address = (body.address ?? '').trim();
+      const now = ctx.now();
+
+      if (Number(body.id) === -1) {
+        if (body.userId !== undefined) assertSelf(request, body.userId);
+        if (state !== DesignatedState.REQUESTED && state !== DesignatedState.UNDER_WAY) return refusal(DESIGNATED_STATE_CHANGED);
+        const texts = [body.licensePlate, body.applyPer, body.applyPerTel, body.applyDate, body.onAddress].map((t) => (t ?? '').trim());
+        if (texts.some((t) => t === '')) return refusal(DESIGNATED_MISSING_FIELDS);
+        const [licensePlate, applyPer, applyPerTel, applyDateText, onAddress] = texts as [string, string, string, string, string];
+        const applyDate = parseApplyDate(applyDateText);
+        if (applyDate === null) return refusal(DESIGNATED_BAD_DATE);
+        const order = orders.create(
+          { userId: user.id, driverId: user.driverId, driverName: user.trueName, licensePlate, applyPer, applyPerTel, applyDate, onAddress },
+          state === DesignatedState.UNDER_WAY ? { address } : null,
+          now,
+        );
+        return { code: SUCCESS, message: DESIGNATED_SAVED, data: { id: Number(order.id), state: order.state } };
+      }
+
+      const id = Number(body.id);
+      let outcome: StepOutcome;
+      if (state === DesignatedState.REQUESTED) outcome = orders.start(id, user.id, address, now);
+      else if (state === DesignatedState.UNDER_WAY) outcome = orders.end(id, user.id, address, Math.round(Number(body.mileage ?? 0) * 100) / 100, now);
+      else {
+        const order = orders.byId(id);
+        outcome = { ok: false, reason: !order ? 'missing' : order.userId !== user.id ? 'not-own' : 'moved-on' };
+      }
+      if (outcome.ok) return { code: SUCCESS, message: DESIGNATED_SAVED, data: { id, state: outcome.order.state } };
+      if (outcome.reason === 'not-own') throw forbidden();
+      return refusal(outcome.reason === 'missing' ? DESIGNATED_NOT_FOUND : DESIGNATED_STATE_CHANGED);
+    },
+  );
+};

@@ -1,0 +1,125 @@
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { UNSUPPORTED_TYPE_MESSAGE, sendRefusal } from './errors.ts';
+import { ERROR } from '../../protocol/index.ts';
+
+/** What the client may load besides its own files; each is added only when configured. */
+export interface ContentSources {
+  /** The map service is used (an access key is set): its script, tiles and calls are allowed. */
+  mapService: boolean;
+  /** Address of the video service's player page, shown in a frame. */
+  videoPlayerUrl?: string;
+  /** Tile address template of the offline map (`https://{s}.tiles.example/{z}/{x}/{y}.png`). */
+  tileUrl?: string;
+}
+
+/** Hosts of the map service's script, its styles, tiles and calls. */
+const MAP_SERVICE = {
+  script: ['https://webapi.amap.com', 'https://*.amap.com'],
+  connect: ['https://*.amap.com'],
+  img: ['https://*.amap.com', 'https://*.is.autonavi.com'],
+};
+
+/** The origin of a configured address, with a `{s}` subdomain placeholder widened to a wildcard. */
+function originOf(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address.replace(/\{s\}\./, 'subdomain-placeholder.'));
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    return url.origin.replace('subdomain-placeholder.', '*.');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The content security policy: the client's own scripts, styles, images and
+ * calls, nothing inline, no frames of it anywhere; the map service, the
+ * player page and the tile host only when they are configured.
+ */
+export function contentSecurityPolicy(sources: ContentSources): Record<string, string[]> {
+  const self = "'self'";
+  const directives: Record<string, string[]> = {
+    'default-src': [self],
+    'script-src': [self],
+    'style-src': [self],
+    'img-src': [self, 'data:', 'blob:'],
+    'font-src': [self, 'data:'],
+    'connect-src': [self],
+    'frame-src': ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': [self],
+    'form-action': [self],
+    'frame-ancestors': ["'none'"],
+  };
+  const add = (name: string, ...values: string[]) => {
+    const list = directives[name]!.filter((v) => v !== "'none'");
+    directives[name] = [...list, ...values.filter((v) => !list.includes(v))];
+  };
+  if (sources.mapService) {
+    add('script-src', ...MAP_SERVICE.script);
+    add('connect-src', ...MAP_SERVICE.connect);
+    add('img-src', ...MAP_SERVICE.img);
+    // The map service's script adds its own style elements.
+    add('style-src', "'unsafe-inline'");
+  }
+  const player = originOf(sources.videoPlayerUrl);
+  if (player) add('frame-src', player);
+  const tiles = originOf(sources.tileUrl);
+  if (tiles) add('img-src', tiles);
+  return directives;
+}
+
+export interface SecurityOptions {
+  sources: ContentSources;
+  /** Other origins whose pages may call with credentials; empty: same origin only. */
+  corsOrigins: readonly string[];
+}
+
+/** Hashed build output: its name changes with its content, so it may be kept for good. */
+export const ASSET_CACHE = 'public, max-age=31536000, immutable';
+/** The page that names the current assets: always asked for again. */
+export const PAGE_CACHE = 'no-cache';
+export const API_CACHE = 'no-store';
+
+/**
+ * Security headers on every reply, the CORS allow-list, and the rule that
+ * every call is JSON. That rule is what keeps another site from posting to
+ * the server with the user's cookie: a JSON post from another origin needs
+ * a preflight, which only the listed origins pass; form and text posts,
+ * which need none, are refused here.
+ */
+export async function installSecurity(app: FastifyInstance, options: SecurityOptions): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.sources) },
+    // Sent by the TLS end (this server or the proxy) once HTTPS is settled for the host; not guessed here.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    // The page may embed the configured player; the player must not be cut off from its own origin.
+    crossOriginEmbedderPolicy: false,
+  });
+
+  if (options.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: [...options.corsOrigins],
+      credentials: true,
+      methods: ['POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    const type = request.headers['content-type'] ?? '';
+    if (!/^application\/json\s*(;|$)/i.test(type)) return sendRefusal(reply, 415, ERROR, UNSUPPORTED_TYPE_MESSAGE);
+  });
+
+  // Replies of calls are never stored; the static files set their own rule.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', API_CACHE);
+    return payload;
+  });
+}
