@@ -5,6 +5,7 @@ import online from '../client/src/images/Icon/online.png';
 import offline from '../client/src/images/Icon/offline.png';
 import warn from '../client/src/images/Icon/warn.png';
 import type { LngLat, Marker } from '../client/src/platform/map/types.ts';
+import { liveMapOn } from './liveMap.ts';
 
 const icons = [online, offline, warn].map((image) => ({ image, size: [32, 32] as [number, number] }));
 
@@ -65,4 +66,24 @@ async function routes(runs: number) {
   return median(samples);
 }
 
-Object.assign(window, { benchFleet: fleet, benchRoutes: routes });
+/** The live map's own refresh of a fleet on the offline map, layout included; and whether any marker was rebuilt. */
+async function liveMap(n: number, runs: number) {
+  const map = newMap();
+  const live = await liveMapOn(map, n, { online, offline, warn });
+  await nextFrame();
+  const elements = live.screen.cars.map((c) => (c.car as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement());
+  const samples: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const t0 = performance.now();
+    live.refresh();
+    void document.body.offsetHeight;
+    samples.push(performance.now() - t0);
+    await nextFrame();
+  }
+  const rebuilt = live.screen.cars.filter((c, i) => (c.car as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement() !== elements[i]).length;
+  const made = document.querySelectorAll('.fleet-marker-host').length;
+  map.destroy();
+  return { stats: median(samples), rebuilt: rebuilt + made - n };
+}
+
+Object.assign(window, { benchFleet: fleet, benchRoutes: routes, benchLiveMap: liveMap });

@@ -32,6 +32,7 @@ async function chromiumFigures(): Promise<Figure[]> {
       format: 'iife',
       outdir: out,
       loader: { '.png': 'dataurl' },
+      define: { 'process.env.NODE_ENV': '"production"' },
       logLevel: 'silent',
     });
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
@@ -45,6 +46,11 @@ async function chromiumFigures(): Promise<Figure[]> {
         const r = await page.evaluate(([count]) => (window as unknown as { benchFleet(n: number, runs: number): Promise<{ stats: number[]; rebuilt: number }> }).benchFleet(count!, 21), [n]);
         const [median, q1, q3] = r.stats as [number, number, number];
         figures.push({ name: `offline map refresh, ${n} markers (Chromium; rebuilt ${r.rebuilt})`, median, q1, q3, unit: 'ms' });
+      }
+      for (const n of [1000, 5000]) {
+        const r = await page.evaluate(([count]) => (window as unknown as { benchLiveMap(n: number, runs: number): Promise<{ stats: number[]; rebuilt: number }> }).benchLiveMap(count!, 21), [n]);
+        const [median, q1, q3] = r.stats as [number, number, number];
+        figures.push({ name: `live map refresh, ${n} vehicles, offline map (Chromium; rebuilt ${r.rebuilt})`, median, q1, q3, unit: 'ms' });
       }
       const [median, q1, q3] = (await page.evaluate(() => (window as unknown as { benchRoutes(runs: number): Promise<number[]> }).benchRoutes(11))) as [number, number, number];
       figures.push({ name: 'offline map, route table drawn and fitted (Chromium)', median, q1, q3, unit: 'ms' });

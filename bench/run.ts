@@ -4,6 +4,9 @@ import { createIndexedList, first } from '../client/src/common/indexedList.ts';
 import { measure, printTable } from './harness.ts';
 import { serverFigures } from './server.ts';
 import { mapFigures } from './map.ts';
+import { liveMapLogicFigures } from './liveMap.ts';
+import { monitorLoadFigures } from './monitorLoad.ts';
+import { playbackFigures } from './playback.ts';
 
 // A large edit form: what a save reads and checks on every tap.
 const form: FormModel = {
@@ -25,7 +28,12 @@ const bounded = await serverFigures();
 // The same run with every login hashing at once, as without the bound.
 const unbounded = await serverFigures(64);
 const map = await mapFigures();
+const live = await liveMapLogicFigures();
+const load = await monitorLoadFigures();
+const playback = await playbackFigures();
 printTable(
-  [...figures, ...bounded.figures, ...unbounded.figures, ...map.figures],
-  [...bounded.ratios, ...unbounded.ratios, ...map.ratios],
+  [...figures, ...bounded.figures, ...unbounded.figures, ...map.figures, ...live.figures, ...load.figures, ...playback.figures],
+  [...bounded.ratios, ...unbounded.ratios, ...map.ratios, ...live.ratios, ...playback.ratios],
 );
+console.log(`live map markers rebuilt (logic only): ${live.rebuilt}`);
+for (const note of load.notes) console.log(note);

@@ -30,17 +30,18 @@ test.describe('main screen', () => {
     await expect(tiles(app)).toHaveText(['历史轨迹']);
   });
 
-  test('admin sees three tiles and each opens its window with its caption', async ({ app }) => {
+  test('admin sees four tiles and each opens its window with its caption', async ({ app }) => {
     await loginAs(app, 'admin');
-    await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹', '用车审批']);
+    await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹', '报警查询', '用车审批']);
     for (const [tile, id, caption] of [
       ['车辆监控', 'op/opIndex', '在线监控'],
       ['历史轨迹', 'op/hisList', '历史轨迹'],
+      ['报警查询', 'op/police', '报警查询'],
       ['用车审批', 'apply/myApproval', '用车审批'],
     ] as const) {
       await tiles(app).filter({ hasText: tile }).tap();
       await expect(win(app, id)).toBeVisible();
-      await expect(win(app, id).locator('.van-nav-bar__title')).toHaveText(caption);
+      await expect(win(app, id).locator('.win-bar .van-nav-bar__title')).toHaveText(caption);
       await expect(win(app, id)).toHaveAttribute('data-page', id);
       await app.goBack();
       await expect(win(app, id)).toHaveCount(0);
@@ -50,7 +51,7 @@ test.describe('main screen', () => {
 
   test('the settings button shows the same preloaded window every time', async ({ app }) => {
     await loginAs(app, 'monitor');
-    await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹']);
+    await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹', '报警查询']);
     await openPasswordPage(app);
     await settingWin(app).locator('input[name="oldpwd"]').fill('typed');
     const field = await settingWin(app).locator('input[name="oldpwd"]').elementHandle();

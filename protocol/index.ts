@@ -7,6 +7,8 @@ export * from './states.ts';
 export * from './maintenance.ts';
 export * from './repair.ts';
 export * from './designated.ts';
+export * from './monitor.ts';
+export * from './history.ts';
 export * from './apply.ts';
 export * from './task.ts';
 export * from './evaluation.ts';

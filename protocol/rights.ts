@@ -2,6 +2,6 @@
 export const RIGHT_APPROVAL = 1;
 /** Dispatchers: turn approved applications into trips. */
 export const RIGHT_DISPATCH = 2;
-/** Drivers: their own trips (a driver's account also carries a driver id). */
-export const RIGHT_DRIVER = 3;
 export const RIGHT_MONITORING = 5;
+/** Driver tasks: the organisation's drivers (who also have a driver record). */
+export const RIGHT_DRIVER = 3;

@@ -30,6 +30,8 @@ export const settings = {
   videoPlayerUrl: text(env.VITE_VIDEO_PLAYER_URL, ''),
   videoAccount: text(env.VITE_VIDEO_ACCOUNT, ''),
   videoPassword: text(env.VITE_VIDEO_PASSWORD, ''),
+  /** The main screen's "业务办理" group; `VITE_WORK_MENU=off` leaves only the monitoring menu. */
+  workMenu: env.VITE_WORK_MENU !== 'off',
   /** The title shown on the login and main screens. */
   systemTitle: text(env.VITE_SYSTEM_TITLE, '车辆监控与用车管理'),
   /** Browser-test builds only: screens may be opened by window id from the page (`window.fleetOpen`). */

@@ -52,6 +52,10 @@ export interface FakeScreenOptions {
   open?: string[];
   /** What the confirm dialog answers. */
   confirm?: boolean;
+  /** The windows of the app that `list` gives (this one is not added by itself). */
+  windows?: Array<{ id: string; page: string }>;
+  /** Ids of windows whose closing fails. */
+  closeFails?: string[];
 }
 
 export function fakeScreen(options: FakeScreenOptions = {}) {
@@ -72,6 +76,10 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
     confirmAnswer: options.confirm ?? true,
     user: options.user ?? ({ id: 7, name: '张伟', organizeId: 1, sysDepartmentId: 3, departmentName: '车队' } as CurUser),
     openWindows: new Set(options.open ?? []),
+    /** Windows of the app, as `list` gives them; closed ones are taken out. */
+    appWindows: [...(options.windows ?? [])],
+    /** Ids of the windows closed through `close`, in order. */
+    closed: [] as string[],
   };
   const clock = createClock(timers.host);
 
@@ -99,6 +107,14 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
       },
       declareSubpages: (subpages, opts) => void record.subpages.push({ subpages, options: opts }),
       showTab: (id) => void record.tabs.push(id),
+      list: () => [...record.appWindows],
+      close: (target) => {
+        if (options.closeFails?.includes(target.id)) throw new Error(`${target.id} cannot be closed`);
+        const at = record.appWindows.indexOf(target as { id: string; page: string });
+        if (at < 0) return;
+        record.appWindows.splice(at, 1);
+        record.closed.push(target.id);
+      },
     },
     currentUser: () => record.user,
     clock,

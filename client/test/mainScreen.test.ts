@@ -3,7 +3,7 @@ import type { CurUser } from '../src/common/app.ts';
 import type { WindowOptions } from '../src/platform/windows.ts';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { MENU_DELAY_MS, TILES, createMainScreen, type MainScreenDeps, type TileId } from '../src/pages/mainScreen.ts';
+import { MENU_DELAY_MS, TILES, WORK_TILES, createMainScreen, type MainScreenDeps, type TileId } from '../src/pages/mainScreen.ts';
 import MainPage from '../src/pages/main.vue';
 import { setCurUser } from '../src/common/app.ts';
 import { WINDOW_KEY } from '../src/platform/currentWindow.ts';
@@ -61,10 +61,10 @@ afterEach(() => {
 
 describe('menu set-up', () => {
   it.each<[string, CurUser, TileId[]]>([
-    ['rights 1 and 5', { id: 1, role: [0, 1, 0, 0, 0, 1] }, ['gpsCoord', 'gpsCoordHis', 'myApproval']],
+    ['rights 1 and 5', { id: 1, role: [0, 1, 0, 0, 0, 1] }, ['gpsCoord', 'gpsCoordHis', 'police', 'myApproval']],
     ['right 1 as text in a short list', { id: 1, role: ['0', '1'] }, ['gpsCoordHis', 'myApproval']],
     ['no rights', { id: 1, role: [] }, ['gpsCoordHis']],
-    ['right 5 as text', { id: 1, role: [0, 0, 0, 0, 0, '1'] }, ['gpsCoord', 'gpsCoordHis']],
+    ['right 5 as text', { id: 1, role: [0, 0, 0, 0, 0, '1'] }, ['gpsCoord', 'gpsCoordHis', 'police']],
     ['flags other than 1', { id: 1, role: [2, '01', 1, 1, 1, true as never] }, ['gpsCoordHis']],
     ['nobody logged in', {}, ['gpsCoordHis']],
   ])('%s shows %j', (_name, user, expected) => {
@@ -81,9 +81,9 @@ describe('menu set-up', () => {
     vi.advanceTimersByTime(MENU_DELAY_MS - 1);
     expect(shown).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(shown).toHaveLength(3);
+    expect(shown).toHaveLength(4);
     vi.advanceTimersByTime(10 * MENU_DELAY_MS);
-    expect(shown).toHaveLength(3);
+    expect(shown).toHaveLength(4);
   });
 
   it('reads the rights when the menu is set up, not when the screen is made', () => {
@@ -92,7 +92,7 @@ describe('menu set-up', () => {
     screen.ready();
     user = { id: 2, role: [0, 0, 0, 0, 0, 1] };
     vi.advanceTimersByTime(MENU_DELAY_MS);
-    expect(inGridOrder(shown)).toEqual(['gpsCoord', 'gpsCoordHis']);
+    expect(inGridOrder(shown)).toEqual(['gpsCoord', 'gpsCoordHis', 'police']);
   });
 
   it('never sets the menu up once the screen is gone', () => {
@@ -116,7 +116,7 @@ describe('menu set-up', () => {
     );
     screen.ready();
     vi.advanceTimersByTime(MENU_DELAY_MS);
-    expect(inGridOrder(shownOk)).toEqual(['gpsCoord', 'gpsCoordHis']);
+    expect(inGridOrder(shownOk)).toEqual(['gpsCoord', 'gpsCoordHis', 'police']);
     expect(errors).toHaveLength(1);
   });
 
@@ -149,6 +149,7 @@ describe('tiles', () => {
   it.each<[TileId, string, string, Record<string, unknown>]>([
     ['gpsCoord', 'op/opIndex', '在线监控', {}],
     ['gpsCoordHis', 'op/hisList', '历史轨迹', { terminalNum: '', carName: '' }],
+    ['police', 'op/police', '报警查询', {}],
     ['myApproval', 'apply/myApproval', '用车审批', {}],
   ])('%s opens %s captioned %s', (tile, id, caption, extras) => {
     const { screen, tap, opened } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
@@ -183,6 +184,7 @@ describe('tiles', () => {
     expect(shownTiles().map((t) => [t.text(), t.find('.app-icon').classes().filter((c) => c.startsWith('icon-'))])).toEqual([
       ['车辆监控', ['icon-cheliangjiankong']],
       ['历史轨迹', ['icon-lishiguiji']],
+      ['报警查询', ['icon-baojingchaxun']],
     ]);
     wrapper.unmount();
     resetWindows();
@@ -204,5 +206,41 @@ describe('settings button', () => {
       ['setting', 'pop-in'],
       ['setting', 'pop-in'],
     ]);
+  });
+});
+
+describe('业务办理 group', () => {
+  const workShown = (user: CurUser, workMenu = true) => {
+    const { screen, shown, tap, opened } = setUp(user, { workMenu });
+    screen.ready();
+    vi.advanceTimersByTime(MENU_DELAY_MS);
+    return { shown: shown.filter((id) => WORK_TILES.some((t) => t.id === id)), tap, opened };
+  };
+
+  it.each<[string, CurUser, string[]]>([
+    ['no rights', { id: 1, role: [] }, ['newApply', 'myApply', 'pj', 'insurance', 'repair']],
+    ['the dispatcher', { id: 1, role: [0, 0, 1] }, ['newApply', 'myApply', 'taskIndex', 'pj', 'insurance', 'repair']],
+    ['a driver', { id: 1, role: [0, 0, 0, 1] }, ['newApply', 'myApply', 'myTask', 'pj', 'insurance', 'repair', 'designated']],
+  ])('%s gets %j after the monitoring tiles', (_name, user, expected) => {
+    expect(workShown(user).shown).toEqual(expected);
+  });
+
+  it('is left out entirely when the build setting hides it', () => {
+    expect(workShown({ id: 1, role: [0, 1, 1, 1, 0, 1] }, false).shown).toEqual([]);
+  });
+
+  it.each<[TileId, string, string, Record<string, unknown>]>([
+    ['newApply', 'apply/myApplyEdit', '用车申请', { key: -1, source: '首页' }],
+    ['myApply', 'apply/myApply', '我的申请', {}],
+    ['taskIndex', 'task/taskIndex', '用车调度', {}],
+    ['myTask', 'mytask/myTaskIndex', '我的任务', {}],
+    ['pj', 'pj/pj', '用车评价', {}],
+    ['insurance', 'insurance/insuranceIndex', '保养记录', {}],
+    ['repair', 'repair/repairApply', '维修申请', {}],
+    ['designated', 'op/designated', '我的代驾', {}],
+  ])('%s opens %s captioned %s', (tile, id, caption, extras) => {
+    const { tap, opened } = workShown({ id: 1, role: [0, 1, 1, 1, 0, 1] });
+    tap(tile);
+    expect(opened).toEqual([[id, caption, { extras }]]);
   });
 });

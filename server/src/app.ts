@@ -22,11 +22,13 @@ import type { AppContext } from './context.ts';
 import { isUnseeded, openDataDir, prepareDatabase } from './db/index.ts';
 import type { Database } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './db/seed/index.ts';
+import { topUpHistory } from './db/seed/history.ts';
 import { userRepository } from './db/users.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
 import { ASSET_CACHE, PAGE_CACHE, installSecurity } from './security.ts';
 import type { ContentSources } from './security.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
+import { startSimulator, type SimulatorSettings } from './sim.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -67,6 +69,10 @@ export interface BuildAppOptions {
   corsOrigins?: readonly string[];
   /** What the content security policy allows beyond the client's own files. */
   contentSources?: Partial<ContentSources>;
+  /** Vehicles of a new demo database (the seed's own few dozen unless given). */
+  demoFleetSize?: number;
+  /** Runs the vehicle simulator with these settings while the app is up (the demo). */
+  simulator?: Partial<SimulatorSettings>;
 }
 
 /** Time-outs of the HTTP server, in milliseconds. */
@@ -97,6 +103,10 @@ class RequestLinesAtDebug extends LogController {
   override routeNotFound(request: Parameters<LogController['routeNotFound']>[0]): void {
     request.log.debug({ method: request.method }, 'route not found');
   }
+  /** Vehicles of a new demo database (the seed's own few dozen unless given). */
+  demoFleetSize?: number;
+  /** Runs the vehicle simulator with these settings while the app is up (the demo). */
+  simulator?: Partial<SimulatorSettings>;
 }
 
 /** The server cannot start with this configuration; the message says why. */
@@ -113,7 +123,7 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
     if (isUnseeded(db)) {
       const hash = (password: string) => passwords.hash(password);
       if (options.demo) {
-        await seedDemo(db, options.demoPassword || DEFAULT_DEMO_PASSWORD, hash);
+        await seedDemo(db, options.demoPassword || DEFAULT_DEMO_PASSWORD, hash, { fleetSize: options.demoFleetSize });
       } else if (options.adminPassword) {
         await seedAdministrator(db, options.adminPassword, hash);
       } else {
@@ -123,6 +133,7 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
         );
       }
     }
+    if (options.demo) topUpHistory(db, (options.now ?? Date.now)());
   } catch (err) {
     if (owned) db.close();
     throw err;
@@ -217,6 +228,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     } else {
       app.log.warn(`no built client in ${options.clientDir}; run "npm run build" to serve it at /`);
     }
+  }
+
+  if (options.simulator) {
+    const simulator = startSimulator(db, options.simulator, { now, onError: (error) => app.log.error({ err: error }, 'simulator round failed') });
+    app.addHook('onClose', async () => simulator.stop());
   }
 
   return app;

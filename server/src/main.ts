@@ -15,6 +15,19 @@ function fail(message: string): never {
 }
 
 const port = Number(env.PORT ?? 8080);
+
+/** A positive number from the environment, or undefined when unset. */
+function positive(name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) fail(`${name} must be a positive number, not "${raw}"`);
+  return n;
+}
+const demo = isOn(env.DEMO);
+const fleetSize = positive('DEMO_FLEET_SIZE');
+const tickMs = positive('SIM_TICK_MS');
+const speedKmh = positive('SIM_SPEED_KMH');
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${env.PORT}"`);
 
 /** A time-out setting in milliseconds; unset keeps the default. */
@@ -72,7 +85,9 @@ try {
   const mapKey = env.MAP_KEY ?? '';
   const app = await buildApp({
     dataDir: resolve(env.DATA_DIR || './data'),
-    demo: isOn(env.DEMO),
+    demo,
+    demoFleetSize: fleetSize === undefined ? undefined : Math.floor(fleetSize),
+    simulator: demo ? { ...(tickMs ? { tickMs } : {}), ...(speedKmh ? { speedKmh } : {}) } : undefined,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     adminPassword: env.ADMIN_PASSWORD || undefined,
     mapKey,

@@ -25,6 +25,13 @@ export interface SubpageDecl {
   extras?: Extras;
 }
 
+/** An open window as a screen sees it in the list of all windows. */
+export interface OpenWindowInfo {
+  readonly id: string;
+  /** Page path under the app folder ("op/vehicle"); empty for a window without a page. */
+  readonly page: string;
+}
+
 /** The window operations a screen performs on its own window and on windows it knows by id. */
 export interface ScreenWindows {
   /** Opens a screen with the standard title bar; a bare id lies in this window's folder. */
@@ -40,6 +47,10 @@ export interface ScreenWindows {
   declareSubpages(subpages: readonly SubpageDecl[], options?: { page?: string; top?: string }): void;
   /** Shows one sub-page of this frame's tab group and hides the others. */
   showTab(id: string): void;
+  /** Every open window of the app, sub-pages included, bottom first. */
+  list(): OpenWindowInfo[];
+  /** Closes a window of that list at once, without animation, with its sub-pages. */
+  close(window: OpenWindowInfo): void;
 }
 
 export interface ScreenContext {

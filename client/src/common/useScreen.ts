@@ -47,6 +47,11 @@ export function screenContextOf(win: windows.AppWindow): { ctx: ScreenContext; d
       },
       declareSubpages: (subpages, options) => void declareSubpages(win, subpages, options),
       showTab: (id) => windows.showTab(win, id),
+      list: () => windows.listWindows(),
+      close: (target) => {
+        const found = windows.listWindows().find((w) => w === target);
+        if (found) windows.close(found);
+      },
     },
     currentUser: getCurUser,
     clock,

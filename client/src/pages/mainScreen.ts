@@ -4,9 +4,11 @@
  */
 import { hasRight, type CurUser } from '../common/app.ts';
 import type { Animation, Extras, WindowOptions } from '../platform/windows.ts';
-import { RIGHT_APPROVAL, RIGHT_MONITORING } from '../../../protocol/index.ts';
+import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '../../../protocol/index.ts';
 
-export type TileId = 'gpsCoord' | 'gpsCoordHis' | 'myApproval';
+export type MonitoringTileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
+export type WorkTileId = 'newApply' | 'myApply' | 'taskIndex' | 'myTask' | 'pj' | 'insurance' | 'repair' | 'designated';
+export type TileId = MonitoringTileId | WorkTileId;
 
 export interface MenuTile {
   id: TileId;
@@ -34,6 +36,7 @@ export const TILES: readonly MenuTile[] = [
     right: null,
     target: { id: 'op/hisList', caption: '历史轨迹', extras: { terminalNum: '', carName: '' } },
   },
+  { id: 'police', caption: '报警查询', icon: 'icon-baojingchaxun', right: RIGHT_MONITORING, target: { id: 'op/police', caption: '报警查询' } },
   {
     id: 'myApproval',
     caption: '用车审批',
@@ -43,8 +46,31 @@ export const TILES: readonly MenuTile[] = [
   },
 ];
 
+/**
+ * The second group, "业务办理": the workflow, upkeep and designated-driving screens, which the
+ * monitoring menu has no entries for. A build setting hides it, leaving the monitoring menu alone.
+ * Their icons are the widget set's own (by name), drawn in the app's red.
+ */
+export const WORK_GROUP_TITLE = '业务办理';
+export const WORK_TILES: readonly (MenuTile & { id: WorkTileId })[] = [
+  {
+    id: 'newApply',
+    caption: '用车申请',
+    icon: 'add-o',
+    right: null,
+    target: { id: 'apply/myApplyEdit', caption: '用车申请', extras: { key: -1, source: '首页' } },
+  },
+  { id: 'myApply', caption: '我的申请', icon: 'orders-o', right: null, target: { id: 'apply/myApply', caption: '我的申请' } },
+  { id: 'taskIndex', caption: '用车调度', icon: 'logistics', right: RIGHT_DISPATCH, target: { id: 'task/taskIndex', caption: '用车调度' } },
+  { id: 'myTask', caption: '我的任务', icon: 'todo-list-o', right: RIGHT_DRIVER, target: { id: 'mytask/myTaskIndex', caption: '我的任务' } },
+  { id: 'pj', caption: '用车评价', icon: 'star-o', right: null, target: { id: 'pj/pj', caption: '用车评价' } },
+  { id: 'insurance', caption: '保养记录', icon: 'records-o', right: null, target: { id: 'insurance/insuranceIndex', caption: '保养记录' } },
+  { id: 'repair', caption: '维修申请', icon: 'setting-o', right: null, target: { id: 'repair/repairApply', caption: '维修申请' } },
+  { id: 'designated', caption: '我的代驾', icon: 'guide-o', right: RIGHT_DRIVER, target: { id: 'op/designated', caption: '我的代驾' } },
+];
+
 /** The approvals entry is set up first, then monitoring, then the history tile. */
-const SETUP_ORDER: readonly TileId[] = ['myApproval', 'gpsCoord', 'gpsCoordHis'];
+const SETUP_ORDER: readonly TileId[] = ['myApproval', 'gpsCoord', 'gpsCoordHis', 'police'];
 
 export const MENU_DELAY_MS = 300;
 export const SETTING_ID = 'setting';
@@ -62,6 +88,8 @@ export interface MainScreenDeps<W> {
   clearTimeout: (handle: unknown) => void;
   /** Told of a set-up step that failed; the other steps go on regardless. */
   onError?: (error: unknown) => void;
+  /** Whether the "业务办理" group is set up after the monitoring tiles (a build setting). */
+  workMenu?: boolean;
 }
 
 export function createMainScreen<W>(deps: MainScreenDeps<W>) {
@@ -82,8 +110,8 @@ export function createMainScreen<W>(deps: MainScreenDeps<W>) {
     step(() => {
       user = deps.getCurUser();
     });
-    for (const id of SETUP_ORDER) {
-      const tile = TILES.find((t) => t.id === id)!;
+    const tiles = SETUP_ORDER.map((id) => TILES.find((t) => t.id === id)!);
+    for (const tile of deps.workMenu ? [...tiles, ...WORK_TILES] : tiles) {
       step(() => {
         if (tile.right !== null && !hasRight(user, tile.right)) return;
         const { target } = tile;

@@ -1,9 +1,14 @@
 /** Toast, alert, confirm and the waiting notice, drawn with Vant. */
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 
+// Toasts share one element with the waiting notice: a toast shown since the notice took its
+// place, and closing the notice then must not take that toast away.
+let waiting = false;
+
 const TOAST_MS = 2000;
 
 function showOne(message: string): void {
+  waiting = false;
   showToast({ message, duration: TOAST_MS, className: 'fleet-toast', forbidClick: false, position: 'bottom' });
 }
 
@@ -43,9 +48,12 @@ export function confirm(message: string, title = '提示'): Promise<boolean> {
 }
 
 export function showWaiting(message = '加载中...'): void {
+  waiting = true;
   showLoadingToast({ message, duration: 0, forbidClick: true });
 }
 
 export function closeWaiting(): void {
+  if (!waiting) return;
+  waiting = false;
   closeToast();
 }

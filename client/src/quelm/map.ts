@@ -109,16 +109,20 @@ export function drawroute(map: MapView): void {
   for (const route of routePoints) zxGdMapUtil.drawRoute(map, route.points);
 }
 
-// Each marker's pop-up content, as set last. An element, built from text nodes: server text
-// never passes through markup.
-const popupContent = new WeakMap<MapMarker, HTMLElement>();
+// Each marker's pop-up content, as set last: an element, or a function that builds it when the
+// pop-up opens (a fleet's markers get new texts every refresh; only an opened one is built).
+// Built from text nodes: server text never passes through markup.
+export type PopupContent = HTMLElement | (() => HTMLElement);
+const popupContent = new WeakMap<MapMarker, PopupContent>();
 
-export function setPopupContent(marker: MapMarker, content: HTMLElement): void {
+export function setPopupContent(marker: MapMarker, content: PopupContent): void {
   popupContent.set(marker, content);
 }
 
+/** The element the marker's pop-up would show if it were opened now. */
 export function getPopupContent(marker: MapMarker): HTMLElement | undefined {
-  return popupContent.get(marker);
+  const content = popupContent.get(marker);
+  return typeof content === 'function' ? content() : content;
 }
 
 /**
@@ -126,7 +130,7 @@ export function getPopupContent(marker: MapMarker): HTMLElement | undefined {
  * on a marker and a screen opening a pop-up by itself both come here.
  */
 export function markerClick(map: MapView, marker: MapMarker): void {
-  const content = popupContent.get(marker);
+  const content = getPopupContent(marker);
   if (!content) return;
   map.infoWindow.open(content, marker.getPosition());
 }

@@ -4,7 +4,9 @@ import { applyRoutes } from './apply.ts';
 import { approvalRoutes } from './approval.ts';
 import { designatedRoutes } from './designated.ts';
 import { accountRoutes, loginRoutes } from './login.ts';
+import { historyRoutes } from './history.ts';
 import { maintenanceRoutes } from './maintenance.ts';
+import { monitorRoutes } from './monitor.ts';
 import { paramRoutes } from './param.ts';
 import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
@@ -25,6 +27,8 @@ export const SESSION_FAMILIES: readonly CallFamily[] = [
   maintenanceRoutes,
   repairRoutes,
   designatedRoutes,
+  monitorRoutes,
+  historyRoutes,
   applyRoutes,
   approvalRoutes,
   taskRoutes,

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '../../../../protocol/index.ts';
+import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_MONITORING } from '../../../../protocol/index.ts';
 import type { DemoContext, DemoDepartment } from './context.ts';
 
 /**
@@ -68,11 +68,11 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { account: 'approver', trueName: '王芳', department: 'office', rights: [RIGHT_APPROVAL], phone: '13800000003' },
   { account: 'staff', trueName: '周敏', department: 'office', rights: [], phone: '13800000004' },
   { account: 'staff2', trueName: '吴芳', department: 'finance', rights: [], phone: '13800000005' },
-  { account: 'driver', trueName: '张伟', department: 'fleet1', rights: [RIGHT_DRIVER], phone: '13900000001', drives: true },
-  { account: 'driver2', trueName: '王强', department: 'fleet2', rights: [RIGHT_DRIVER], phone: '13900000002', drives: true },
-  { account: 'driver3', trueName: '刘洋', department: 'coach', rights: [RIGHT_DRIVER], phone: '13900000003', drives: true },
-  { account: 'driver4', trueName: '赵磊', department: 'fleet1Reserve', rights: [RIGHT_DRIVER], phone: '13900000004', drives: true },
-  { account: 'driver5', trueName: '孙涛', department: 'office', rights: [RIGHT_DRIVER], phone: '13900000005', drives: true },
+  { account: 'driver', trueName: '张伟', department: 'fleet1', rights: [], phone: '13900000001', drives: true },
+  { account: 'driver2', trueName: '王强', department: 'fleet2', rights: [], phone: '13900000002', drives: true },
+  { account: 'driver3', trueName: '刘洋', department: 'coach', rights: [], phone: '13900000003', drives: true },
+  { account: 'driver4', trueName: '赵磊', department: 'fleet1Reserve', rights: [], phone: '13900000004', drives: true },
+  { account: 'driver5', trueName: '孙涛', department: 'office', rights: [], phone: '13900000005', drives: true },
   { account: 'dispatcher', trueName: '陈静', department: 'fleetAdmin', rights: [RIGHT_DISPATCH], phone: '13800000006' },
 ];
 

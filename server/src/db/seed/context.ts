@@ -33,6 +33,8 @@ export interface DemoContext extends SeedContext {
   drivers: Map<string, number>;
   /** Car ids by plate. */
   cars: Map<string, number>;
+  /** Vehicles of the demo fleet, when a setting asks for another number than the seed's own. */
+  fleetSize?: number;
 }
 
 /**

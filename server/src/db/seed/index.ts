@@ -4,6 +4,7 @@ import { applicationSeed } from './applications.ts';
 import type { HashPassword, SeedFamily } from './context.ts';
 import { designatedSeed } from './designated.ts';
 import { lookupSeed } from './lookups.ts';
+import { monitorSeed } from './monitor.ts';
 import { paramSeed } from './params.ts';
 import { upkeepSeed } from './upkeep.ts';
 import { taskSeed } from './tasks.ts';
@@ -12,7 +13,7 @@ export type { HashPassword };
 export { DEMO_ACCOUNTS };
 
 /** Each call family's seed, run in this order after the organisation itself. */
-const FAMILIES: readonly SeedFamily[] = [lookupSeed, paramSeed, upkeepSeed, designatedSeed, applicationSeed, taskSeed];
+const FAMILIES: readonly SeedFamily[] = [lookupSeed, paramSeed, upkeepSeed, designatedSeed, monitorSeed, applicationSeed, taskSeed];
 
 /** A new production database: one organisation and its administrator, and the pick lists. */
 export async function seedAdministrator(db: Database, adminPassword: string, hash: HashPassword): Promise<void> {
@@ -24,14 +25,14 @@ export async function seedAdministrator(db: Database, adminPassword: string, has
 }
 
 /** A new demo database: the demo organisation, and every family's demo records. */
-export async function seedDemo(db: Database, demoPassword: string, hash: HashPassword): Promise<void> {
+export async function seedDemo(db: Database, demoPassword: string, hash: HashPassword, options: { fleetSize?: number } = {}): Promise<void> {
   // Every account gets its own salt; two at a time keeps scrypt's memory in bounds.
   const hashes: string[] = [];
   for (let i = 0; i < DEMO_ACCOUNTS.length; i += 2) {
     hashes.push(...(await Promise.all(DEMO_ACCOUNTS.slice(i, i + 2).map(() => hash(demoPassword)))));
   }
   db.transaction(() => {
-    const seed = seedDemoOrganisation(db, hashes);
+    const seed = { ...seedDemoOrganisation(db, hashes), fleetSize: options.fleetSize };
     for (const family of FAMILIES) family.base?.(seed);
     for (const family of FAMILIES) family.demo?.(seed);
   })();

@@ -30,7 +30,7 @@ const DEMO_CARS: readonly DemoCar[] = [
   { plate: '豫A4C003', department: 'fleet2', type: '商务车', driver: '王强', brand: '上汽大通', model: 'G10', seating: 9 },
   { plate: '豫A50001', department: 'coach', type: '客车', driver: '刘洋', brand: '宇通', model: 'ZK6122', seating: 49 },
   { plate: '豫A50002', department: 'coach', type: '客车', driver: '马超', brand: '宇通', model: 'ZK6729', seating: 23 },
-  { plate: '豫A10003', department: 'office', type: '越野车', brand: '吉普', model: '指南者', seating: 5 },
+  { plate: '豫AF6688', department: 'office', type: '越野车', brand: '吉普', model: '指南者', seating: 5 },
 ];
 
 const DEMO_PARKING_LOTS: ReadonlyArray<[string, string]> = [

@@ -2,7 +2,7 @@ import type { Migration } from './migration.ts';
 
 /** Vehicle-use applications and their approval. */
 export const migration: Migration = {
-  version: 5,
+  version: 7,
   up: `
   -- state: 0 pending approval, 1 approved, 2 refused; decided once, by an approver.
   -- The names of the applicant and of the approver are kept as they were at the time.

@@ -2,7 +2,7 @@ import type { Migration } from './migration.ts';
 
 /** Dispatched trips (one car with its driver for an application) and their evaluations. */
 export const migration: Migration = {
-  version: 6,
+  version: 8,
   up: `
   -- state: 0 dispatched, 1 under way, 2 finished. A trip cancelled before it
   -- started keeps its row with cancelled_at set and counts no more.

@@ -1,0 +1,62 @@
+/** The live map's marker application: logic only on the recording map, and on the offline map in Chromium. */
+import { VEHICLE_LIST_PATH } from '../protocol/monitor.ts';
+import { RecordingMap } from '../client/src/platform/map/recording.ts';
+import { createOpIndex, REFRESH_MS, type CarIcons, type VehiclePositionRecord } from '../client/src/pages/op/opIndexScreen.ts';
+import { fakeScreen } from '../client/test/fakeScreen.ts';
+import type { MapView } from '../client/src/platform/map/types.ts';
+import { measure, type Figure } from './harness.ts';
+
+/** A fleet's vehicle list at a tick: every vehicle a little further on, a tenth changing state. */
+export function fleetList(n: number, tick: number): VehiclePositionRecord[] {
+  return Array.from({ length: n }, (_, i) => ({
+    terminalNum: String(13700000000 + i),
+    licensePlate: `晋H${10000 + i}`,
+    ifOnline: i % 5 === 3 ? 0 : 1,
+    ifPolice: (i + (i % 10 === 0 ? tick : 0)) % 9 === 4 ? 1 : 0,
+    gdlongitude: 112.2 + ((i * 7919) % 1000) / 1000 + tick * 1e-4,
+    gdlatitude: 38.4 + ((i * 104729) % 700) / 1000,
+    address: `吕梁至原平 K${i % 300}`,
+    updateTime: 1_700_000_000_000 + tick * 30_000,
+    cameraNo: String(60000 + i),
+  }));
+}
+
+/** The live map on a fake screen over the given map, with its first list applied. */
+export async function liveMapOn(map: MapView, n: number, icons: CarIcons = { online: 'online.png', offline: 'offline.png', warn: 'warn.png' }) {
+  const fake = fakeScreen({ id: 'op/opIndex', page: 'op/opIndex' });
+  const screen = createOpIndex(fake.ctx, {
+    map: Promise.resolve(map),
+    makeMap: () => undefined,
+    centerCity: () => null,
+    icons,
+    log: () => undefined,
+  });
+  screen.ready();
+  await Promise.resolve();
+  await Promise.resolve();
+  fake.reply(undefined, []);
+  fake.reply(VEHICLE_LIST_PATH, fleetList(n, 0));
+  let tick = 0;
+  const lists = [1, 2, 3, 4].map((t) => fleetList(n, t));
+  return {
+    screen,
+    /** One refresh: the timer's tick and its reply. */
+    refresh() {
+      fake.advance(REFRESH_MS);
+      fake.reply(VEHICLE_LIST_PATH, lists[tick++ % lists.length]);
+    },
+  };
+}
+
+export async function liveMapLogicFigures(): Promise<{ figures: Figure[]; ratios: Array<[string, number]>; rebuilt: number }> {
+  const figures: Figure[] = [];
+  let rebuilt = 0;
+  for (const n of [1000, 5000, 20000]) {
+    const map = new RecordingMap({ version: '1.4.6' });
+    map.record = false;
+    const live = await liveMapOn(map, n);
+    figures.push(measure(`live map refresh, ${n} vehicles, recording map (logic only)`, live.refresh, { runs: 21, unit: 'ms' }));
+    rebuilt += map.overlays.filter((o) => o.kind === 'marker').length - n;
+  }
+  return { figures, ratios: [['live map refresh t(20000)/t(1000)', figures[2]!.median / figures[0]!.median]], rebuilt };
+}

@@ -1,0 +1,102 @@
+/**
+ * The vehicle list under load: a server of its own (demo fleet of 5,000, simulator running) on
+ * loopback, 200 connections asking for the list back to back for a bounded time.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LOGIN_PATH } from '../protocol/login.ts';
+import { VEHICLE_LIST_PATH } from '../protocol/monitor.ts';
+import type { Figure } from './harness.ts';
+
+const FLEET = 5000;
+const CONNECTIONS = 200;
+const SECONDS = 10;
+const PASSWORD = 'fleet123';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+interface Answer {
+  status: number;
+  ms: number;
+  cookie?: string;
+}
+
+function post(agent: Agent, port: number, path: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = request({ host: '127.0.0.1', port, path: `/${path}`, method: 'POST', agent, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      res.on('data', () => undefined);
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, cookie: String(res.headers['set-cookie'] ?? '').split(';')[0] }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function load(port: number, cookie: string, gzip: boolean): Promise<{ rps: number; p50: number; p99: number; failed: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const headers: Record<string, string> = { cookie, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) };
+  const latencies: number[] = [];
+  let failed = 0;
+  const until = performance.now() + SECONDS * 1000;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
+    while (performance.now() < until) {
+      const answer = await post(agent, port, VEHICLE_LIST_PATH, headers).catch(() => ({ status: 0, ms: 0 }));
+      if (answer.status === 200) latencies.push(answer.ms);
+      else failed++;
+    }
+  }));
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failed };
+}
+
+export async function monitorLoadFigures(): Promise<{ figures: Figure[]; notes: string[] }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'fleet-load-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD: PASSWORD, DEMO_FLEET_SIZE: String(FLEET), SIM_TICK_MS: '5000', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    const agent = new Agent({ keepAlive: false });
+    let cookie = '';
+    for (const until = Date.now() + 120_000; Date.now() < until && !cookie; ) {
+      const answer = await post(agent, port, LOGIN_PATH, {}, JSON.stringify({ account: 'monitor', password: PASSWORD })).catch(() => null);
+      if (answer?.status === 200 && answer.cookie?.startsWith('sid=')) cookie = answer.cookie;
+      else await new Promise((r) => setTimeout(r, 250));
+    }
+    if (!cookie) throw new Error('the load server did not come up');
+    const figures: Figure[] = [];
+    const notes: string[] = [];
+    for (const gzip of [true, false]) {
+      const r = await load(port, cookie, gzip);
+      const how = gzip ? 'gzip' : 'plain JSON';
+      figures.push({ name: `server getlist, ${FLEET} vehicles, ${CONNECTIONS} connections, ${how}: p99 (p50 in IQR column)`, median: r.p99, q1: r.p50, q3: r.p50, unit: 'ms' });
+      notes.push(`server getlist ${how}: ${r.rps.toFixed(0)} req/s over ${SECONDS} s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.failed} failed (simulator on, a fix per vehicle every 5 s)`);
+    }
+    return { figures, notes };
+  } finally {
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,48 @@
+/** Playback figures: a 100,000-point track on the offline map in Chromium. */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from '@playwright/test';
+import type { Figure } from './harness.ts';
+
+type Stats = [number, number, number];
+
+export async function playbackFigures(points = 100_000): Promise<{ figures: Figure[]; ratios: Array<[string, number]> }> {
+  const out = mkdtempSync(join(tmpdir(), 'fleet-playback-bench-'));
+  try {
+    await build({
+      entryPoints: [fileURLToPath(new URL('./playbackPage.ts', import.meta.url))],
+      bundle: true,
+      format: 'iife',
+      outdir: out,
+      loader: { '.png': 'dataurl' },
+      logLevel: 'silent',
+    });
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0"></body></html>');
+      await page.addStyleTag({ content: readFileSync(join(out, 'playbackPage.css'), 'utf8') });
+      await page.addScriptTag({ content: readFileSync(join(out, 'playbackPage.js'), 'utf8') });
+      const r = await page.evaluate(
+        ([n]) => (window as unknown as { benchPlayback(n: number, loads: number, measured: number): Promise<Record<string, Stats>> }).benchPlayback(n!, 7, 41),
+        [points],
+      );
+      const fig = (name: string, [median, q1, q3]: Stats): Figure => ({ name, median, q1, q3, unit: 'ms' });
+      return {
+        figures: [
+          fig(`playback, ${points} points: reply to drawn track (Chromium, 300 ms delay left out)`, r.load!),
+          fig('playback step near the start (the step\'s work; the frame after it untimed)', r.early!),
+          fig(`playback step near the end (${points} segments drawn)`, r.late!),
+        ],
+        ratios: [['playback step near the end / near the start', r.late![0] / r.early![0]]],
+      };
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,103 @@
+/** Runs in Chromium (bundled by bench/playback.ts): the track playback on the offline map with a long track. */
+import { LeafletMap } from '../client/src/platform/map/leaflet.ts';
+import { createPlayback } from '../client/src/pages/op/gpsCoordHis.ts';
+import type { ScreenContext } from '../client/src/common/screen.ts';
+import type { Clock } from '../client/src/platform/clock.ts';
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+function median(samples: number[]): [number, number, number] {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.floor(q * (s.length - 1))]!;
+  return [at(0.5), at(0.25), at(0.75)];
+}
+
+function track(n: number) {
+  const start = Date.UTC(2026, 0, 4);
+  return Array.from({ length: n }, (_, i) => ({
+    gdlongitude: 112.2 + (i % 2000) / 2000 + Math.floor(i / 2000) * 0.002,
+    gdlatitude: 38.4 + Math.sin(i / 300) * 0.2,
+    updateTime: start + i * 30_000,
+    address: `路段${i}`,
+  }));
+}
+
+/** A screen whose timers run by hand: the 300 ms load at once, the step timer when told. */
+function screen(reply: unknown) {
+  let step: (() => void) | null = null;
+  let answer: (() => void) | null = null;
+  const clock: Clock = {
+    setTimeout: (fn) => (fn(), 1),
+    setInterval: (fn) => ((step = fn), 2),
+    clear: () => undefined,
+    dispose: () => undefined,
+    disposed: false,
+  };
+  const ctx = {
+    id: 'gpsCoordHis',
+    page: 'op/gpsCoordHis',
+    extras: { carStrokeIds: '1' },
+    post: (path: string, _body: unknown, success: (r: never) => void) => {
+      if (path.endsWith('mapHis')) answer = () => success(reply as never);
+      else success([] as never);
+    },
+    dialogs: { toast: () => undefined, alert: async () => undefined, confirm: async () => true, showWaiting: () => undefined, closeWaiting: () => undefined },
+    windows: {} as ScreenContext['windows'],
+    currentUser: () => ({}),
+    clock,
+    on: () => () => undefined,
+  } as unknown as ScreenContext;
+  return { ctx, tick: () => step!(), answer: () => answer!() };
+}
+
+function newBox(): HTMLElement {
+  document.body.replaceChildren();
+  const box = document.createElement('div');
+  box.style.cssText = 'width:390px;height:844px';
+  document.body.append(box);
+  return box;
+}
+
+async function playback(points: number, loads: number, measured: number) {
+  const reply = track(points);
+  const loadSamples: number[] = [];
+  let last: { map: LeafletMap; tick: () => void; playback: ReturnType<typeof createPlayback> } | null = null;
+  for (let r = 0; r < loads; r++) {
+    last?.map.destroy();
+    const map = new LeafletMap(newBox(), { version: '1.3', zoom: 15 }, { tileUrl: '' });
+    const s = screen(reply);
+    const pb = createPlayback(s.ctx, { makeMap: () => Promise.resolve(map), centerCity: null });
+    pb.start();
+    await Promise.resolve();
+    await nextFrame();
+    const t0 = performance.now();
+    s.answer();
+    await nextFrame();
+    loadSamples.push(performance.now() - t0);
+    last = { map, tick: s.tick, playback: pb };
+  }
+  const { tick, playback: pb } = last!;
+  pb.ttpbPlay();
+  // The step's own work; the map draws it in the next frame, which follows untimed.
+  const timed = async (): Promise<number> => {
+    const t0 = performance.now();
+    tick();
+    const spent = performance.now() - t0;
+    await nextFrame();
+    return spent;
+  };
+  const early: number[] = [];
+  tick();
+  for (let i = 0; i < measured; i++) early.push(await timed());
+  // Run on to near the end, letting the map draw now and then as a replay would.
+  while (pb.state.currLocation < points - measured - 1) {
+    for (let i = 0; i < 500 && pb.state.currLocation < points - measured - 1; i++) tick();
+    await nextFrame();
+  }
+  const late: number[] = [];
+  for (let i = 0; i < measured; i++) late.push(await timed());
+  last!.map.destroy();
+  return { load: median(loadSamples), early: median(early), late: median(late) };
+}
+
+Object.assign(window, { benchPlayback: playback });

@@ -1,0 +1,142 @@
+/**
+ * A query screen: a small form (a lookup-filled text and a span), "查询" that lists the server's
+ * records under it, each with a tick box, "全选" over the ticks and "确定" that hands the ticked
+ * records' values on. One query runs at a time; the guard is cleared when its request ends,
+ * whatever came of it. The screen's own table (fields, path, lines, what "确定" opens) is data.
+ */
+import { reactive } from 'vue';
+import { lookupPost } from './editScreen.ts';
+import { field, fieldNamed, loadControllVal, serial, type FieldDef, type FormModel } from './form.ts';
+import type { ScreenContext } from './screen.ts';
+import { createSelectDialog, type SelectDialogController } from './selectDialog.ts';
+import type { DialogVariant } from './selectVariants.ts';
+import type { Extras } from '../platform/windows.ts';
+
+export type QueryRecord = Record<string, unknown>;
+
+/** One line of a listed record: a caption and the text it is followed by. */
+export interface QueryLine {
+  caption: string;
+  text: (record: QueryRecord) => string;
+}
+
+export interface QueryScreenDef {
+  fields: readonly FieldDef[];
+  /** Start values worked out when the screen starts (a default span), by field name. */
+  startValues?: (now: Date) => Record<string, string>;
+  /** Fields taken from the extras record, by name. */
+  fromExtras: readonly string[];
+  query: { path: string };
+  /** The field that must be filled before a query, and the toast when it is not. */
+  required: { field: string; toast: string };
+  /** At start: query in any case (an empty field gives its toast), or only when the field is filled. */
+  queryAtStart: 'always' | 'whenFilled';
+  /** The first line is the record's heading. */
+  lines: readonly QueryLine[];
+  tickValue: (record: QueryRecord) => string;
+  emptyText: string;
+  /** What "确定" does with the ticked values joined by ","; without it "确定" does nothing. */
+  confirm?: { nothingTicked: string; open: (joined: string) => { id: string; caption: string; extras: Extras } };
+  dialog: DialogVariant;
+}
+
+export interface QueryScreenState {
+  records: QueryRecord[];
+  ticked: boolean[];
+  /** The "全选" box. */
+  all: boolean;
+  /** A reply has come since the list was last emptied. */
+  answered: boolean;
+  /** The query guard. */
+  busy: boolean;
+}
+
+export interface QueryScreen {
+  readonly def: QueryScreenDef;
+  readonly form: FormModel;
+  readonly state: QueryScreenState;
+  readonly dialog: SelectDialogController;
+  start(): void;
+  search(): void;
+  setAll(checked: boolean): void;
+  setTicked(index: number, checked: boolean): void;
+  confirm(): void;
+}
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+export function createQueryScreen(ctx: ScreenContext, def: QueryScreenDef, now: () => Date = () => new Date()): QueryScreen {
+  const form = reactive({ fields: def.fields.map((f) => field(f)) }) as FormModel;
+  const state = reactive({ records: [], ticked: [], all: false, answered: false, busy: false }) as QueryScreenState;
+  const write = (values: Record<string, unknown>) => loadControllVal(form, values);
+  const requiredText = () => asText(fieldNamed(form, def.required.field)?.value).trim();
+
+  const screen: QueryScreen = {
+    def,
+    form,
+    state,
+    dialog: createSelectDialog(def.dialog, {
+      post: lookupPost(ctx),
+      toast: (message) => ctx.dialogs.toast(message),
+      currentUser: () => ctx.currentUser(),
+      writeFields: write,
+      chosen: () => screen.search(),
+    }),
+
+    start() {
+      if (def.startValues) write(def.startValues(now()));
+      const extras: Record<string, unknown> = {};
+      for (const name of def.fromExtras) extras[name] = asText(ctx.extras[name]);
+      write(extras);
+      if (def.queryAtStart === 'always' || requiredText() !== '') screen.search();
+      screen.dialog.initSelectForm();
+    },
+
+    search() {
+      if (state.busy) return;
+      state.busy = true;
+      if (requiredText() === '') {
+        ctx.dialogs.toast(def.required.toast);
+        state.busy = false;
+        return;
+      }
+      state.records = [];
+      state.ticked = [];
+      state.answered = false;
+      ctx.post<unknown>(
+        def.query.path,
+        serial(form),
+        (reply) => {
+          const records = Array.isArray(reply) ? reply.filter((r): r is QueryRecord => r !== null && typeof r === 'object') : [];
+          state.records = records;
+          state.ticked = records.map(() => false);
+          state.answered = true;
+        },
+        () => {
+          state.busy = false;
+        },
+      );
+    },
+
+    setAll(checked) {
+      state.all = checked;
+      state.ticked = state.records.map(() => checked);
+    },
+
+    setTicked(index, checked) {
+      if (index >= 0 && index < state.ticked.length) state.ticked[index] = checked;
+    },
+
+    confirm() {
+      if (!def.confirm) return;
+      const values = state.records.filter((_, i) => state.ticked[i]).map(def.tickValue);
+      if (values.length === 0) {
+        ctx.dialogs.toast(def.confirm.nothingTicked);
+        return;
+      }
+      const target = def.confirm.open(values.join(','));
+      ctx.windows.open(target.id, target.caption, target.extras);
+    },
+  };
+  return screen;
+}

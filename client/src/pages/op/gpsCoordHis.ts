@@ -1,0 +1,278 @@
+/**
+ * Track playback: the points of the chosen journeys as one dashed line over the fences and routes,
+ * and a car marker that steps from fix to fix on the screen's clock, leaving a solid segment
+ * behind each step. Play, pause, go to start, go to end and the tick interval steer it.
+ */
+import { reactive } from 'vue';
+import { MAP_HIS_PATH } from '../../../../protocol/history.ts';
+import type { ScreenContext } from '../../common/screen.ts';
+import type { IconSpec, LngLat, MapView, Marker, PixelOffset, PolylineStyle } from '../../platform/map/types.ts';
+import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '../../quelm/map.ts';
+import sideIcon from '../../images/Icon/side.png';
+
+/** Asked by path: the fence call belongs to the live map's family. */
+export const FENCE_PATH = 'api/quelm/opGpsCoordApi/getfence';
+export const QUERYING_NOTICE = '数据查询中';
+export const NO_DATA_TOAST = '无数据';
+export const LOAD_DELAY_MS = 300;
+export const MOVE_SPEED_KMH = 50000;
+export const SPEED_MIN = 100;
+export const SPEED_MAX = 1000;
+export const SPEED_START = 500;
+export const CAR_ICON: IconSpec = { image: sideIcon, size: [32, 32] };
+export const CAR_OFFSET: PixelOffset = [-10, -18];
+export const TRACK_STYLE: PolylineStyle = { strokeColor: '#0000FF', strokeWeight: 3, strokeStyle: 'dashed' };
+export const PASSED_STYLE: PolylineStyle = { strokeColor: '#00A', strokeWeight: 3, strokeStyle: 'solid' };
+
+export const PLAYING = 0;
+export const PAUSED = 1;
+export const STOPPED = 2;
+
+export interface TrackFix {
+  position: LngLat;
+  updateTime: unknown;
+  address: string;
+}
+
+export interface PlaybackState {
+  /** `flag`: 0 playing, 1 paused, 2 stopped. */
+  flag: number;
+  /** `currLocation`: index of the next point to move to. */
+  currLocation: number;
+  /** `ttpbPlaySpeed`: ms between two steps. */
+  ttpbPlaySpeed: number;
+  /** Play is shown (else pause). */
+  playShown: boolean;
+  /** Go to start and go to end are enabled. */
+  edgesEnabled: boolean;
+}
+
+export interface PlaybackDeps {
+  /** Makes the screen's map (at zoom 15); called once, after the track request is on its way. */
+  makeMap: () => Promise<MapView>;
+  /** The stored centre city, or null. */
+  centerCity: string | null;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A fix time in local time: "2018-03-05 8:5:9", the time of day without leading zeros. */
+export function getNowFormatDate(time: unknown): string {
+  const ms = typeof time === 'number' ? time : typeof time === 'string' && time.trim() !== '' ? Number(time) : NaN;
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+}
+
+function coordinate(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The reply as fixes, in reply order; entries without a readable position are left out. */
+export function readTrack(reply: unknown): TrackFix[] {
+  if (!Array.isArray(reply)) return [];
+  const track: TrackFix[] = [];
+  for (const item of reply) {
+    if (!item || typeof item !== 'object') continue;
+    const p = item as Record<string, unknown>;
+    const lng = coordinate(p.gdlongitude);
+    const lat = coordinate(p.gdlatitude);
+    if (lng === null || lat === null) continue;
+    track.push({ position: [lng, lat], updateTime: p.updateTime, address: p.address == null ? '' : String(p.address) });
+  }
+  return track;
+}
+
+export function createPlayback(ctx: ScreenContext, deps: PlaybackDeps) {
+  const state: PlaybackState = reactive({
+    flag: STOPPED,
+    currLocation: 0,
+    ttpbPlaySpeed: SPEED_START,
+    playShown: true,
+    edgesEnabled: false,
+  });
+  let map: MapView | null = null;
+  let track: TrackFix[] = [];
+  let points: LngLat[] = [];
+  let marker: Marker | null = null;
+  let timer: number | null = null;
+  // The track came while the map was still being made: it is loaded once the map is there.
+  let loadWaiting = false;
+
+  function popupFor(fix: TrackFix): HTMLElement {
+    return popupLines([`时间:${getNowFormatDate(fix.updateTime)}`, `地址:${fix.address}`]);
+  }
+
+  function stopTimer(): void {
+    ctx.clock.clear(timer);
+    timer = null;
+  }
+
+  function startTimer(): void {
+    timer = ctx.clock.setInterval(dataPusher, state.ttpbPlaySpeed);
+  }
+
+  function initState(): void {
+    stopTimer();
+    state.currLocation = 0;
+  }
+
+  /**
+   * The car marker on a point of the track with its pop-up open. The one marker is moved there
+   * rather than made again; a move under way ends first.
+   */
+  function placeCar(index: number): void {
+    const fix = track[index];
+    if (!map || !fix) return;
+    if (marker) marker.setPosition(fix.position);
+    else {
+      marker = map.addMarker({ position: fix.position, icon: CAR_ICON, offset: CAR_OFFSET, title: '车辆位置' });
+      bindMarkerPopup(map, marker);
+    }
+    setPopupContent(marker, popupFor(fix));
+    markerClick(map, marker);
+  }
+
+  const ttpbInitLoad = () => placeCar(0);
+  const ttpbInitLoadEnd = () => placeCar(track.length - 1);
+
+  function initLine(): void {
+    if (!map) return;
+    if (track.length <= 1) {
+      ctx.dialogs.toast(NO_DATA_TOAST);
+      return;
+    }
+    const drawn = map;
+    points = track.map((fix) => fix.position);
+    ctx.post<unknown>(FENCE_PATH, undefined, (fences) => {
+      if (map === drawn && Array.isArray(fences)) drawfence(drawn, fences as FenceRecord[]);
+    });
+    drawn.addPolyline(points, TRACK_STYLE);
+    drawroute(drawn);
+    // The fences arrive later and are left out of the view on purpose.
+    drawn.setFitView();
+  }
+
+  function loadmap(): void {
+    if (!map) {
+      loadWaiting = true;
+      return;
+    }
+    loadWaiting = false;
+    map.clearMap();
+    marker = null;
+    points = [];
+    if (track.length === 0) return;
+    initState();
+    ttpbInitLoad();
+    initLine();
+  }
+
+  function dataPusher(): void {
+    if (!map) return;
+    const at = state.currLocation;
+    if (at < points.length && marker) {
+      marker.moveTo(points[at]!, MOVE_SPEED_KMH);
+      if (at > 0) map.addPolyline([points[at - 1]!, points[at]!], PASSED_STYLE);
+      setPopupContent(marker, popupFor(track[at]!));
+      markerClick(map, marker);
+      state.currLocation = at + 1;
+    } else {
+      ttpbStopPlay();
+    }
+  }
+
+  function ttpbPlay(): void {
+    state.playShown = false;
+    state.edgesEnabled = true;
+    map?.infoWindow.close();
+    if (timer === null) startTimer();
+    state.flag = PLAYING;
+  }
+
+  function ttpbPausePlay(): void {
+    if (timer !== null) {
+      state.playShown = true;
+      stopTimer();
+    }
+    state.flag = PAUSED;
+  }
+
+  function ttpbStartPlay(): void {
+    initState();
+    state.playShown = true;
+    state.edgesEnabled = false;
+    state.currLocation = 0;
+    ttpbInitLoad();
+    state.flag = STOPPED;
+  }
+
+  function ttpbStopPlay(): void {
+    initState();
+    state.playShown = true;
+    state.edgesEnabled = false;
+    state.currLocation = 0;
+    state.flag = STOPPED;
+    ttpbInitLoadEnd();
+  }
+
+  /** The slider, while it is dragged: a new pace, at once while playing. */
+  function setSpeed(value: number): void {
+    if (!Number.isFinite(value)) return;
+    state.ttpbPlaySpeed = Math.min(SPEED_MAX, Math.max(SPEED_MIN, Math.round(value)));
+    if (state.flag === PLAYING) {
+      stopTimer();
+      startTimer();
+    }
+  }
+
+  function start(): void {
+    const ids = ctx.extras.carStrokeIds == null ? '' : String(ctx.extras.carStrokeIds);
+    let waiting = true;
+    const closeNotice = () => {
+      if (waiting) ctx.dialogs.closeWaiting();
+      waiting = false;
+    };
+    ctx.dialogs.showWaiting(QUERYING_NOTICE);
+    ctx.post<unknown>(
+      MAP_HIS_PATH,
+      { carStrokeIds: ids },
+      (reply) => {
+        closeNotice();
+        const fixes = readTrack(reply);
+        ctx.clock.setTimeout(() => {
+          track = fixes;
+          loadmap();
+        }, LOAD_DELAY_MS);
+      },
+      closeNotice,
+    );
+    deps.makeMap().then(
+      (made) => {
+        map = zxGdMap(made);
+        if (deps.centerCity) made.setCity(deps.centerCity);
+        if (loadWaiting) loadmap();
+      },
+      () => undefined,
+    );
+  }
+
+  return {
+    state,
+    start,
+    ttpbPlay,
+    ttpbPausePlay,
+    ttpbStartPlay,
+    ttpbStopPlay,
+    setSpeed,
+    /** The search-icon button: back to the history list, which is as it was. */
+    backToQuery: () => ctx.windows.back(),
+    /** For tests and the benchmark: how many points the replay runs through. */
+    get pointCount() {
+      return points.length;
+    },
+  };
+}
+
+export type Playback = ReturnType<typeof createPlayback>;

@@ -1,0 +1,352 @@
+/**
+ * The live map: every vehicle at its latest fix, refreshed every 30 s, over the fences and haul
+ * routes; state buttons and the car-state dialog filter the markers; a marker's pop-up leads to
+ * the vehicle's details, history and live video. The page binds this to the view.
+ */
+import { reactive } from 'vue';
+import {
+  CAR_STATE_ALARM,
+  CAR_STATE_OFFLINE,
+  CAR_STATE_ONLINE,
+  CAR_STATE_PATH,
+  FENCE_PATH,
+  VEHICLE_LIST_PATH,
+  VEHICLE_PATH,
+} from '../../../../protocol/monitor.ts';
+import type { ItemRow } from '../../common/indexedList.ts';
+import type { ScreenContext } from '../../common/screen.ts';
+import { createSelectDialog, type SelectDialogController } from '../../common/selectDialog.ts';
+import type { IconSpec, MapView, Marker } from '../../platform/map/types.ts';
+import { JsMap, type JsMapKey } from '../../quelm/JsMap.ts';
+import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '../../quelm/map.ts';
+import { opIndexDialog } from './opIndexLookups.ts';
+
+export const REFRESH_MS = 30000;
+export const MAP_ZOOM = 15;
+/** The icon's top-left corner: 10 px left of and 18 px above the position. */
+export const CAR_ICON_OFFSET: [number, number] = [-10, -18];
+
+export interface CarIcons {
+  online: string;
+  offline: string;
+  warn: string;
+}
+
+/** One element of the vehicle list, as far as this screen reads it. */
+export interface VehiclePositionRecord {
+  terminalNum?: JsMapKey | null;
+  licensePlate?: string | null;
+  ifOnline?: unknown;
+  ifPolice?: unknown;
+  gdlongitude?: unknown;
+  gdlatitude?: unknown;
+  address?: unknown;
+  updateTime?: unknown;
+  cameraNo?: unknown;
+}
+
+export interface CarEntry {
+  onBoardId: JsMapKey;
+  /** The plate as it was when the marker was made. */
+  licensePlate: string;
+  car: Marker;
+  /** The record the marker's pop-up text is made from when it opens. */
+  record: VehiclePositionRecord;
+}
+
+export const STATE_BUTTONS: ReadonlyArray<{ text: string; code: number }> = [
+  { text: '在线', code: CAR_STATE_ONLINE },
+  { text: '离线', code: CAR_STATE_OFFLINE },
+  { text: '报警', code: CAR_STATE_ALARM },
+];
+
+/** The pop-up's buttons stand this far apart. */
+const BUTTON_GAP = '\u00a0'.repeat(4);
+
+export interface OpIndexDeps {
+  /** The screen's map once it is made (the map owner's `ready`). */
+  map: Promise<MapView>;
+  /** Makes the map (the map owner's `show`); start-up calls it in its place in the order. */
+  makeMap: () => void;
+  centerCity: () => string | null;
+  icons: CarIcons;
+  /** The debug log; a window that cannot be closed is written there. */
+  log?: (line: string) => void;
+}
+
+/** A fix time in local time without leading zeros: 2018-3-5 8:5:9. */
+export function getLocalTime(ms: unknown): string {
+  const n = typeof ms === 'string' && ms.trim() !== '' ? Number(ms) : ms;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return '';
+  const d = new Date(n);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const isOne = (value: unknown): boolean => value === 1 || value === '1';
+
+/** A terminal number as a key: a number and its decimal text are the same terminal. */
+function keyOf(value: unknown): string | null {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' ? value : null;
+}
+
+function coordinate(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
+  const log = deps.log ?? ((line: string) => console.debug(line));
+  const icon = (image: string): IconSpec => ({ image, size: [32, 32] });
+  const icons = { online: icon(deps.icons.online), offline: icon(deps.icons.offline), warn: icon(deps.icons.warn) };
+
+  const state = reactive({
+    /** The state button shown red; 0 while none is. */
+    activeButton: 0,
+    mapReady: false,
+    /** Vehicles with a marker, for the view's count. */
+    markers: 0,
+  });
+
+  /** Markers in the order they were made; never removed. */
+  const cars: CarEntry[] = [];
+  // The first entry of each terminal number, so the searches from the front cost one look-up each.
+  const carIndex = new Map<string, CarEntry>();
+  /** The latest record of each terminal that a refresh drew. */
+  const latest = new JsMap<VehiclePositionRecord>();
+
+  let map: MapView | null = null;
+  const waiting: Array<(m: MapView) => void> = [];
+  /** Runs now on the map, or once it is made, in the order asked. */
+  const onMap = (fn: (m: MapView) => void) => (map ? fn(map) : void waiting.push(fn));
+
+  let timer: number | null = null;
+  let stopped = false;
+  let firstCentred = 0;
+  let refreshSent = 0;
+  let refreshShown = 0;
+
+  function startTimer(): void {
+    timer = ctx.clock.setInterval(refresh, REFRESH_MS);
+    stopped = false;
+  }
+  function stopTimer(): void {
+    ctx.clock.clear(timer);
+    timer = null;
+    stopped = true;
+  }
+
+  function findCar(terminalNum: unknown): CarEntry | undefined {
+    const key = keyOf(terminalNum);
+    return key === null ? undefined : carIndex.get(key);
+  }
+
+  /** Shows the vehicle's marker and centres the map on it, for a positive terminal number only. */
+  function locationCar(terminalNum: unknown): void {
+    if (!map || !(Number(terminalNum) > 0)) return;
+    const entry = findCar(terminalNum);
+    if (!entry) return;
+    entry.car.show();
+    map.setZoomAndCenter(MAP_ZOOM, entry.car.getPosition());
+  }
+
+  function iconOf(record: VehiclePositionRecord): IconSpec {
+    if (!isOne(record.ifOnline)) return icons.offline;
+    return isOne(record.ifPolice) ? icons.warn : icons.online;
+  }
+
+  function popupButton(label: string, action: () => void): HTMLButtonElement {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'map-popup__button';
+    button.textContent = label;
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      action();
+    });
+    return button;
+  }
+
+  /** The pop-up of one record: its texts as text nodes, its buttons bound to this record. */
+  function popupOf(record: VehiclePositionRecord): HTMLElement {
+    const terminalNum = record.terminalNum;
+    const plate = text(record.licensePlate);
+    const buttons: Array<string | Node> = [
+      popupButton('车辆详情', () => openDetails(terminalNum)),
+      BUTTON_GAP,
+      popupButton('历史轨迹', () => openHistory(terminalNum, plate)),
+    ];
+    if (isOne(record.ifOnline)) buttons.push(BUTTON_GAP, popupButton('在线视频', () => openVideo(record.cameraNo)));
+    return popupLines([
+      `车牌号：${plate}`,
+      `地址：${text(record.address)}`,
+      `定位时间：${getLocalTime(record.updateTime)}`,
+      '',
+      buttons,
+    ]);
+  }
+
+  /** Applies one vehicle list to the markers. */
+  function electronicMapRefreshTheDevice(m: MapView, list: readonly VehiclePositionRecord[]): void {
+    for (const record of list) {
+      if (!record || typeof record !== 'object') continue;
+      const plate = record.licensePlate;
+      if (plate === null || plate === undefined || plate === '') continue;
+      const terminalNum = record.terminalNum;
+      if (typeof terminalNum !== 'number' && typeof terminalNum !== 'string') continue;
+      const lng = coordinate(record.gdlongitude);
+      const lat = coordinate(record.gdlatitude);
+      const carIcon = iconOf(record);
+      const key = keyOf(terminalNum)!;
+      const entry = carIndex.get(key);
+      if (entry) {
+        if (lng !== null && lat !== null) entry.car.setPosition([lng, lat]);
+        entry.car.setIcon(carIcon);
+        entry.record = record;
+      } else {
+        if (lng === null || lat === null) continue;
+        const car = m.addMarker({ position: [lng, lat], icon: carIcon, offset: CAR_ICON_OFFSET, title: String(plate) });
+        const made: CarEntry = { onBoardId: terminalNum, licensePlate: String(plate), car, record };
+        cars.push(made);
+        carIndex.set(key, made);
+        // The pop-up is built when it opens, from the record set last.
+        setPopupContent(car, () => popupOf(made.record));
+        bindMarkerPopup(m, car);
+      }
+      if (firstCentred === 0) {
+        locationCar(terminalNum);
+        firstCentred = 1;
+      }
+      latest.put(terminalNum, record);
+    }
+    state.markers = cars.length;
+  }
+
+  function refresh(): void {
+    const ticket = ++refreshSent;
+    ctx.post<unknown>(VEHICLE_LIST_PATH, undefined, (reply) => {
+      if (!Array.isArray(reply)) return;
+      onMap((m) => {
+        // A reply overtaken by a later one that is already drawn would move the markers back in time.
+        if (ticket < refreshShown) return;
+        refreshShown = ticket;
+        electronicMapRefreshTheDevice(m, reply as VehiclePositionRecord[]);
+      });
+    });
+  }
+
+  /** Hides every marker and shows those that pass; the first shown, in marker order, is centred. */
+  function filterMarkers(passes: (entry: CarEntry) => boolean): void {
+    let first: CarEntry | null = null;
+    for (const entry of cars) {
+      entry.car.hide();
+      if (passes(entry)) {
+        entry.car.show();
+        first ??= entry;
+      }
+    }
+    if (first) locationCar(first.onBoardId);
+  }
+
+  function onclick_CarState(code: number): void {
+    state.activeButton = code;
+    ctx.post<unknown>(CAR_STATE_PATH, { arg1: code }, (reply) => {
+      if (!Array.isArray(reply)) return;
+      if (stopped) startTimer();
+      const shown = new Set<string>();
+      for (const record of reply as Array<{ result3?: unknown } | null>) {
+        const key = keyOf(record?.result3);
+        if (key !== null) shown.add(key);
+      }
+      filterMarkers((entry) => shown.has(keyOf(entry.onBoardId)!));
+    });
+  }
+
+  const dialog: SelectDialogController = createSelectDialog(opIndexDialog, {
+    post: (path, body, success) => ctx.post(path, body, success),
+    toast: ctx.dialogs.toast,
+    currentUser: () => ctx.currentUser(),
+    chosen: (_kind, rows: ItemRow[]) => {
+      const plates = new Set(rows.map((row) => row.name));
+      filterMarkers((entry) => plates.has(entry.licensePlate));
+    },
+  });
+
+  function openCarDialog(): void {
+    dialog.openSelectForm('车辆');
+  }
+
+  function openDetails(terminalNum: unknown): void {
+    ctx.post<unknown>(VEHICLE_PATH, { terminalNum }, (reply) => {
+      if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return;
+      const record = reply as Record<string, unknown>;
+      if (record.id === undefined || record.id === null) return;
+      ctx.windows.open('vehicle', '车辆详情', { ...record, key: record.id });
+    });
+  }
+
+  function openHistory(terminalNum: unknown, plate: string): void {
+    stopTimer();
+    ctx.windows.open('hisList', '历史轨迹', { terminalNum, carName: plate });
+  }
+
+  function openVideo(cameraNo: unknown): void {
+    ctx.windows.open('video', '在线视频', { cameraNo: text(cameraNo) });
+  }
+
+  /** Closes the live map and every screen of the monitoring folder, and so returns to the main screen. */
+  function back(): void {
+    stopTimer();
+    for (const win of ctx.windows.list()) {
+      if (!win.page || !win.page.startsWith('op/')) continue;
+      try {
+        ctx.windows.close(win);
+      } catch (error) {
+        log(`cannot close ${win.id}: ${String(error)}`);
+      }
+    }
+  }
+
+  // When the page loads: the refresh timer, first tick 30 s on.
+  startTimer();
+
+  return {
+    state,
+    dialog,
+    cars,
+    latest,
+    /** When the runtime is ready, in this order. */
+    ready(): void {
+      dialog.initSelectForm();
+      ctx.post<unknown>(FENCE_PATH, undefined, (reply) => {
+        if (Array.isArray(reply)) onMap((m) => drawfence(m, reply as FenceRecord[]));
+      });
+      refresh();
+      ctx.windows.setBackHandler(back);
+      deps.map.then(
+        (made) => {
+          map = made;
+          drawroute(made);
+          const city = deps.centerCity();
+          if (city) made.setCity(city);
+          state.mapReady = true;
+          for (const fn of waiting.splice(0)) fn(made);
+        },
+        (error: unknown) => log(`the map could not be made: ${String(error)}`),
+      );
+      deps.makeMap();
+    },
+    refresh,
+    locationCar,
+    onclick_CarState,
+    openCarDialog,
+    back,
+    get timerRunning(): boolean {
+      return !stopped;
+    },
+  };
+}
+
+export type OpIndexScreen = ReturnType<typeof createOpIndex>;

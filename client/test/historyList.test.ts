@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { createQueryScreen } from '../src/common/queryScreen.ts';
+import { serial } from '../src/common/form.ts';
+import { HIS_LIST, defaultSpan } from '../src/pages/op/hisList.ts';
+import { POLICE } from '../src/pages/op/police.ts';
+import { fakeScreen } from './fakeScreen.ts';
+
+const STROKE = 'api/quelm/opGpsCoordApi/stroke';
+const POLICE_PATH = 'api/quelm/opGpsCoordApi/police';
+const GET_CAR = '/api/quelm/selectapi/getcar';
+// 2018-03-06 00:30 in the phone's zone: the day before is the 5th.
+const NOW = () => new Date(2018, 2, 6, 0, 30);
+
+const record = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  license: '豫A20001',
+  recordDate: '2018-03-05',
+  startDate: '08:00:00',
+  endDate: '09:10:00',
+  startAddress: '起点',
+  endAddress: '终点',
+  ...extra,
+});
+
+function open(def = HIS_LIST, extras: Record<string, unknown> = { terminalNum: '', carName: '' }) {
+  const fake = fakeScreen({ id: 'op/hisList', extras });
+  const screen = createQueryScreen(fake.ctx, def, NOW);
+  screen.start();
+  return { fake, screen };
+}
+
+describe('history list', () => {
+  it('spans the whole day before, up to 23:59', () => {
+    expect(defaultSpan(NOW())).toEqual({ startDate: '2018-03-05 00:00', endDate: '2018-03-05 23:59' });
+    expect(defaultSpan(new Date(2018, 2, 1, 23, 59))).toEqual({ startDate: '2018-02-28 00:00', endDate: '2018-02-28 23:59' });
+  });
+
+  it('from the main menu gives only the toast; with a plate it lists that car’s day before at once', () => {
+    const menu = open();
+    expect(menu.fake.toasts).toEqual(['请选择车辆']);
+    expect(menu.fake.posts).toEqual([]);
+
+    const { fake, screen } = open(HIS_LIST, { terminalNum: '013710000003', carName: '豫A20001' });
+    expect(fake.bodies(STROKE)).toEqual([{ carName: '豫A20001', startDate: '2018-03-05 00:00', endDate: '2018-03-05 23:59' }]);
+    fake.reply(STROKE, [record(3), record(1)]);
+    expect(screen.state.records.map((r) => r.id)).toEqual([3, 1]);
+    expect(HIS_LIST.lines.map((l) => l.caption + l.text(screen.state.records[0]!))).toEqual([
+      '车牌号：豫A20001',
+      '开始时间：2018-03-05 08:00:00',
+      '结束时间：2018-03-05 09:10:00',
+      '开始地点：起点',
+      '结束地点：终点',
+    ]);
+  });
+
+  it('runs one query at a time, and a failed request leaves the next one free', () => {
+    const { fake, screen } = open(HIS_LIST, { carName: '豫A20001' });
+    screen.search();
+    screen.search();
+    expect(fake.bodies(STROKE)).toHaveLength(1);
+    fake.fail(STROKE);
+    expect(screen.state.records).toEqual([]);
+    expect(screen.state.answered).toBe(false);
+    screen.search();
+    expect(fake.bodies(STROKE)).toHaveLength(2);
+    fake.reply(STROKE, 'not a list');
+    expect(screen.state).toMatchObject({ records: [], answered: true, busy: false });
+    // An empty car field clears the guard too.
+    screen.form.fields[0]!.value = '  ';
+    screen.search();
+    screen.form.fields[0]!.value = '豫A20001';
+    screen.search();
+    expect(fake.toasts).toEqual(['请选择车辆']);
+    expect(fake.bodies(STROKE)).toHaveLength(3);
+  });
+
+  it('"全选" then "确定" opens the playback with every id in list order; none ticked gives "请选择行程"', () => {
+    const { fake, screen } = open(HIS_LIST, { carName: '豫A20001' });
+    fake.reply(STROKE, []);
+    screen.setAll(true);
+    expect(screen.state.ticked).toEqual([]);
+    screen.confirm();
+    expect(fake.toasts).toEqual(['请选择行程']);
+
+    screen.search();
+    fake.reply(STROKE, [record(12), record(5), record(9)]);
+    // A new query empties the ticks but leaves "全选" as it stood.
+    expect(screen.state).toMatchObject({ all: true, ticked: [false, false, false] });
+    screen.setAll(true);
+    screen.confirm();
+    screen.setTicked(1, false);
+    screen.confirm();
+    expect(fake.opened).toEqual([
+      { id: 'gpsCoordHis', caption: '历史轨迹', extras: { carStrokeIds: '12,5,9' } },
+      { id: 'gpsCoordHis', caption: '历史轨迹', extras: { carStrokeIds: '12,9' } },
+    ]);
+  });
+
+  it('a car chosen in the dialog (deptId, one at a time, no index bar) is written and queried at once', () => {
+    const { fake, screen } = open();
+    expect(HIS_LIST.dialog.frame).toEqual({ bar: 'top', indexBar: false });
+    screen.dialog.openSelectForm('车辆');
+    expect(fake.bodies(GET_CAR)).toEqual([{ deptId: 3 }]);
+    fake.reply(GET_CAR, [
+      { id: 1, name: '豫A20001', groupName: '第一车队' },
+      { id: 2, name: '豫A20002', groupName: '第一车队' },
+    ]);
+    expect(screen.dialog.state.several).toBe(false);
+    const rows = screen.dialog.state.list.rows.filter((r) => r.type === 'item');
+    screen.dialog.setChecked(rows[1] as never, true);
+    screen.dialog.done();
+    expect(serial(screen.form).carName).toBe('豫A20002');
+    expect(fake.bodies(STROKE)).toEqual([{ carName: '豫A20002', startDate: '2018-03-05 00:00', endDate: '2018-03-05 23:59' }]);
+  });
+});
+
+describe('alarm query', () => {
+  it('opened without a plate asks nothing and says nothing; "查询" then says "请选择车辆"', () => {
+    const { fake, screen } = open(POLICE, {});
+    expect(fake.posts).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+    screen.search();
+    expect(fake.toasts).toEqual(['请选择车辆']);
+  });
+
+  it('with a plate lists its alarms of the day before, and "确定" does nothing', () => {
+    const { fake, screen } = open(POLICE, { carName: '豫A20001' });
+    expect(fake.bodies(POLICE_PATH)).toEqual([{ carName: '豫A20001', startDate: '2018-03-05 00:00', endDate: '2018-03-05 23:59' }]);
+    fake.reply(POLICE_PATH, [record(4)]);
+    screen.setAll(true);
+    screen.confirm();
+    expect(fake.opened).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingMap } from '../src/platform/map/recording.ts';
+import { createPlayback, getNowFormatDate, PAUSED, PLAYING, STOPPED } from '../src/pages/op/gpsCoordHis.ts';
+import { fakeScreen } from './fakeScreen.ts';
+
+const MAP_HIS = 'api/quelm/opGpsCoordApi/mapHis';
+const FENCES = 'api/quelm/opGpsCoordApi/getfence';
+const ROUTES = 11;
+
+const fix = (i: number) => ({ gdlongitude: 112 + i / 100, gdlatitude: 38 + i / 100, updateTime: Date.UTC(2018, 2, 5, 0, 5, i), address: `地址${i}` });
+
+/** A playback screen whose track request has been answered with `reply` and loaded on a recording map. */
+async function loaded(reply: unknown, options: { failFences?: boolean } = {}) {
+  const fake = fakeScreen({ id: 'gpsCoordHis', extras: { carStrokeIds: '3,1' } });
+  const map = new RecordingMap({ version: '1.3', zoom: 15 });
+  const waiting: string[] = [];
+  fake.ctx.dialogs.showWaiting = (m) => void waiting.push(`show ${m}`);
+  fake.ctx.dialogs.closeWaiting = () => void waiting.push('close');
+  const playback = createPlayback(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: '忻州市' });
+  playback.start();
+  await Promise.resolve();
+  expect(fake.bodies(MAP_HIS)).toEqual([{ carStrokeIds: '3,1' }]);
+  fake.reply(MAP_HIS, reply);
+  fake.advance(299);
+  expect(map.calls.some((c) => c.op === 'clearMap')).toBe(false);
+  fake.advance(1);
+  if (fake.posts.some((p) => p.path === FENCES)) {
+    if (options.failFences) fake.fail(FENCES);
+    else fake.reply(FENCES, [{ fenceName: '料场', longitude1: 112, latitude1: 38, longitude2: 112.1, latitude2: 38, longitude3: 112.1, latitude3: 38.1 }]);
+  }
+  return { fake, map, playback, waiting };
+}
+
+const car = (map: RecordingMap) => {
+  expect(map.markers.filter((m) => m.icon !== 'pin')).toHaveLength(1);
+  return map.markers.find((m) => m.icon !== 'pin')!;
+};
+const segments = (map: RecordingMap) => map.polylines.filter((l) => l.style.strokeColor === '#00A');
+const popupText = (map: RecordingMap) => map.infoWindow.getContent()?.textContent;
+
+describe('loading the track', () => {
+  it('draws the dashed track, the routes and the fences, fits the view without the fences, and puts the car on point 1', async () => {
+    const { map, waiting } = await loaded([fix(0), fix(1), fix(2)]);
+    expect(waiting).toEqual(['show 数据查询中', 'close']);
+    expect(map.city).toBe('忻州市');
+    const dashed = map.polylines.filter((l) => l.style.strokeStyle === 'dashed');
+    expect(dashed).toEqual([{ kind: 'polyline', path: [[112, 38], [112.01, 38.01], [112.02, 38.02]], style: { strokeColor: '#0000FF', strokeWeight: 3, strokeStyle: 'dashed' } }]);
+    expect(map.polylines).toHaveLength(1 + ROUTES);
+    expect(map.polygons).toHaveLength(1);
+    expect(map.fits).toHaveLength(1);
+    expect(map.fits[0]!.map((o) => o.kind).sort()).toEqual(['marker', ...Array(1 + ROUTES).fill('polyline')]);
+    const marker = car(map);
+    expect(marker).toMatchObject({ position: [112, 38], offset: [-10, -18], icon: { size: [32, 32] } });
+    expect(popupText(map)).toBe('时间:2018-03-05 8:5:0地址:地址0');
+    expect(map.infoWindow.getContent()!.querySelectorAll('br')).toHaveLength(1);
+  });
+
+  it('one point: the car with its pop-up and "无数据", nothing else; play ends at once on that point', async () => {
+    const { fake, map, playback } = await loaded([fix(4)]);
+    expect(fake.toasts).toEqual(['无数据']);
+    expect(fake.bodies(FENCES)).toEqual([]);
+    expect(map.overlays).toHaveLength(1);
+    expect(map.fits).toEqual([]);
+    expect(map.infoWindow.isOpen()).toBe(true);
+    playback.ttpbPlay();
+    fake.advance(500);
+    expect(playback.state).toMatchObject({ flag: STOPPED, playShown: true, edgesEnabled: false });
+    expect(car(map).position).toEqual([112.04, 38.04]);
+    expect(map.infoWindow.isOpen()).toBe(true);
+    expect(fake.pendingTimers()).toBe(0);
+  });
+
+  it('an empty track leaves the map bare, and play places nothing', async () => {
+    const { fake, map, playback } = await loaded([]);
+    expect(map.overlays).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.bodies(FENCES)).toEqual([]);
+    playback.ttpbPlay();
+    fake.advance(500);
+    expect(map.overlays).toEqual([]);
+    expect(playback.state.flag).toBe(STOPPED);
+  });
+
+  it('a failed request closes the notice and leaves the map as made', async () => {
+    const fake = fakeScreen({ extras: { carStrokeIds: '1' } });
+    const map = new RecordingMap({ version: '1.3' });
+    const waiting: string[] = [];
+    fake.ctx.dialogs.closeWaiting = () => void waiting.push('close');
+    createPlayback(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null }).start();
+    fake.fail(MAP_HIS);
+    fake.advance(1000);
+    await Promise.resolve();
+    expect(waiting).toEqual(['close']);
+    expect(map.overlays).toEqual([]);
+  });
+});
+
+describe('replay', () => {
+  it('two points: step 1 moves without a segment, step 2 draws one, step 3 ends on point 2', async () => {
+    const { fake, map, playback } = await loaded([fix(0), fix(1)]);
+    const marker = car(map);
+    playback.ttpbPlay();
+    expect(map.infoWindow.isOpen()).toBe(false);
+    expect(playback.state).toMatchObject({ flag: PLAYING, playShown: false, edgesEnabled: true });
+    fake.advance(500);
+    expect(marker.moves).toEqual([{ to: [112, 38], speedKmh: 50000 }]);
+    expect(segments(map)).toEqual([]);
+    fake.advance(500);
+    expect(marker.moves[1]).toEqual({ to: [112.01, 38.01], speedKmh: 50000 });
+    expect(segments(map)).toEqual([{ kind: 'polyline', path: [[112, 38], [112.01, 38.01]], style: { strokeColor: '#00A', strokeWeight: 3, strokeStyle: 'solid' } }]);
+    expect(popupText(map)).toBe('时间:2018-03-05 8:5:1地址:地址1');
+    fake.advance(500);
+    expect(playback.state).toMatchObject({ flag: STOPPED, currLocation: 0, playShown: true, edgesEnabled: false });
+    expect(car(map).position).toEqual([112.01, 38.01]);
+    expect(map.infoWindow.isOpen()).toBe(true);
+    expect(fake.pendingTimers()).toBe(0);
+    expect(segments(map)).toHaveLength(1);
+  });
+
+  it('the slider while paused changes nothing until play; while playing it sets the pace at once, with one timer', async () => {
+    const { fake, map, playback } = await loaded([fix(0), fix(1), fix(2), fix(3), fix(4)]);
+    const marker = car(map);
+    playback.ttpbPlay();
+    fake.advance(500);
+    playback.ttpbPausePlay();
+    expect(playback.state).toMatchObject({ flag: PAUSED, playShown: true, edgesEnabled: true });
+    playback.setSpeed(100);
+    expect(fake.pendingTimers()).toBe(0);
+    fake.advance(2000);
+    expect(marker.moves).toHaveLength(1);
+    playback.ttpbPlay();
+    fake.advance(100);
+    expect(marker.moves).toHaveLength(2);
+    playback.setSpeed(1000);
+    expect(fake.pendingTimers()).toBe(1);
+    fake.advance(999);
+    expect(marker.moves).toHaveLength(2);
+    fake.advance(1);
+    expect(marker.moves).toHaveLength(3);
+    playback.setSpeed(5);
+    expect(playback.state.ttpbPlaySpeed).toBe(100);
+    playback.ttpbPlay();
+    expect(fake.pendingTimers()).toBe(1);
+  });
+
+  it('go to start while playing stops, puts the car on point 1 and keeps the segments; play after the end starts again', async () => {
+    const { fake, map, playback } = await loaded([fix(0), fix(1), fix(2)]);
+    const marker = car(map);
+    playback.ttpbPlay();
+    fake.advance(1500);
+    expect(segments(map)).toHaveLength(2);
+    playback.ttpbStartPlay();
+    expect(playback.state).toMatchObject({ flag: STOPPED, currLocation: 0, playShown: true, edgesEnabled: false });
+    expect(fake.pendingTimers()).toBe(0);
+    expect(marker.position).toEqual([112, 38]);
+    expect(popupText(map)).toContain('地址0');
+    expect(segments(map)).toHaveLength(2);
+
+    playback.ttpbStopPlay();
+    expect(marker.position).toEqual([112.02, 38.02]);
+    playback.ttpbPlay();
+    fake.advance(500);
+    expect(marker.moves.at(-1)).toEqual({ to: [112, 38], speedKmh: 50000 });
+    fake.advance(500);
+    // The new replay draws over the old segments; nothing was taken away.
+    expect(segments(map)).toHaveLength(3);
+  });
+
+  it('the replay ends with the window: its clock takes the timer', async () => {
+    const { fake, playback } = await loaded([fix(0), fix(1), fix(2)]);
+    playback.ttpbPlay();
+    expect(fake.pendingTimers()).toBe(1);
+    fake.emit('closed');
+    expect(fake.pendingTimers()).toBe(0);
+  });
+
+  it('a failed fence request leaves the track without fences', async () => {
+    const { map } = await loaded([fix(0), fix(1)], { failFences: true });
+    expect(map.polygons).toEqual([]);
+    expect(map.polylines).toHaveLength(1 + ROUTES);
+  });
+});
+
+describe('getNowFormatDate', () => {
+  it.each([
+    [new Date(2018, 2, 5, 8, 5, 9).getTime(), '2018-03-05 8:5:9'],
+    [new Date(2018, 11, 31, 23, 59, 59).getTime(), '2018-12-31 23:59:59'],
+    [String(new Date(2018, 0, 1, 0, 0, 0).getTime()), '2018-01-01 0:0:0'],
+    [null, ''],
+    ['soon', ''],
+  ])('%s → %s', (time, text) => expect(getNowFormatDate(time)).toBe(text));
+});

@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+import { test, expect, loginAs, toast } from './fixtures.ts';
+
+const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
+const tile = (page: Page, caption: string) => page.locator('[data-window="main"] .main-tile:visible').filter({ hasText: caption });
+const records = (page: Page, id: string) => win(page, id).locator('[data-role="record"]');
+
+/** Picks a car in the screen's dialog; the query runs by itself. */
+async function chooseCar(page: Page, id: string, plate: string) {
+  await win(page, id).getByRole('button', { name: '选择' }).tap();
+  const dialog = win(page, id).locator('[data-role="select-dialog"]');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('[data-role="row"]').filter({ hasText: plate }).locator('.van-checkbox').tap();
+  await dialog.locator('[data-role="done"]').tap();
+  await expect(dialog).toBeHidden();
+}
+
+test.describe('history list and playback', () => {
+  test('from the menu: the empty car field’s toast, a car chosen lists yesterday, the playback runs and the list is kept', async ({ app }) => {
+    // The fence list belongs to the live map's calls; a fixed one keeps this walk to the playback.
+    await app.route('**/api/quelm/opGpsCoordApi/getfence', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ fenceName: '料场', longitude1: 112.7, latitude1: 38.7, longitude2: 112.8, latitude2: 38.7, longitude3: 112.8, latitude3: 38.8, longitude4: 0 }]) }),
+    );
+    await loginAs(app, 'monitor');
+    await tile(app, '历史轨迹').tap();
+    const list = win(app, 'op/hisList');
+    await expect(toast(app)).toHaveText('请选择车辆');
+    await expect(list.locator('input[name="startDate"]')).toHaveValue(/^\d{4}-\d{2}-\d{2} 00:00$/);
+    await expect(list.locator('input[name="endDate"]')).toHaveValue(/^\d{4}-\d{2}-\d{2} 23:59$/);
+
+    await chooseCar(app, 'op/hisList', '豫A20001');
+    await expect(list.locator('input[name="carName"]')).toHaveValue('豫A20001');
+    await expect(records(app, 'op/hisList').first()).toContainText('车牌号：豫A20001');
+    const count = await records(app, 'op/hisList').count();
+    expect(count).toBeGreaterThanOrEqual(2);
+    await expect(records(app, 'op/hisList').first()).toContainText('开始时间：');
+
+    await list.getByRole('button', { name: '确定' }).tap();
+    await expect(toast(app)).toHaveText('请选择行程');
+    await list.locator('.query-screen__all').tap();
+    const sent = app.waitForRequest((r) => r.url().includes('opGpsCoordApi/mapHis'));
+    await list.getByRole('button', { name: '确定' }).tap();
+    const ids = (await sent).postDataJSON() as { carStrokeIds: string };
+    expect(ids.carStrokeIds.split(',')).toHaveLength(count);
+
+    const playback = win(app, 'gpsCoordHis');
+    await expect(playback.locator('.win-bar .van-nav-bar__title')).toHaveText('历史轨迹');
+    await expect(playback.getByRole('button', { name: '车辆位置' })).toBeAttached();
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:');
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('地址:');
+    const start = playback.getByRole('button', { name: '回到起点' });
+    const end = playback.getByRole('button', { name: '到终点' });
+    await expect(start).toBeDisabled();
+    await expect(end).toBeDisabled();
+
+    await playback.getByRole('button', { name: '播放' }).tap();
+    await expect(playback.getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect(playback.getByRole('button', { name: '播放' })).toHaveCount(0);
+    await expect(start).toBeEnabled();
+    // Faster: the slider's left end.
+    const slider = playback.locator('.playback__slider');
+    const box = (await slider.boundingBox())!;
+    await app.mouse.click(box.x + 2, box.y + box.height / 2);
+    await expect(playback.locator('[role="slider"]')).toHaveAttribute('aria-valuenow', /^1\d\d$/);
+    await expect(playback.locator('.leaflet-popup-content')).toBeVisible();
+    await playback.getByRole('button', { name: '暂停' }).tap();
+    await expect(playback.getByRole('button', { name: '播放' })).toBeVisible();
+    await expect(end).toBeEnabled();
+    await end.tap();
+    await expect(end).toBeDisabled();
+    await expect(start).toBeDisabled();
+    await expect(playback.locator('.leaflet-popup-content')).toBeVisible();
+
+    await playback.getByRole('button', { name: '返回查询' }).tap();
+    await expect(playback).toHaveCount(0);
+    await expect(list).toBeVisible();
+    await expect(list.locator('input[name="carName"]')).toHaveValue('豫A20001');
+    await expect(records(app, 'op/hisList')).toHaveCount(count);
+    await expect(list.locator('.query-screen__item .van-checkbox__icon--checked')).toHaveCount(count);
+  });
+
+  test('a plate typed into the car field lists its journeys; a plate with none lists "没有符合条件的记录"', async ({ app }) => {
+    await loginAs(app, 'staff');
+    await tile(app, '历史轨迹').tap();
+    const list = win(app, 'op/hisList');
+    await list.locator('input[name="carName"]').fill('豫A10001');
+    await list.getByRole('button', { name: '查询' }).tap();
+    await expect(records(app, 'op/hisList').first()).toContainText('车牌号：豫A10001');
+    // A car outside the user's departments lists nothing.
+    await list.locator('input[name="carName"]').fill('豫A20001');
+    await list.getByRole('button', { name: '查询' }).tap();
+    await expect(list.locator('[data-role="no-records"]')).toHaveText('没有符合条件的记录');
+    await expect(records(app, 'op/hisList')).toHaveCount(0);
+  });
+});
+
+test.describe('alarm query', () => {
+  test('its tile opens it empty and silent; a car chosen lists its alarms', async ({ app }) => {
+    await loginAs(app, 'monitor');
+    await tile(app, '报警查询').tap();
+    const police = win(app, 'op/police');
+    await expect(police.locator('.win-bar .van-nav-bar__title')).toHaveText('报警查询');
+    await expect(police.locator('input[name="carName"]')).toHaveValue('');
+    await expect(toast(app)).toHaveCount(0);
+    await chooseCar(app, 'op/police', '豫A20002');
+    await expect(records(app, 'op/police').first()).toContainText('车牌号：豫A20002');
+    await police.getByRole('button', { name: '确定' }).tap();
+    await expect(win(app, 'gpsCoordHis')).toHaveCount(0);
+  });
+
+  test('a user without the monitoring right has no alarm tile', async ({ app }) => {
+    await loginAs(app, 'staff');
+    await expect(app.locator('[data-window="main"] .main-tile:visible')).toHaveText(['历史轨迹']);
+  });
+});

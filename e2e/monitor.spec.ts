@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { test, expect, loginAs } from './fixtures.ts';
+
+const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
+const map = (page: Page) => win(page, 'op/opIndex');
+
+const icon = (name: string) => `data:image/png;base64,${readFileSync(new URL(`../client/src/images/Icon/${name}.png`, import.meta.url)).toString('base64')}`;
+const ICONS = { online: icon('online'), offline: icon('offline'), warn: icon('warn') };
+
+/** The pictures of the car markers shown now. */
+async function shownIcons(page: Page): Promise<string[]> {
+  return map(page).locator('.fleet-marker img:visible').evaluateAll((imgs, icons) =>
+    imgs.map((img) => (img as HTMLImageElement).getAttribute('src') ?? '').filter((src) => Object.values(icons).includes(src))
+      .map((src) => Object.entries(icons).find(([, v]) => v === src)![0]), ICONS);
+}
+
+async function openMap(page: Page) {
+  await loginAs(page, 'monitor');
+  await page.locator('[data-window="main"] .main-tile', { hasText: '车辆监控' }).tap();
+  await expect(map(page)).toBeVisible();
+  await expect(map(page).locator('.van-nav-bar__title')).toHaveText('在线监控');
+  await expect.poll(() => shownIcons(page).then((l) => l.length)).toBeGreaterThan(20);
+}
+
+async function openPopup(page: Page, plate: string) {
+  await map(page).locator(`[aria-label="${plate}"] img`).tap();
+  const popup = map(page).locator('.leaflet-popup-content .map-popup');
+  await expect(popup).toContainText(`车牌号：${plate}`);
+  return popup;
+}
+
+test.describe('live map', () => {
+  test('markers with the three icons, pop-ups, state filters and the car-state dialog', async ({ app }) => {
+    await openMap(app);
+    expect(new Set(await shownIcons(app))).toEqual(new Set(['online', 'offline', 'warn']));
+    await expect(map(app).locator('[aria-label="厂区"]')).toHaveCount(1);
+
+    const popup = await openPopup(app, '豫A10001');
+    await expect(popup).toContainText('地址：');
+    await expect(popup).toContainText(/定位时间：\d{4}-[1-9]\d?-[1-9]\d? \d{1,2}:\d{1,2}:\d{1,2}/);
+    await expect(popup.getByRole('button')).toHaveText(['车辆详情', '历史轨迹', '在线视频']);
+
+    const bar = map(app).getByRole('toolbar', { name: '车辆筛选' });
+    for (const [state, allowed] of [['离线', ['offline']], ['报警', ['warn', 'offline']], ['在线', ['online', 'warn']]] as const) {
+      await bar.getByRole('button', { name: state }).tap();
+      await expect(bar.getByRole('button', { name: state })).toHaveAttribute('aria-pressed', 'true');
+      await expect.poll(async () => {
+        const shown = await shownIcons(app);
+        return shown.length > 0 && shown.every((s) => (allowed as readonly string[]).includes(s));
+      }).toBe(true);
+    }
+
+    await bar.getByRole('button', { name: '选择车辆' }).tap();
+    const dialog = map(app).locator('[data-role="select-dialog"]');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('tab')).toHaveText(['全部', '在线', '离线', '报警']);
+    await dialog.getByText('豫A20001', { exact: true }).tap();
+    await dialog.getByText('晋H10020', { exact: true }).tap();
+    await expect(dialog.locator('[data-role="done"]')).toHaveText('完成(2)');
+    await dialog.locator('[data-role="done"]').tap();
+    await expect(dialog).toBeHidden();
+    await expect.poll(() => shownIcons(app).then((l) => l.length)).toBe(2);
+    await expect(map(app).locator('[aria-label="豫A20001"] img')).toBeVisible();
+  });
+
+  test('details with sixteen rows, live video at the player address, and back closes the monitoring windows', async ({ app }) => {
+    const player = 'http://video.test:6604/808gps/open/hls/index.html?lang=zh&account=demo&password=demo-video&close=10&devIdno=50001';
+    await app.route('http://video.test:6604/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title><p>live</p>' }));
+    await openMap(app);
+
+    await (await openPopup(app, '豫A10001')).getByRole('button', { name: '车辆详情' }).tap();
+    const card = win(app, 'vehicle');
+    await expect(card).toBeVisible();
+    await expect(card).toHaveAttribute('data-page', 'op/vehicle');
+    await expect(card.locator('.van-nav-bar__title')).toHaveText('车辆详情');
+    const rows = card.locator('.van-cell');
+    await expect(rows).toHaveCount(16);
+    await expect(rows.first()).toContainText('车牌号');
+    await expect(rows.first().locator('input')).toHaveValue('豫A10001');
+    await expect(rows.last()).toContainText('目的地');
+    await expect(rows.last().locator('input')).not.toHaveValue('');
+    await app.goBack();
+    await expect(card).toHaveCount(0);
+
+    await (await openPopup(app, '豫A10001')).getByRole('button', { name: '在线视频' }).tap();
+    const video = win(app, 'video');
+    await expect(video.locator('.van-nav-bar__title')).toHaveText('在线视频');
+    const frame = video.locator('iframe[title="在线视频"]');
+    await expect(frame).toHaveAttribute('src', player);
+    await expect(app.frameLocator('[data-window="video"] iframe').getByText('live')).toBeVisible();
+    await app.goBack();
+    await expect(video).toHaveCount(0);
+
+    await app.goBack();
+    await expect(win(app, 'main')).toBeVisible();
+    await expect(app.locator('[data-page^="op/"]')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,22 @@
+import type { Static } from 'typebox';
+import type * as S from './schemas/monitor.ts';
+
+export const MONITOR_PREFIX = 'api/quelm/opGpsCoordApi/';
+export const FENCE_PATH = 'api/quelm/opGpsCoordApi/getfence';
+export const VEHICLE_LIST_PATH = 'api/quelm/opGpsCoordApi/getlist';
+export const CAR_STATE_PATH = 'api/quelm/opGpsCoordApi/queryCarState';
+export const VEHICLE_PATH = 'api/quelm/opGpsCoordApi/vehicle';
+
+/** The state codes of the live map's buttons and the car-state dialog's tabs. */
+export const CAR_STATE_ALL = 0;
+export const CAR_STATE_ONLINE = 1;
+export const CAR_STATE_ALARM = 2;
+export const CAR_STATE_OFFLINE = 3;
+
+export type FenceRecordWire = Static<typeof S.FenceRecord>;
+export type VehiclePosition = Static<typeof S.VehiclePosition>;
+export type CarStateBody = Static<typeof S.CarStateBody>;
+export type CarStateRecord = Static<typeof S.CarStateRecord>;
+export type CarStateSelectBody = Static<typeof S.CarStateSelectBody>;
+export type VehicleBody = Static<typeof S.VehicleBody>;
+export type VehicleRecord = Static<typeof S.VehicleRecord>;

@@ -1,0 +1,158 @@
+import type { Database } from 'better-sqlite3';
+import type { CarStateRecord, FenceRecordWire, LookupItem, VehiclePosition, VehicleRecord } from '../../../protocol/index.ts';
+import { CAR_STATE_ALARM, CAR_STATE_OFFLINE, CAR_STATE_ONLINE } from '../../../protocol/index.ts';
+
+export type MonitorRepository = ReturnType<typeof monitorRepository>;
+
+/** A terminal as the simulator moves it. */
+export interface TerminalRun {
+  terminalNum: string;
+  online: number;
+  alarm: number;
+  routeNo: number | null;
+  routeIndex: number;
+  direction: number;
+}
+
+export interface Fix {
+  terminalNum: string;
+  online: number;
+  alarm: number;
+  longitude: number | null;
+  latitude: number | null;
+  address: string;
+  fixTime: number | null;
+  routeIndex: number;
+  direction: number;
+}
+
+export interface NewTerminal {
+  terminalNum: string;
+  organizeId: number;
+  carId: number | null;
+  online: number;
+  alarm: number;
+  longitude: number;
+  latitude: number;
+  address: string;
+  fixTime: number;
+  routeNo: number;
+  routeIndex: number;
+  direction: number;
+  site: string;
+  destination: string;
+}
+
+// Writes of every repository over one database bump one counter, so a reply
+// built from the positions can be kept until they change.
+const versions = new WeakMap<Database, { n: number }>();
+const versionOf = (db: Database) => {
+  let v = versions.get(db);
+  if (!v) versions.set(db, (v = { n: 0 }));
+  return v;
+};
+
+/** Which terminals a state code selects, as SQL over `t`; anything else means all. */
+function stateWhere(code: number): string {
+  if (code === CAR_STATE_ONLINE) return 't.online = 1';
+  if (code === CAR_STATE_OFFLINE) return 't.online = 0';
+  if (code === CAR_STATE_ALARM) return 't.alarm = 1';
+  return '1';
+}
+
+export function monitorRepository(db: Database) {
+  const version = versionOf(db);
+  const cornerColumns = Array.from({ length: 8 }, (_, i) => `longitude${i + 1}, latitude${i + 1}`).join(', ');
+  const fences = db.prepare<[number], FenceRecordWire>(
+    `SELECT id, name AS fenceName, ${cornerColumns} FROM fence WHERE organize_id = ? ORDER BY sort_order, id`,
+  );
+  const insertFence = db.prepare(
+    `INSERT INTO fence (organize_id, name, sort_order, ${cornerColumns})
+     VALUES (@organizeId, @name, @sortOrder, ${Array.from({ length: 8 }, (_, i) => `@lng${i + 1}, @lat${i + 1}`).join(', ')})`,
+  );
+  const positions = db.prepare<[number], VehiclePosition>(`
+    SELECT t.terminal_num AS terminalNum, COALESCE(c.license_plate, '') AS licensePlate,
+           t.online AS ifOnline, t.alarm AS ifPolice, t.longitude AS gdlongitude, t.latitude AS gdlatitude,
+           t.address, t.fix_time AS updateTime, COALESCE(c.camera_no, '') AS cameraNo
+    FROM terminal t LEFT JOIN car c ON c.id = t.car_id
+    WHERE t.organize_id = ?
+    ORDER BY c.license_plate IS NULL, c.id, t.terminal_num`);
+  const byState = new Map<number, ReturnType<typeof db.prepare<[number], CarStateRecord>>>();
+  const selectByState = new Map<number, ReturnType<typeof db.prepare<[{ organizeId: number; plate: string }], LookupItem>>>();
+  for (const code of [0, 1, 2, 3]) {
+    byState.set(code, db.prepare<[number], CarStateRecord>(`
+      SELECT c.license_plate AS result1, c.id AS result2, t.terminal_num AS result3
+      FROM terminal t JOIN car c ON c.id = t.car_id
+      WHERE t.organize_id = ? AND ${stateWhere(code)}
+      ORDER BY c.id`));
+    // instr rather than LIKE: the typed text is matched literally.
+    selectByState.set(code, db.prepare<[{ organizeId: number; plate: string }], LookupItem>(`
+      SELECT c.id, c.license_plate AS name, d.name AS groupName, c.driver_id AS driverId, dr.name AS driver
+      FROM terminal t JOIN car c ON c.id = t.car_id
+      JOIN department d ON d.id = c.department_id
+      LEFT JOIN driver dr ON dr.id = c.driver_id
+      WHERE t.organize_id = :organizeId AND c.license_plate <> '' AND ${stateWhere(code)}
+        AND (:plate = '' OR instr(lower(c.license_plate), lower(:plate)) > 0)`));
+  }
+  const vehicle = db.prepare<[string, number], VehicleRecord>(`
+    SELECT c.id, c.license_plate AS licensePlate, d.name AS workUnits, ct.name AS carTypeName,
+           c.brand AS carBrandName, c.label_type AS labelType, t.terminal_num AS terminalNum, c.car_num AS carNum,
+           c.engine_no AS engineNo, c.chassis_num AS chassisNum, c.seating, c.register_date AS registerDate,
+           c.remark, dr.name AS driver, c.contact_phone AS contactPhone2, t.site, t.destination, c.camera_no AS cameraNo
+    FROM terminal t JOIN car c ON c.id = t.car_id
+    JOIN department d ON d.id = c.department_id
+    LEFT JOIN car_type ct ON ct.id = c.car_type_id
+    LEFT JOIN driver dr ON dr.id = c.driver_id
+    WHERE t.terminal_num = ? AND t.organize_id = ?`);
+  const runs = db.prepare<[], TerminalRun>(`
+    SELECT terminal_num AS terminalNum, online, alarm, route_no AS routeNo, route_index AS routeIndex, direction
+    FROM terminal`);
+  const insertTerminal = db.prepare(`
+    INSERT INTO terminal (terminal_num, organize_id, car_id, online, alarm, longitude, latitude, address, fix_time,
+                          route_no, route_index, direction, site, destination)
+    VALUES (@terminalNum, @organizeId, @carId, @online, @alarm, @longitude, @latitude, @address, @fixTime,
+            @routeNo, @routeIndex, @direction, @site, @destination)`);
+  const update = db.prepare(`
+    UPDATE terminal SET online = @online, alarm = @alarm, longitude = COALESCE(@longitude, longitude),
+      latitude = COALESCE(@latitude, latitude), address = @address, fix_time = COALESCE(@fixTime, fix_time),
+      route_index = @routeIndex, direction = @direction
+    WHERE terminal_num = @terminalNum`);
+  const applyFixes = db.transaction((fixes: readonly Fix[]) => {
+    for (const fix of fixes) update.run(fix);
+  });
+
+  return {
+    /** Grows with every change of a position or state. */
+    get version(): number {
+      return version.n;
+    },
+    fences: (organizeId: number): FenceRecordWire[] => fences.all(organizeId),
+    addFence(organizeId: number, name: string, corners: ReadonlyArray<readonly [number, number]>, sortOrder: number): void {
+      const values: Record<string, unknown> = { organizeId, name, sortOrder };
+      for (let i = 0; i < 8; i++) {
+        values[`lng${i + 1}`] = corners[i]?.[0] ?? 0;
+        values[`lat${i + 1}`] = corners[i]?.[1] ?? 0;
+      }
+      insertFence.run(values);
+    },
+    /** Every terminal of the organisation with its latest fix, registered cars first. */
+    positions: (organizeId: number): VehiclePosition[] => positions.all(organizeId),
+    /** The organisation's vehicles in a state (0 all, 1 online, 3 offline, 2 in alarm). */
+    inState: (organizeId: number, code: number): CarStateRecord[] => byState.get(code)!.all(organizeId),
+    /** The same vehicles as lookup items, narrowed to plates holding the text. */
+    lookupInState: (organizeId: number, code: number, plate: string): LookupItem[] =>
+      selectByState.get(code)!.all({ organizeId, plate }),
+    vehicle: (organizeId: number, terminalNum: string): VehicleRecord | undefined => vehicle.get(terminalNum, organizeId),
+    runs: (): TerminalRun[] => runs.all(),
+    addTerminal(terminal: NewTerminal): void {
+      insertTerminal.run(terminal);
+      version.n++;
+    },
+    /** Writes a batch of fixes in one transaction. */
+    applyFixes(fixes: readonly Fix[]): void {
+      if (fixes.length === 0) return;
+      applyFixes(fixes);
+      version.n++;
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '../../../protocol/index.ts';
+import type { SpanQueryBody, SpanRecord, TrackPoint } from '../../../protocol/index.ts';
+import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '../../../protocol/schemas/history.ts';
+import { currentUser, requireRight } from '../auth.ts';
+import { routePath } from '../context.ts';
+import type { AppContext } from '../context.ts';
+import { historyRepository } from '../db/history.ts';
+import type { SpanRow } from '../db/history.ts';
+import { dayText, fieldSpan, timeOfDayText } from '../orgTime.ts';
+
+/**
+ * The history calls. Journeys are open to every user, as the history list is: each sees the
+ * cars of their own department and those beneath it, the scope of the car lookup; a plate or a
+ * journey outside it lists nothing. The alarm query belongs to vehicle monitoring and needs its
+ * right. A span is the minute of the start text up to the end of the minute of the end text; texts
+ * that do not read as such a span, an unknown plate or an end before the start list nothing.
+ */
+export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const history = historyRepository(ctx.db);
+  const spanCall = { schema: { body: SpanQuerySchema, response: { 200: SpanReply } } };
+
+  function span(body: SpanQueryBody, scope: number): { carId: number; from: number; until: number } | null {
+    const from = fieldSpan(body.startDate);
+    const to = fieldSpan(body.endDate);
+    const carId = history.carInScope(scope, body.carName.trim());
+    if (!from || !to || carId === undefined || to.end <= from.start) return null;
+    return { carId, from: from.start, until: to.end };
+  }
+
+  const record = (row: SpanRow): SpanRecord => ({
+    id: row.id,
+    license: row.license,
+    recordDate: dayText(row.startTime),
+    startDate: timeOfDayText(row.startTime),
+    // A journey over midnight shows its end on the day it began; the time says when it ended.
+    endDate: timeOfDayText(row.endTime),
+    startAddress: row.startAddress,
+    endAddress: row.endAddress,
+  });
+
+  app.post(routePath(STROKE_PATH), spanCall, async (request) => {
+    const q = span(request.body, currentUser(request).departmentId);
+    return q ? history.journeys(q.carId, q.from, q.until).map(record) : [];
+  });
+
+  app.post(routePath(POLICE_PATH), { ...spanCall, preHandler: requireRight(ctx.users, RIGHT_MONITORING) }, async (request) => {
+    const q = span(request.body, currentUser(request).departmentId);
+    return q ? history.alarms(q.carId, q.from, q.until).map(record) : [];
+  });
+
+  app.post(routePath(MAP_HIS_PATH), { schema: { body: MapHisBody, response: { 200: TrackReply } } }, async (request) => {
+    const scope = currentUser(request).departmentId;
+    const track: TrackPoint[] = [];
+    for (const id of request.body.carStrokeIds.split(',')) {
+      for (const p of history.points(scope, Number(id))) {
+        track.push({ gdlongitude: p.lng, gdlatitude: p.lat, updateTime: p.fixTime, address: p.address });
+      }
+    }
+    return track;
+  });
+};

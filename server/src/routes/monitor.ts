@@ -1,0 +1,97 @@
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CAR_STATE_PATH,
+  CAR_STATE_SELECT_PATH,
+  FENCE_PATH,
+  RIGHT_MONITORING,
+  VEHICLE_LIST_PATH,
+  VEHICLE_PATH,
+} from '../../../protocol/index.ts';
+import { LookupReply } from '../../../protocol/schemas/select.ts';
+import {
+  CarStateBody,
+  CarStateReply,
+  CarStateSelectBody,
+  FenceReply,
+  NoBody,
+  VehicleBody,
+  VehicleListReply,
+  VehicleRecord,
+} from '../../../protocol/schemas/monitor.ts';
+import { currentUser, requireRight } from '../auth.ts';
+import { routePath } from '../context.ts';
+import type { AppContext } from '../context.ts';
+import { monitorRepository } from '../db/monitor.ts';
+import { orderByGroup } from './select.ts';
+
+const gzipAsync = promisify(gzip);
+
+interface CachedList {
+  version: number;
+  json: string;
+  gzip: Promise<Buffer>;
+}
+
+/**
+ * The live map's calls, for holders of the monitoring right. Replies are bare JSON. The vehicle
+ * list is the big one (every terminal of the organisation, asked by every open map every 30 s):
+ * it is built once per change of the positions and sent as it was built, compressed (off the
+ * main thread) for clients that take gzip.
+ */
+export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const repo = monitorRepository(ctx.db);
+  const preHandler = requireRight(ctx.users, RIGHT_MONITORING);
+  const lists = new Map<number, CachedList>();
+
+  const vehicleList = (organizeId: number): CachedList => {
+    const hit = lists.get(organizeId);
+    if (hit && hit.version === repo.version) return hit;
+    const version = repo.version;
+    const json = JSON.stringify(repo.positions(organizeId));
+    const built = { version, json, gzip: gzipAsync(json, { level: 6 }) };
+    // Awaited by each request that takes it; a failure there is that request's error, not an unhandled one.
+    built.gzip.catch(() => undefined);
+    lists.set(organizeId, built);
+    return built;
+  };
+
+  const sendList = async (request: FastifyRequest, reply: FastifyReply, list: CachedList) => {
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      return reply.header('content-encoding', 'gzip').send(await list.gzip);
+    }
+    return reply.send(list.json);
+  };
+
+  app.post(routePath(FENCE_PATH), { preHandler, schema: { body: NoBody, response: { 200: FenceReply } } }, async (request) =>
+    repo.fences(currentUser(request).organizeId),
+  );
+
+  app.post(
+    routePath(VEHICLE_LIST_PATH),
+    { preHandler, schema: { body: NoBody, response: { 200: VehicleListReply } } },
+    async (request, reply) => sendList(request, reply, vehicleList(currentUser(request).organizeId)),
+  );
+
+  app.post(
+    routePath(CAR_STATE_PATH),
+    { preHandler, schema: { body: CarStateBody, response: { 200: CarStateReply } } },
+    async (request) => repo.inState(currentUser(request).organizeId, Number(request.body.arg1)),
+  );
+
+  app.post(
+    routePath(CAR_STATE_SELECT_PATH),
+    { preHandler, schema: { body: CarStateSelectBody, response: { 200: LookupReply } } },
+    async (request) =>
+      orderByGroup(repo.lookupInState(currentUser(request).organizeId, Number(request.body.arg1), (request.body.arg2 ?? '').trim())),
+  );
+
+  app.post(
+    routePath(VEHICLE_PATH),
+    { preHandler, schema: { body: VehicleBody, response: { 200: VehicleRecord } } },
+    async (request) => repo.vehicle(currentUser(request).organizeId, String(request.body.terminalNum)) ?? {},
+  );
+};
