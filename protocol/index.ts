@@ -10,3 +10,5 @@ export * from './designated.ts';
 export * from './monitor.ts';
 export * from './history.ts';
 export * from './apply.ts';
+export * from './task.ts';
+export * from './evaluation.ts';

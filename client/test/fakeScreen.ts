@@ -139,6 +139,9 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
     get backs() {
       return record.backs;
     },
+    get confirmAnswer(): boolean {
+      return record.confirmAnswer;
+    },
     set confirmAnswer(value: boolean) {
       record.confirmAnswer = value;
     },

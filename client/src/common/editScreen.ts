@@ -79,7 +79,7 @@ export interface EditAction {
   check?: boolean;
   /** A further check after the required one; a text returned is toasted and stops the action. */
   guard?: (values: Record<string, string>, view: EditView) => string | null | undefined;
-  /** Asked before posting; a cancel stops the action. */
+  /** Asked before posting, in a dialog without a title; a cancel stops the action. */
   confirm?: string;
   /** An alert shown before posting (a text returned); the action goes ahead once it is dismissed. */
   notice?: (values: Record<string, string>, view: EditView) => string | null | undefined;
@@ -98,6 +98,14 @@ export interface EditScreenDef<A extends string = string> {
   fields: readonly FieldDef[];
   /** Reads an existing record by key (its envelope's `data` fills the form); without it, the extras are the record. */
   read?: { path: string; body?: (key: string | number) => unknown };
+  /** The hidden field that takes the extras key when an existing record opens, before any read. */
+  keyField?: string;
+  /** Turns the record as opened or read into what the form shows; the buttons still go by the record itself. */
+  prepare?: (record: Record<string, unknown>) => Record<string, unknown>;
+  /** Runs after each fill with what the form shows: rows that show by the record's state. */
+  onFill?: (record: Record<string, unknown>, form: FormModel) => void;
+  /** Runs once an existing record's key has passed the key rule: further reads beside the fill. */
+  onStart?: (key: string | number) => void;
   /** Fills a new record from the user (the user's own department). */
   fillNew?: (form: FormModel, user: CurUser, extras: Extras) => void;
   actions: Record<A, EditAction>;
@@ -174,7 +182,8 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
 
   function fill(record: Record<string, unknown>): void {
     view.record = record;
-    write(record);
+    write(def.prepare ? def.prepare(record) : record);
+    def.onFill?.(record, form);
     if (!def.addOnOpen) showChoices();
     refreshButtons();
   }
@@ -212,7 +221,9 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
         return;
       }
       view.mode = 'record';
+      if (def.keyField) write({ [def.keyField]: key.key });
       refreshButtons();
+      def.onStart?.(key.key);
       if (!def.read) {
         fill(ctx.extras);
         return;
@@ -233,7 +244,7 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
         toast(stop);
         return;
       }
-      if (action.confirm && !(await ctx.dialogs.confirm(action.confirm))) return;
+      if (action.confirm && !(await ctx.dialogs.confirm(action.confirm, ''))) return;
       const notice = action.notice?.(values, view);
       if (notice) await ctx.dialogs.alert(notice);
       ctx.post<Envelope>(action.path, action.body(values, ctx.currentUser(), view), (reply) => {

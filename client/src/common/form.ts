@@ -38,6 +38,8 @@ export type FieldControl =
   | { control: 'stepper'; min: number; step?: number; max?: number }
   /** An on/off switch whose value is the text `on` or `off` ("1" and "0" unless told). */
   | { control: 'switch'; on?: string; off?: string }
+  /** A check box whose value is the text `on` when ticked, `off` otherwise ("1" and "0" unless told). */
+  | { control: 'checkbox'; on?: string; off?: string }
   /** A read-only text with "选择" that opens a pop-up list of the lookup's entries. */
   | { control: 'picker'; source: PickerSource }
   /**
@@ -46,7 +48,8 @@ export type FieldControl =
    */
   | { control: 'lookup'; kind: LookupKind; multiline?: boolean; typed?: boolean }
   /** A row of stars under captions, exactly one filled: the value is its position "1", "2"… */
-  | { control: 'rating'; captions: readonly string[] };
+  /** `headed`: the captions stand once in a heading row above the rows, not under each star. */
+  | { control: 'rating'; captions: readonly string[]; headed?: boolean };
 
 export type FormField = FieldBase & FieldControl;
 
@@ -67,9 +70,9 @@ export function isMultiLine(f: FormField): boolean {
   return f.control === 'textarea' || (f.control === 'lookup' && f.multiline === true);
 }
 
-/** The single-line text inputs: what `valid` checks and `clear` empties. A switch or a star row holds a choice, not a text. */
+/** The single-line text inputs: what `valid` checks and `clear` empties. A switch, a check box or a star row holds a choice, not a text. */
 export function isSingleLine(f: FormField): boolean {
-  return !isMultiLine(f) && f.control !== 'switch' && f.control !== 'rating';
+  return !isMultiLine(f) && f.control !== 'switch' && f.control !== 'checkbox' && f.control !== 'rating';
 }
 
 export function isHidden(f: FormField): boolean {

@@ -20,7 +20,7 @@ export interface RowOpen<Row> {
    * Reads the record first and opens it as the extras with `key` = its `id`: from a reply envelope
    * whose `code` is "success", or from a bare record. Without it the extras hold only `key`.
    */
-  read?: { path: string; reply: 'envelope' | 'bare' };
+  read?: { path: string; reply: 'envelope' | 'bare'; body?: (id: unknown) => unknown };
 }
 
 export interface ActionRow {
@@ -86,7 +86,7 @@ export function createListScreen<Row>(ctx: ScreenContext, def: ListScreenDef<Row
         return;
       }
       const read = target.read;
-      ctx.post<unknown>(read.path, { id }, (reply) => {
+      ctx.post<unknown>(read.path, read.body ? read.body(id) : { id }, (reply) => {
         const record = read.reply === 'envelope' ? (isSuccess(reply) ? recordOf(reply.data) : null) : recordOf(reply);
         if (record) openRecord(target, record);
       });

@@ -5,10 +5,30 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast 
 // place, and closing the notice then must not take that toast away.
 let waiting = false;
 
+const TOAST_MS = 2000;
+
+function showOne(message: string): void {
+  waiting = false;
+  showToast({ message, duration: TOAST_MS, className: 'fleet-toast', forbidClick: false, position: 'bottom' });
+}
+
+// Toasts asked for in the same turn of the event loop (the server's message, then "派车成功")
+// follow one another, as the phone's own toasts do, instead of the later one hiding the first.
+let sameTurn: string[] | null = null;
+
 /** A toast for 2 s, low on the screen as the phone's own toasts are (clear of the screens' main buttons); line breaks in the message are kept. */
 export function toast(message: string): void {
-  waiting = false;
-  showToast({ message, duration: 2000, className: 'fleet-toast', forbidClick: false, position: 'bottom' });
+  if (sameTurn) {
+    sameTurn.push(message);
+    return;
+  }
+  showOne(message);
+  const following: string[] = [];
+  sameTurn = following;
+  setTimeout(() => {
+    sameTurn = null;
+    following.forEach((next, i) => setTimeout(() => showOne(next), TOAST_MS * (i + 1)));
+  }, 0);
 }
 
 /** A modal alert; resolves when the user has dismissed it. */

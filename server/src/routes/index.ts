@@ -10,6 +10,9 @@ import { monitorRoutes } from './monitor.ts';
 import { paramRoutes } from './param.ts';
 import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
+import { taskRoutes } from './task.ts';
+import { driverRoutes } from './driver.ts';
+import { evaluationRoutes } from './evaluation.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 
@@ -17,4 +20,18 @@ export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
-export const SESSION_FAMILIES: readonly CallFamily[] = [accountRoutes, paramRoutes, selectRoutes, maintenanceRoutes, repairRoutes, designatedRoutes, monitorRoutes, historyRoutes, applyRoutes, approvalRoutes];
+export const SESSION_FAMILIES: readonly CallFamily[] = [
+  accountRoutes,
+  paramRoutes,
+  selectRoutes,
+  maintenanceRoutes,
+  repairRoutes,
+  designatedRoutes,
+  monitorRoutes,
+  historyRoutes,
+  applyRoutes,
+  approvalRoutes,
+  taskRoutes,
+  driverRoutes,
+  evaluationRoutes,
+];

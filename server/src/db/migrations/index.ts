@@ -5,9 +5,10 @@ import { migration as designated } from './004-designated.ts';
 import { migration as monitor } from './005-monitor.ts';
 import { migration as history } from './006-history.ts';
 import { migration as applications } from './007-applications.ts';
+import { migration as task } from './008-task.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
 
 /** Every schema change in the order it was made; a new one is appended, never edited in. */
-export const MIGRATIONS: readonly Migration[] = [organisation, loginFailures, upkeep, designated, monitor, history, applications];
+export const MIGRATIONS: readonly Migration[] = [organisation, loginFailures, upkeep, designated, monitor, history, applications, task];

@@ -7,12 +7,13 @@ import { lookupSeed } from './lookups.ts';
 import { monitorSeed } from './monitor.ts';
 import { paramSeed } from './params.ts';
 import { upkeepSeed } from './upkeep.ts';
+import { taskSeed } from './tasks.ts';
 
 export type { HashPassword };
 export { DEMO_ACCOUNTS };
 
 /** Each call family's seed, run in this order after the organisation itself. */
-const FAMILIES: readonly SeedFamily[] = [lookupSeed, paramSeed, upkeepSeed, designatedSeed, monitorSeed, applicationSeed];
+const FAMILIES: readonly SeedFamily[] = [lookupSeed, paramSeed, upkeepSeed, designatedSeed, monitorSeed, applicationSeed, taskSeed];
 
 /** A new production database: one organisation and its administrator, and the pick lists. */
 export async function seedAdministrator(db: Database, adminPassword: string, hash: HashPassword): Promise<void> {

@@ -1,0 +1,34 @@
+import { DRIVER_TASKS_PATH, DRIVER_TASK_PATH } from '../../../../protocol/task.ts';
+import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
+import type { ScreenContext } from '../../common/screen.ts';
+
+/** One of the driver's trips, as the list shows it. */
+export interface DriverTaskRow {
+  id: number | string;
+  sysDepartmentName?: string | null;
+  willOutTime?: string | null;
+  onAddress?: string | null;
+  destination?: string | null;
+  carNo?: string | null;
+  stateName?: string | null;
+}
+
+/** The row's lines, label and value; a null value shows as nothing. */
+export function taskRowLines(row: DriverTaskRow): Array<[string, string]> {
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+  return [
+    ['用车单位：', text(row.sysDepartmentName)],
+    ['出车时间：', text(row.willOutTime)],
+    ['上车地点：', text(row.onAddress)],
+    ['目的地：', text(row.destination)],
+    ['车辆：', text(row.carNo)],
+    ['状态：', text(row.stateName)],
+  ];
+}
+
+export const MY_TASK_LIST: ListScreenDef<DriverTaskRow> = {
+  query: { path: DRIVER_TASKS_PATH, body: (user) => ({ driverId: user.driverId }) },
+  open: { id: 'myTaskEdit', caption: '我的任务', read: { path: DRIVER_TASK_PATH, reply: 'bare' } },
+};
+
+export const myTaskIndexSub = (ctx: ScreenContext) => createListScreen(ctx, MY_TASK_LIST);

@@ -1,0 +1,50 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  ERROR,
+  EVALUATION_GET_PATH,
+  EVALUATION_LIST_PATH,
+  EVALUATION_NOT_FOUND,
+  EVALUATION_SAVED_MESSAGE,
+  EVALUATION_SAVE_PATH,
+  SUCCESS,
+} from '../../../protocol/index.ts';
+import { UserIdBody } from '../../../protocol/schemas/common.ts';
+import {
+  EvaluationIdBody,
+  EvaluationListReply,
+  EvaluationReply,
+  EvaluationSaveBody,
+} from '../../../protocol/schemas/evaluation.ts';
+import { OutcomeReply } from '../../../protocol/schemas/login.ts';
+import { assertSelf, currentUser } from '../auth.ts';
+import { routePath } from '../context.ts';
+import type { AppContext } from '../context.ts';
+import { taskRepository } from '../db/tasks.ts';
+import { outcomeReply } from './task.ts';
+
+/**
+ * Evaluation of finished trips: each is offered to its application's applicant
+ * and to its user, and rated once by whichever of them comes first.
+ */
+export const evaluationRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const tasks = taskRepository(ctx.db, ctx.now);
+
+  app.post(routePath(EVALUATION_LIST_PATH), { schema: { body: UserIdBody, response: { 200: EvaluationListReply } } }, async (request) =>
+    tasks.evaluations(assertSelf(request, request.body.userId).id),
+  );
+
+  app.post(routePath(EVALUATION_GET_PATH), { schema: { body: EvaluationIdBody, response: { 200: EvaluationReply } } }, async (request) => {
+    const record = tasks.evaluation(Number(request.body.id), currentUser(request).id);
+    return record ? { code: SUCCESS, data: record } : { code: ERROR, message: EVALUATION_NOT_FOUND };
+  });
+
+  app.post(routePath(EVALUATION_SAVE_PATH), { schema: { body: EvaluationSaveBody, response: { 200: OutcomeReply } } }, async (request) => {
+    const { id, name1, name2, name3 } = request.body;
+    const outcome = tasks.rate(Number(id), currentUser(request).id, {
+      driving: Number(name1),
+      cleanliness: Number(name2),
+      service: Number(name3),
+    });
+    return outcomeReply(outcome, EVALUATION_SAVED_MESSAGE);
+  });
+};

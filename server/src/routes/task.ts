@@ -1,0 +1,89 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CANCELLED_MESSAGE,
+  CANCEL_TASK_PATH,
+  CHOOSE_CAR,
+  DISPATCHED_MESSAGE,
+  DISPATCH_LIST_PATH,
+  DISPATCH_PATH,
+  ERROR,
+  FILL_DESTINATION,
+  FILL_DRIVER,
+  FILL_ON_ADDRESS,
+  FILL_OUT_TIME,
+  RIGHT_DISPATCH,
+  SUCCESS,
+  TASKS_OF_APPLICATION_PATH,
+} from '../../../protocol/index.ts';
+import { OutcomeReply } from '../../../protocol/schemas/login.ts';
+import {
+  CancelReply,
+  DispatchBody,
+  DispatchListCall,
+  DispatchListReply,
+  TaskIdBody,
+  TaskListReply,
+  TasksOfApplicationBody,
+} from '../../../protocol/schemas/task.ts';
+import { assertSelf, currentUser, requireRight } from '../auth.ts';
+import { routePath } from '../context.ts';
+import type { AppContext } from '../context.ts';
+import { taskRepository } from '../db/tasks.ts';
+import type { Outcome } from '../db/tasks.ts';
+import { forbidden } from '../errors.ts';
+
+/** The envelope of a state change: its success text, its refusal, or a 403 for a change that is not the caller's. */
+export function outcomeReply(outcome: Outcome, success: string): { code: string; message: string } {
+  if (outcome.ok) return { code: SUCCESS, message: success };
+  if ('forbidden' in outcome) throw forbidden();
+  return { code: ERROR, message: outcome.message };
+}
+
+/** Dispatch: for dispatchers (right 2), within their own organisation. */
+export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const tasks = taskRepository(ctx.db, ctx.now);
+  app.addHook('preHandler', requireRight(ctx.users, RIGHT_DISPATCH));
+
+  app.post(routePath(DISPATCH_LIST_PATH), { schema: { body: DispatchListCall, response: { 200: DispatchListReply } } }, async (request) =>
+    tasks.dispatchOffers(currentUser(request).organizeId),
+  );
+
+  app.post(
+    routePath(TASKS_OF_APPLICATION_PATH),
+    { schema: { body: TasksOfApplicationBody, response: { 200: TaskListReply } } },
+    async (request) => tasks.tasksOfApplication(Number(request.body.applyId), currentUser(request).organizeId),
+  );
+
+  app.post(routePath(DISPATCH_PATH), { schema: { body: DispatchBody, response: { 200: OutcomeReply } } }, async (request) => {
+    const body = request.body;
+    const user = assertSelf(request, body.userId);
+    const organizeId = body.organizeId;
+    if (organizeId !== undefined && organizeId !== null && organizeId !== '' && Number(organizeId) !== user.organizeId) throw forbidden();
+    const missing = [
+      body.onAddress.trim() === '' && FILL_ON_ADDRESS,
+      body.destination.trim() === '' && FILL_DESTINATION,
+      body.willOutTime.trim() === '' && FILL_OUT_TIME,
+      body.carId === '' && CHOOSE_CAR,
+      body.driverId === '' && FILL_DRIVER,
+    ].filter((m): m is string => typeof m === 'string');
+    if (missing.length > 0) return { code: ERROR, message: missing.join('\n') };
+    const outcome = tasks.dispatch({
+      applyId: Number(body.applyId),
+      organizeId: user.organizeId,
+      carId: Number(body.carId),
+      driverId: Number(body.driverId),
+      onAddress: body.onAddress.trim(),
+      destination: body.destination.trim(),
+      willOutTime: body.willOutTime.trim(),
+      willComeTime: (body.willComeTime ?? '').trim(),
+      dispatcherId: user.id,
+    });
+    return outcomeReply(outcome, DISPATCHED_MESSAGE);
+  });
+
+  app.post(routePath(CANCEL_TASK_PATH), { schema: { body: TaskIdBody, response: { 200: CancelReply } } }, async (request) => {
+    const id = Number(request.body.id);
+    const outcome = tasks.cancel(id, currentUser(request).organizeId);
+    return outcome.ok ? { ...outcomeReply(outcome, CANCELLED_MESSAGE), data: id } : outcomeReply(outcome, CANCELLED_MESSAGE);
+  });
+};
