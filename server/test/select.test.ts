@@ -118,6 +118,21 @@ describe('car lookup', () => {
     }
   });
 
+  it.each([
+    ['monitor', 'the history and alarm screens\' form', { deptId: 0 }, 'organisation'],
+    ['monitor', 'another screen\'s form', { sysDepartmentId: 0 }, 'department'],
+    ['monitor', 'no body', undefined, 'department'],
+    ['dispatcher', 'no body (dispatch)', undefined, 'organisation'],
+    ['dispatcher', 'another screen\'s form', { sysDepartmentId: 0 }, 'department'],
+    ['staff', 'the history and alarm screens\' form', { deptId: 0 }, 'department'],
+    ['staff', 'no body', undefined, 'department'],
+  ] as const)('gives %s, asking with %s, the cars of the whole %s only where their right covers it', async (account, _form, body, scope) => {
+    const { items, user } = await lookup(account, GET_CAR_PATH, body);
+    const expected = scope === 'organisation' ? platesIn(subtree(user.organizeId!)) : platesIn(subtree(user.sysDepartmentId!));
+    expect(namesOf(items)).toEqual(expected);
+    if (scope === 'organisation') expect(items.length).toBeGreaterThan(platesIn(subtree(user.sysDepartmentId!)).length);
+  });
+
   it('names each car\'s regular driver, and null for a car without one', async () => {
     const { items } = await lookup('admin', GET_CAR_PATH);
     const withoutDriver = cars.filter((c) => c.driver_id === null).map((c) => c.license_plate);

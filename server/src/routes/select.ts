@@ -1,4 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
 import {
   GET_CAR_PATH,
   GET_CAR_TYPE_PATH,
@@ -9,6 +11,8 @@ import {
   GET_USER_PATH,
   GET_VEHICLE_TYPE_PATH,
   groupCaption,
+  RIGHT_DISPATCH,
+  RIGHT_MONITORING,
 } from '../../../protocol/index.ts';
 import type { LookupItem } from '../../../protocol/index.ts';
 import {
@@ -43,10 +47,10 @@ export function orderByGroup<T extends LookupItem>(items: T[]): T[] {
 }
 
 /**
- * Lookups answer with bare lists. A lookup's scope is always the logged-in
- * user's own department and everything beneath it: the department id a body
- * carries (the client sends the user's own, or -1) is checked for form but
- * never widens or moves the scope. Departments are the exception: a repair
+ * Lookups answer with bare lists. A lookup's scope is the logged-in user's own
+ * department and everything beneath it: the department id a body carries (the
+ * client sends the user's own, or -1) is checked for form but never widens or
+ * moves the scope; only the user's rights widen the car choices named below. Departments are the exception: a repair
  * unit is usually not below the applicant's own department, so that list is
  * the whole organisation's.
  */
@@ -55,7 +59,17 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   const byScope = { schema: { body: DeptScopeCall, response: { 200: LookupReply } } };
   const picker = { schema: { body: NoBodyCall, response: { 200: PickerReply } } };
 
-  app.post(routePath(GET_CAR_PATH), byScope, async (request) => orderByGroup(lookups.cars(currentUser(request).departmentId)));
+  // Two car choices look at the whole organisation's fleet, as their screens do: the history and
+  // alarm screens (their body names `deptId`) for a user who watches the live map, and dispatch
+  // (no body) for a dispatcher. Every other form keeps to the user's departments.
+  const carScope = (request: FastifyRequest, body: Static<typeof DeptScopeCall>): number => {
+    const user = currentUser(request);
+    const wide =
+      (body && body.deptId !== undefined && ctx.users.hasRight(user.id, RIGHT_MONITORING)) ||
+      (body == null && ctx.users.hasRight(user.id, RIGHT_DISPATCH));
+    return wide ? user.organizeId : user.departmentId;
+  };
+  app.post(routePath(GET_CAR_PATH), byScope, async (request) => orderByGroup(lookups.cars(carScope(request, request.body))));
 
   app.post(
     routePath(GET_SELECT_PATH),
