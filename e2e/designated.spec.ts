@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, toast } from './fixtures.ts';
+import { test, expect, loginAs, openFromMenu, toast } from './fixtures.ts';
 
 /** Where the phone is: Zhengzhou, satellite coordinates. */
 const HERE = { latitude: 34.7579, longitude: 113.6654 };
@@ -8,41 +8,13 @@ const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
 const sub = (page: Page) => win(page, 'designatedSub');
 const alertBox = (page: Page) => page.locator('.van-dialog.fleet-alert');
 
-/**
- * Lets the test open a screen by window id, as the phone runtime can: the app's own window
- * opener is handed to the page (the launch call in the entry module names it).
- */
-async function exposeOpener(page: Page): Promise<void> {
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    const response = await route.fetch();
-    const code = await response.text();
-    const name = /([\w$]+)\(`login`,``,\{titleBar:null,animation:`none`\},null\)/.exec(code)?.[1];
-    if (!name) throw new Error('the launch call was not found in the entry module');
-    await route.fulfill({ response, body: `${code}\n;window.__openWindow=${name};` });
-  });
-}
-
-/** Opens the order list as "我的代驾": from its tile when the menu has one, else by window id. */
+/** Opens the order list from its "我的代驾" tile. */
 async function openOrders(page: Page): Promise<void> {
-  const tile = page.locator('[data-window="main"] .main-tile:visible', { hasText: '我的代驾' });
-  if ((await tile.count()) > 0) {
-    await tile.tap();
-  } else {
-    await page.evaluate(() => {
-      const titleBar = {
-        titleText: '我的代驾', titleColor: '#ffffff', titleSize: '17px', backgroundColor: '#f23622', autoBackButton: true,
-        progress: { color: '#00FF00', height: '2px' }, splitLine: { color: '#CCCCCC', height: '1px' },
-      };
-      const open = (window as unknown as { __openWindow: (id: string, caption: string, options: object) => void }).__openWindow;
-      open('op/designated', '我的代驾', { titleBar, animation: 'slide-in-right', backGesture: 'close', extras: {} });
-    });
-  }
-  await expect(win(page, 'op/designated').locator('.van-nav-bar__title')).toHaveText('我的代驾');
+  await openFromMenu(page, '我的代驾', 'op/designated');
   await expect(sub(page).getByRole('button', { name: '新增代驾' })).toBeVisible();
 }
 
 async function start(page: Page, url: string): Promise<void> {
-  await exposeOpener(page);
   await page.goto(url);
   await loginAs(page, 'driver');
   await openOrders(page);

@@ -101,6 +101,17 @@ export async function loginAs(page: Page, account: string, password = DEMO_PASSW
   await expect(page.locator('[data-window="main"]')).toBeVisible();
 }
 
+/** A tile of the main screen's menu, in either of its groups, by its caption. */
+export function tile(page: Page, caption: string) {
+  return page.locator('[data-window="main"]').locator('.main-tile:visible, .main-work-tile:visible').filter({ hasText: caption });
+}
+
+/** Taps a main-menu tile, as a user does, and waits for the window it opens under its caption. */
+export async function openFromMenu(page: Page, caption: string, windowId: string, title = caption): Promise<void> {
+  await tile(page, caption).tap();
+  await expect(page.locator(`[data-window="${windowId}"] > .win-bar .van-nav-bar__title`)).toHaveText(title);
+}
+
 /** The text of the toast on screen. */
 export function toast(page: Page) {
   return page.locator('.van-toast__text');

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, toast } from './fixtures.ts';
+import { test, expect, loginAs, tile, toast } from './fixtures.ts';
 
 const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-const tile = (page: Page, caption: string) => page.locator('[data-window="main"] .main-tile:visible').filter({ hasText: caption });
 const records = (page: Page, id: string) => win(page, id).locator('[data-role="record"]');
 
 /** Picks a car in the screen's dialog; the query runs by itself. */

@@ -1,4 +1,4 @@
-import { test, expect, loginAs, toast, DEMO_PASSWORD } from './fixtures.ts';
+import { test, expect, loginAs, openFromMenu, toast, DEMO_PASSWORD } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 const tiles = (page: Page) => page.locator('[data-window="main"] .main-tile:visible');
@@ -46,6 +46,39 @@ test.describe('main screen', () => {
       await app.goBack();
       await expect(win(app, id)).toHaveCount(0);
       await expect(win(app, 'main')).toBeVisible();
+    }
+  });
+
+  test('the "业务办理" group shows each account the tiles of its rights, and each opens its window', async ({ page, server }) => {
+    const windows: Record<string, string> = {
+      用车申请: 'apply/myApplyEdit',
+      我的申请: 'apply/myApply',
+      用车调度: 'task/taskIndex',
+      我的任务: 'mytask/myTaskIndex',
+      用车评价: 'pj/pj',
+      保养记录: 'insurance/insuranceIndex',
+      维修申请: 'repair/repairApply',
+      我的代驾: 'op/designated',
+    };
+    // No right: the five tiles for everyone; dispatch (right 2) adds "用车调度"; a driver (right 3) "我的任务" and "我的代驾".
+    for (const [account, expected] of [
+      ['staff', ['用车申请', '我的申请', '用车评价', '保养记录', '维修申请']],
+      ['dispatcher', ['用车申请', '我的申请', '用车调度', '用车评价', '保养记录', '维修申请']],
+      ['driver', ['用车申请', '我的申请', '我的任务', '用车评价', '保养记录', '维修申请', '我的代驾']],
+    ] as const) {
+      await page.goto(server.url);
+      await loginAs(page, account);
+      const group = page.getByRole('region', { name: '业务办理' });
+      await expect(group.getByRole('heading')).toHaveText('业务办理');
+      await expect(group.locator('.main-work-tile:visible'), account).toHaveText([...expected]);
+      for (const caption of expected) {
+        const id = windows[caption]!;
+        await openFromMenu(page, caption, id);
+        await expect(win(page, id)).toHaveAttribute('data-page', id);
+        await page.goBack();
+        await expect(win(page, id), `${account}: back from ${caption}`).toHaveCount(0);
+        await expect(win(page, 'main')).toBeVisible();
+      }
     }
   });
 

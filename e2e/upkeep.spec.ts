@@ -1,16 +1,10 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, loginAs, toast } from './fixtures.ts';
+import { test, expect, loginAs, openFromMenu, toast } from './fixtures.ts';
 
 const MAINTENANCE = 'api/quelm/maintenanceapi/';
 const REPAIR = 'api/quelm/repairApplyapi/';
 
 const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-
-/** Opens a list frame by its window id, as its menu entry does. */
-async function openFrame(page: Page, id: string, caption: string): Promise<void> {
-  await page.evaluate(([i, c]) => (window as unknown as { fleetOpen: (id: string, caption: string) => void }).fleetOpen(i!, c!), [id, caption]);
-  await expect(win(page, id).locator('.van-nav-bar__title').first()).toHaveText(caption);
-}
 
 /** Records the bodies posted to a path and how often it was posted. */
 function watch(page: Page, path: string): { bodies: Array<Record<string, unknown>>; count: () => number } {
@@ -46,7 +40,7 @@ test.describe('maintenance records', () => {
     await loginAs(page, 'staff');
     const lists = watch(page, `${MAINTENANCE}getlist`);
     const saves = watch(page, `${MAINTENANCE}save`);
-    await openFrame(page, 'insurance/insuranceIndex', '保养记录');
+    await openFromMenu(page, '保养记录', 'insurance/insuranceIndex');
     const list = win(page, 'insuranceIndexSub');
     await expect(list.getByText('保养时间：2025-11-12     保养费用：1250')).toBeVisible();
     await expect(list.locator('.list-screen__action')).toHaveText('申请保养');
@@ -99,7 +93,7 @@ test.describe('maintenance records', () => {
   test('a save stops at "请选择车辆" after the vehicle is removed again', async ({ app }) => {
     await loginAs(app, 'driver');
     const saves = watch(app, `${MAINTENANCE}save`);
-    await openFrame(app, 'insurance/insuranceIndex', '保养记录');
+    await openFromMenu(app, '保养记录', 'insurance/insuranceIndex');
     await win(app, 'insuranceIndexSub').locator('.list-screen__action').tap();
     const edit = win(app, 'insuranceEdit');
     await pickDate(app, edit, 'maintenanceDate');
@@ -120,7 +114,7 @@ test.describe('repair applications', () => {
     await loginAs(page, 'staff');
     const lists = watch(page, `${REPAIR}getlist`);
     const saves = watch(page, `${REPAIR}save`);
-    await openFrame(page, 'repair/repairApply', '维修申请');
+    await openFromMenu(page, '维修申请', 'repair/repairApply');
     const list = win(page, 'repairApplySub');
     for (const state of ['待审批', '审批拒绝', '审批通过', '登记完成']) {
       await expect(list.locator('.upkeep-item__state', { hasText: state }).first()).toBeVisible();

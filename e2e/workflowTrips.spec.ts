@@ -1,13 +1,7 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, loginAs, toast } from './fixtures.ts';
+import { test, expect, loginAs, openFromMenu, toast } from './fixtures.ts';
 
 const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-
-/** Opens a list frame by its window id, as its menu entry does. */
-async function openFrame(page: Page, id: string, caption: string): Promise<void> {
-  await page.evaluate(([i, c]) => (window as unknown as { fleetOpen: (id: string, caption: string) => void }).fleetOpen(i!, c!), [id, caption]);
-  await expect(win(page, id).locator('.van-nav-bar__title').first()).toHaveText(caption);
-}
 
 /** The bodies posted to a path, as they are sent. */
 function watch(page: Page, path: string): Array<Record<string, unknown>> {
@@ -40,7 +34,7 @@ test.describe('dispatch', () => {
     await page.goto(freshServer.url);
     await loginAs(page, 'dispatcher');
     const saves = watch(page, 'api/quelm/taskapi/save');
-    await openFrame(page, 'task/taskIndex', '用车调度');
+    await openFromMenu(page, '用车调度', 'task/taskIndex');
     const list = win(page, 'taskIndexSub');
     const row = list.locator('.list-screen__row').filter({ hasText: '全员外出业务培训' });
     await expect(row).toContainText('乘坐人数：60');
@@ -87,7 +81,7 @@ test.describe('dispatch', () => {
   test('a dispatch without a car names the car and the driver, and sends nothing', async ({ app }) => {
     await loginAs(app, 'dispatcher');
     const saves = watch(app, 'api/quelm/taskapi/save');
-    await openFrame(app, 'task/taskIndex', '用车调度');
+    await openFromMenu(app, '用车调度', 'task/taskIndex');
     await win(app, 'taskIndexSub').locator('.list-screen__row').first().tap();
     const edit = win(app, 'taskEdit');
     await expect(edit.locator('input[name="onAddress"]')).not.toHaveValue('');
@@ -102,7 +96,7 @@ test.describe('driver tasks', () => {
     await page.goto(freshServer.url);
     await loginAs(page, 'driver');
     const finishes = watch(page, 'api/quelm/driverapi/over');
-    await openFrame(page, 'mytask/myTaskIndex', '我的任务');
+    await openFromMenu(page, '我的任务', 'mytask/myTaskIndex');
     const list = win(page, 'myTaskIndexSub');
     const waiting = list.locator('.list-screen__row').filter({ hasText: '状态：待出车' }).filter({ hasText: '上车地点：郑州东站' }).first();
     await expect(list.locator('.list-screen__row').first()).toContainText('状态：执行中');
@@ -156,7 +150,7 @@ test.describe('trip evaluation', () => {
     await page.goto(freshServer.url);
     await loginAs(page, 'staff');
     const saves = watch(page, 'api/quelm/driverevaluationdetailapi/save');
-    await openFrame(page, 'pj/pj', '用车评价');
+    await openFromMenu(page, '用车评价', 'pj/pj');
     const list = win(page, 'pjSub');
     const item = list.locator('.list-screen__row').filter({ hasText: '豫A10001' }).filter({ hasText: '目的地：省人民医院' });
     await expect(item).toContainText('司机：孙涛');

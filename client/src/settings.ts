@@ -34,6 +34,4 @@ export const settings = {
   workMenu: env.VITE_WORK_MENU !== 'off',
   /** The title shown on the login and main screens. */
   systemTitle: text(env.VITE_SYSTEM_TITLE, '车辆监控与用车管理'),
-  /** Browser-test builds only: screens may be opened by window id from the page (`window.fleetOpen`). */
-  testHooks: env.VITE_TEST_HOOKS === '1',
 };
