@@ -105,10 +105,6 @@ class RequestLinesAtDebug extends LogController {
   override routeNotFound(request: Parameters<LogController['routeNotFound']>[0]): void {
     request.log.debug({ method: request.method }, 'route not found');
   }
-  /** Vehicles of a new demo database (the seed's own few dozen unless given). */
-  demoFleetSize?: number;
-  /** Runs the vehicle simulator with these settings while the app is up (the demo). */
-  simulator?: Partial<SimulatorSettings>;
 }
 
 /** The server cannot start with this configuration; the message says why. */
