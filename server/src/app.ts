@@ -4,7 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions, RouteOptions } from 'fastify';
 import {
   AttemptLimiter,
   DEFAULT_HASH_CONCURRENCY,
@@ -73,6 +73,8 @@ export interface BuildAppOptions {
   demoFleetSize?: number;
   /** Runs the vehicle simulator with these settings while the app is up (the demo). */
   simulator?: Partial<SimulatorSettings>;
+  /** Told of every route as it is added (the whole surface, for checks that cover every call). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Time-outs of the HTTP server, in milliseconds. */
@@ -103,10 +105,6 @@ class RequestLinesAtDebug extends LogController {
   override routeNotFound(request: Parameters<LogController['routeNotFound']>[0]): void {
     request.log.debug({ method: request.method }, 'route not found');
   }
-  /** Vehicles of a new demo database (the seed's own few dozen unless given). */
-  demoFleetSize?: number;
-  /** Runs the vehicle simulator with these settings while the app is up (the demo). */
-  simulator?: Partial<SimulatorSettings>;
 }
 
 /** The server cannot start with this configuration; the message says why. */
@@ -171,6 +169,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (owned) app.addHook('onClose', async () => db.close());
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   installErrorHandling(app);
   const corsOrigins = options.corsOrigins ?? [];
