@@ -109,6 +109,10 @@ describe('track points (mapHis)', () => {
     expect(times.slice(nb)).toEqual([...times.slice(nb)].sort((x, y) => x - y));
     expect(times[nb]!).toBeLessThan(times[nb - 1]!);
     expect(points[0]).toEqual({ gdlongitude: expect.any(Number), gdlatitude: expect.any(Number), updateTime: expect.any(Number), address: expect.any(String) });
+
+    // a journey named again is not sent again
+    const repeated = await call(server.app, MAP_HIS_PATH, { carStrokeIds: `${b!.id},${a!.id},${b!.id},${b!.id}` }, { cookie: admin });
+    expect(repeated.json<TrackPoint[]>()).toEqual(points);
   });
 
   it('refuses ids that are not numbers joined by commas, and malformed bodies, without a 5xx', async () => {

@@ -58,7 +58,9 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   app.post(routePath(MAP_HIS_PATH), { schema: { body: MapHisBody, response: { 200: TrackReply } } }, async (request) => {
     const scope = scopeOf(request);
     const track: TrackPoint[] = [];
-    for (const id of request.body.carStrokeIds.split(',')) {
+    // A journey named twice is sent once, where it was first named: a long list of one id would
+    // otherwise multiply a track's points in one reply.
+    for (const id of new Set(request.body.carStrokeIds.split(','))) {
       for (const p of history.points(scope, Number(id))) {
         track.push({ gdlongitude: p.lng, gdlatitude: p.lat, updateTime: p.fixTime, address: p.address });
       }
