@@ -1,9 +1,10 @@
 /**
  * The one fake screen context every screen test uses: it records what the screen posts, toasts,
- * opens and reloads, answers posts on demand, and runs the screen's clock by hand.
+ * opens, preloads, shows and reloads and what it asks of the session, keeps credentials in a map,
+ * answers posts on demand, and runs the screen's clock by hand.
  */
 import type { CurUser } from '../src/common/app.ts';
-import type { ScreenContext, SubpageDecl, WindowEvent } from '../src/common/screen.ts';
+import type { Animation, ScreenContext, SubpageDecl, WindowEvent } from '../src/common/screen.ts';
 import { createClock, type TimerHost } from '../src/platform/clock.ts';
 import type { Extras } from '../src/platform/windows.ts';
 
@@ -56,6 +57,10 @@ export interface FakeScreenOptions {
   windows?: Array<{ id: string; page: string }>;
   /** Ids of windows whose closing fails. */
   closeFails?: string[];
+  /** What the credential store holds at the start. */
+  credentials?: Record<string, string>;
+  /** The credential store cannot keep values: `set` rejects and leaves the map as it was. */
+  credentialWriteFails?: boolean;
 }
 
 export function fakeScreen(options: FakeScreenOptions = {}) {
@@ -80,6 +85,13 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
     appWindows: [...(options.windows ?? [])],
     /** Ids of the windows closed through `close`, in order. */
     closed: [] as string[],
+    /** Windows made hidden through `preload`; they count as open from then on. */
+    preloaded: [] as Array<{ id: string; caption: string }>,
+    /** Windows brought up through `show`, found or not. */
+    shown: [] as Array<{ id: string; animation: Animation | undefined }>,
+    /** The session's calls, in order. */
+    session: [] as Array<'showLogin' | 'logOut'>,
+    credentials: new Map(Object.entries(options.credentials ?? {})),
   };
   const clock = createClock(timers.host);
 
@@ -115,8 +127,26 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
         record.appWindows.splice(at, 1);
         record.closed.push(target.id);
       },
+      preload: (id, caption = '') => {
+        if (record.openWindows.has(id)) return;
+        record.preloaded.push({ id, caption });
+        record.openWindows.add(id);
+      },
+      show: (id, animation) => (record.shown.push({ id, animation }), record.openWindows.has(id)),
     },
     currentUser: () => record.user,
+    session: {
+      showLogin: () => void record.session.push('showLogin'),
+      logOut: () => void record.session.push('logOut'),
+    },
+    credentials: {
+      get: async (name) => record.credentials.get(name) ?? null,
+      set: async (name, value) => {
+        if (options.credentialWriteFails) throw new Error('the credential store cannot keep values');
+        record.credentials.set(name, value);
+      },
+      remove: (name) => void record.credentials.delete(name),
+    },
     clock,
     on(event, listener) {
       let set = listeners.get(event);

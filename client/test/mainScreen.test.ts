@@ -1,49 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CurUser } from '../src/common/app.ts';
-import type { WindowOptions } from '../src/platform/windows.ts';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { MENU_DELAY_MS, TILES, WORK_TILES, createMainScreen, type MainScreenDeps, type TileId } from '../src/pages/mainScreen.ts';
+import { MENU_DELAY_MS, TILES, WORK_TILES, createMainScreen, type MainScreenView, type TileId } from '../src/pages/mainScreen.ts';
 import MainPage from '../src/pages/main.vue';
 import { setCurUser } from '../src/common/app.ts';
+import { screenContextOf } from '../src/common/useScreen.ts';
 import { WINDOW_KEY } from '../src/platform/currentWindow.ts';
-import { open, resetWindows } from '../src/platform/windows.ts';
+import { back, close, getWindowById, open, resetWindows, topLevelWindows, topWindow } from '../src/platform/windows.ts';
+import { fakeScreen } from './fakeScreen.ts';
 
-interface FakeWindow {
-  id: string;
-}
-
-function setUp(user: CurUser | (() => CurUser), overrides: Partial<MainScreenDeps<FakeWindow>> = {}) {
+function setUp(user: CurUser | (() => CurUser), view: Partial<MainScreenView> = {}) {
+  const fake = fakeScreen({ id: 'main', page: 'main', user: typeof user === 'function' ? {} : user });
+  const ctx = typeof user === 'function' ? { ...fake.ctx, currentUser: user } : fake.ctx;
   const shown: TileId[] = [];
   const taps = new Map<TileId, () => void>();
-  const opened: Array<[string, string, WindowOptions | undefined]> = [];
-  const preloaded: Array<[string, string, string, WindowOptions]> = [];
-  const showed: Array<[FakeWindow, string | undefined]> = [];
   const errors: unknown[] = [];
-  const deps: MainScreenDeps<FakeWindow> = {
-    getCurUser: typeof user === 'function' ? user : () => user,
-    openWindow: (id, caption, options) => void opened.push([id, caption, options]),
+  const screen = createMainScreen(ctx, {
     showTile: (id, onTap) => {
       shown.push(id);
       taps.set(id, onTap);
     },
-    preload: (id, page, caption, options) => {
-      preloaded.push([id, page, caption, options]);
-      return { id };
-    },
-    show: (win, animation) => void showed.push([win, animation]),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     onError: (error) => void errors.push(error),
-    ...overrides,
-  };
-  const screen = createMainScreen(deps);
+    ...view,
+  });
   const tap = (id: TileId) => {
     const handler = taps.get(id);
     if (!handler) throw new Error(`tile ${id} is not shown`);
     handler();
   };
-  return { screen, shown, tap, opened, preloaded, showed, errors };
+  return { fake, screen, shown, tap, opened: fake.opened, errors, advance: fake.advance };
 }
 
 /** The shown tiles in the grid's order. */
@@ -51,12 +37,9 @@ function inGridOrder(ids: TileId[]): TileId[] {
   return TILES.map((t) => t.id).filter((id) => ids.includes(id));
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
 afterEach(() => {
   vi.useRealTimers();
+  resetWindows();
 });
 
 describe('menu set-up', () => {
@@ -68,44 +51,64 @@ describe('menu set-up', () => {
     ['flags other than 1', { id: 1, role: [2, '01', 1, 1, 1, true as never] }, ['gpsCoordHis']],
     ['nobody logged in', {}, ['gpsCoordHis']],
   ])('%s shows %j', (_name, user, expected) => {
-    const { screen, shown } = setUp(user);
+    const { screen, shown, advance } = setUp(user);
     screen.ready();
-    vi.advanceTimersByTime(MENU_DELAY_MS);
+    advance(MENU_DELAY_MS);
     expect(inGridOrder(shown)).toEqual(expected);
     expect(shown).toHaveLength(expected.length);
   });
 
   it('shows nothing until 300 ms after ready, and then each tile once', () => {
-    const { screen, shown } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
+    const { screen, shown, advance } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
     screen.ready();
-    vi.advanceTimersByTime(MENU_DELAY_MS - 1);
+    advance(MENU_DELAY_MS - 1);
     expect(shown).toEqual([]);
-    vi.advanceTimersByTime(1);
+    advance(1);
     expect(shown).toHaveLength(4);
-    vi.advanceTimersByTime(10 * MENU_DELAY_MS);
+    advance(10 * MENU_DELAY_MS);
     expect(shown).toHaveLength(4);
   });
 
   it('reads the rights when the menu is set up, not when the screen is made', () => {
     let user: CurUser = { id: 1, role: [] };
-    const { screen, shown } = setUp(() => user);
+    const { screen, shown, advance } = setUp(() => user);
     screen.ready();
     user = { id: 2, role: [0, 0, 0, 0, 0, 1] };
-    vi.advanceTimersByTime(MENU_DELAY_MS);
+    advance(MENU_DELAY_MS);
     expect(inGridOrder(shown)).toEqual(['gpsCoord', 'gpsCoordHis', 'police']);
   });
 
-  it('never sets the menu up once the screen is gone', () => {
-    const { screen, shown } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
-    screen.ready();
-    screen.dispose();
-    vi.advanceTimersByTime(10 * MENU_DELAY_MS);
-    expect(shown).toEqual([]);
+  it.each<[string, (t: ReturnType<typeof setUp>) => void]>([
+    ['the screen is disposed', (t) => t.screen.dispose()],
+    ['its window is closed', (t) => t.fake.emit('closed')],
+    ['its window is reloaded', (t) => t.fake.emit('reloaded')],
+  ])('never sets the menu up once %s', (_name, end) => {
+    const t = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
+    t.screen.ready();
+    end(t);
+    expect(t.fake.pendingTimers()).toBe(0);
+    t.advance(10 * MENU_DELAY_MS);
+    expect(t.shown).toEqual([]);
+  });
+
+  it('sets one timer however often the screen is ready', () => {
+    const t = setUp({ id: 1, role: [] });
+    t.screen.ready();
+    t.screen.ready();
+    expect(t.fake.pendingTimers()).toBe(1);
+    t.advance(MENU_DELAY_MS);
+    expect(t.shown).toEqual(['gpsCoordHis']);
+  });
+
+  it('is the root of the session: back stays on it', () => {
+    const t = setUp({ id: 1, role: [] });
+    t.fake.pressBack();
+    expect(t.fake.backs).toBe(0);
   });
 
   it('goes on with the later entries when one fails', () => {
     const shownOk: TileId[] = [];
-    const { screen, errors } = setUp(
+    const { screen, errors, advance } = setUp(
       { id: 1, role: [0, 1, 0, 0, 0, 1] },
       {
         showTile: (id) => {
@@ -115,32 +118,30 @@ describe('menu set-up', () => {
       },
     );
     screen.ready();
-    vi.advanceTimersByTime(MENU_DELAY_MS);
+    advance(MENU_DELAY_MS);
     expect(inGridOrder(shownOk)).toEqual(['gpsCoord', 'gpsCoordHis', 'police']);
     expect(errors).toHaveLength(1);
   });
 
   it('still shows the history tile when the user record cannot be read', () => {
-    const { screen, shown, errors } = setUp(() => {
+    const { screen, shown, errors, advance } = setUp(() => {
       throw new Error('store unavailable');
     });
     screen.ready();
-    vi.advanceTimersByTime(MENU_DELAY_MS);
+    advance(MENU_DELAY_MS);
     expect(shown).toEqual(['gpsCoordHis']);
     expect(errors).toHaveLength(1);
   });
 
   it('sets the menu up even when preloading the settings failed', () => {
-    const { screen, shown } = setUp(
+    const { fake, screen, shown, advance } = setUp(
       { id: 1, role: [] },
-      {
-        preload: () => {
-          throw new Error('no settings page');
-        },
-      },
     );
+    fake.ctx.windows.preload = () => {
+      throw new Error('no settings page');
+    };
     screen.ready();
-    vi.advanceTimersByTime(MENU_DELAY_MS);
+    advance(MENU_DELAY_MS);
     expect(shown).toEqual(['gpsCoordHis']);
   });
 });
@@ -152,28 +153,29 @@ describe('tiles', () => {
     ['police', 'op/police', '报警查询', {}],
     ['myApproval', 'apply/myApproval', '用车审批', {}],
   ])('%s opens %s captioned %s', (tile, id, caption, extras) => {
-    const { screen, tap, opened } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
+    const { screen, tap, opened, advance } = setUp({ id: 1, role: [0, 1, 0, 0, 0, 1] });
     screen.ready();
-    vi.advanceTimersByTime(MENU_DELAY_MS);
+    advance(MENU_DELAY_MS);
     tap(tile);
     tap(tile);
     expect(opened).toEqual([
-      [id, caption, { extras }],
-      [id, caption, { extras }],
+      { id, caption, extras },
+      { id, caption, extras },
     ]);
   });
 
   it('hands every opening an extras record of its own', () => {
-    const { screen, tap, opened } = setUp({ id: 1, role: [] });
+    const { screen, tap, opened, advance } = setUp({ id: 1, role: [] });
     screen.ready();
-    vi.advanceTimersByTime(MENU_DELAY_MS);
+    advance(MENU_DELAY_MS);
     tap('gpsCoordHis');
-    (opened[0]![2]!.extras as Record<string, unknown>).terminalNum = '粤B12345';
+    opened[0]!.extras.terminalNum = '粤B12345';
     tap('gpsCoordHis');
-    expect(opened[1]![2]!.extras).toEqual({ terminalNum: '', carName: '' });
+    expect(opened[1]!.extras).toEqual({ terminalNum: '', carName: '' });
   });
 
   it('show their captions and icons on the rendered screen, in the grid order, only those the rights allow', async () => {
+    vi.useFakeTimers();
     setCurUser({ id: 1, role: [0, 0, 0, 0, 0, 1] });
     const win = open('main', '', {}, null);
     const wrapper = mount(MainPage, { global: { provide: { [WINDOW_KEY as symbol]: win } } });
@@ -187,33 +189,61 @@ describe('tiles', () => {
       ['报警查询', ['icon-baojingchaxun']],
     ]);
     wrapper.unmount();
-    resetWindows();
     localStorage.clear();
   });
 });
 
 describe('settings button', () => {
   it('preloads the settings window on ready and shows that same window at every tap', () => {
-    const { screen, preloaded, showed } = setUp({ id: 1, role: [] });
+    const { fake, screen } = setUp({ id: 1, role: [] });
     screen.ready();
-    expect(preloaded).toEqual([['setting', 'setting', '', { titleBar: null, backGesture: 'hide' }]]);
+    expect(fake.preloaded).toEqual([{ id: 'setting', caption: '' }]);
     screen.openSetting();
     screen.openSetting();
-    expect(preloaded).toHaveLength(1);
-    expect(showed).toHaveLength(2);
-    expect(showed[0]![0]).toBe(showed[1]![0]);
-    expect(showed.map(([win, animation]) => [win.id, animation])).toEqual([
-      ['setting', 'pop-in'],
-      ['setting', 'pop-in'],
+    expect(fake.preloaded).toHaveLength(1);
+    expect(fake.shown).toEqual([
+      { id: 'setting', animation: 'pop-in' },
+      { id: 'setting', animation: 'pop-in' },
     ]);
+  });
+
+  it('in the window stack: one hidden window without a title bar, hidden again by back, popped in at every tap', () => {
+    const main = open('main', '', {}, null);
+    const { ctx, dispose } = screenContextOf(main);
+    const screen = createMainScreen(ctx, { showTile: () => undefined });
+    screen.ready();
+    const setting = getWindowById('setting')!;
+    expect(setting).toMatchObject({ page: 'setting', caption: '', titleBar: null, backGesture: 'hide', visible: false });
+    expect(topWindow()).toBe(main);
+    for (let i = 0; i < 2; i++) {
+      screen.openSetting();
+      expect(topWindow()).toBe(setting);
+      expect(setting.animation).toBe('pop-in');
+      back();
+      expect(setting.visible).toBe(false);
+      expect(topWindow()).toBe(main);
+    }
+    expect(topLevelWindows().filter((w) => w.id === 'setting')).toEqual([setting]);
+    dispose();
+  });
+
+  it('makes the settings window again when it was closed beneath the screen', () => {
+    const main = open('main', '', {}, null);
+    const { ctx, dispose } = screenContextOf(main);
+    const screen = createMainScreen(ctx, { showTile: () => undefined });
+    screen.ready();
+    close(getWindowById('setting')!);
+    screen.openSetting();
+    expect(topWindow()).toMatchObject({ id: 'setting', titleBar: null, backGesture: 'hide', animation: 'pop-in' });
+    dispose();
   });
 });
 
 describe('业务办理 group', () => {
   const workShown = (user: CurUser, workMenu = true) => {
-    const { screen, shown, tap, opened } = setUp(user, { workMenu });
+    const { screen, shown, tap, opened, advance } = setUp(user, { workMenu });
     screen.ready();
-    vi.advanceTimersByTime(MENU_DELAY_MS);
+    advance(MENU_DELAY_MS);
     return { shown: shown.filter((id) => WORK_TILES.some((t) => t.id === id)), tap, opened };
   };
 
@@ -241,6 +271,6 @@ describe('业务办理 group', () => {
   ])('%s opens %s captioned %s', (tile, id, caption, extras) => {
     const { tap, opened } = workShown({ id: 1, role: [0, 1, 1, 1, 0, 1] });
     tap(tile);
-    expect(opened).toEqual([[id, caption, { extras }]]);
+    expect(opened).toEqual([{ id, caption, extras }]);
   });
 });

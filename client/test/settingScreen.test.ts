@@ -1,54 +1,21 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANGE_PASSWORD_PATH, LOGOUT_PATH } from '../../protocol/login.ts';
-import { CUR_USER_KEY, clearLogin, createState, getCurUser, getState, setCurUser } from '../src/common/app.ts';
+import { CUR_USER_KEY, createState, getCurUser, getState, setCurUser } from '../src/common/app.ts';
+import type { ScreenContext } from '../src/common/screen.ts';
+import { screenContextOf } from '../src/common/useScreen.ts';
 import { memoryStore, useTextStore } from '../src/platform/store.ts';
 import * as windows from '../src/platform/windows.ts';
-import { createSettingScreen, type SettingScreenDeps } from '../src/pages/settingScreen.ts';
+import { createSettingScreen } from '../src/pages/settingScreen.ts';
+import { fakeScreen, type FakeScreenOptions } from './fakeScreen.ts';
 
-type Win = windows.AppWindow;
-
-interface Sent {
-  path: string;
-  body: unknown;
-  success: (reply: unknown) => void;
-  complete?: () => void;
-}
-
-/** The windows of a logged-in session: login beneath main, the settings preloaded and shown. */
-function session() {
-  windows.resetWindows();
-  const login = windows.open('login', '', { titleBar: null }, null);
-  const main = windows.open('main', '车辆监控', { titleBar: null });
-  const setting = windows.preload('setting', 'setting', '', { titleBar: null, backGesture: 'hide' });
-  windows.show(setting, 'pop-in');
-  return { login, main, setting };
-}
-
-const depsByScreen = new WeakMap<Win, SettingScreenDeps<Win>>();
-const depsOf = (t: { setting: Win }) => depsByScreen.get(t.setting)!;
 /** Lets every pending promise of the fakes settle. */
 const settled = () => new Promise((resolve) => setTimeout(resolve));
 
-function setUp(credentials = new Map<string, string>()) {
-  const wins = session();
-  const sent: Sent[] = [];
-  const toasts: string[] = [];
-  const deps: SettingScreenDeps<Win> = {
-    win: wins.setting,
-    post: (path, body, success, complete) => void sent.push({ path, body, success: success as (r: unknown) => void, complete }),
-    toast: (message) => void toasts.push(message),
-    getCurUser,
-    clearLogin,
-    getCredential: async (name) => credentials.get(name) ?? null,
-    setCredential: async (name, value) => void credentials.set(name, value),
-    removeCredential: (name) => void credentials.delete(name),
-    open: (id, caption, options) => windows.open(id, caption, options),
-    hide: windows.hide,
-    closeAllBut: windows.closeAllBut,
-    setBackHandler: windows.setBackHandler,
-  };
-  const screen = createSettingScreen(deps);
-  depsByScreen.set(wins.setting, deps);
+const USER = { id: 42, account: 'zhang', name: '张伟', role: [0, 1] };
+
+function setUp(options: Pick<FakeScreenOptions, 'credentials' | 'credentialWriteFails'> = {}, wrap = (ctx: ScreenContext) => ctx) {
+  const fake = fakeScreen({ id: 'setting', page: 'setting', user: { ...USER }, ...options });
+  const screen = createSettingScreen(wrap(fake.ctx));
   screen.start();
   screen.push('password');
   const fill = (oldpwd: string, newpwd: string, newpwd2: string) => {
@@ -56,20 +23,8 @@ function setUp(credentials = new Map<string, string>()) {
     for (const f of screen.form.fields) f.value = values[f.name!]!;
   };
   const texts = () => screen.form.fields.map((f) => f.value);
-  /** The server answers the last request; a transport failure only completes it. */
-  const answer = (reply: unknown) => {
-    const last = sent[sent.length - 1]!;
-    last.success(reply);
-    last.complete?.();
-  };
-  const fail = () => sent[sent.length - 1]!.complete?.();
-  return { ...wins, screen, sent, toasts, fill, texts, answer, fail, credentials };
+  return { fake, screen, fill, texts, sent: fake.posts, toasts: fake.toasts, session: fake.session, credentials: fake.credentials };
 }
-
-beforeEach(() => {
-  useTextStore(memoryStore());
-  setCurUser({ id: 42, account: 'zhang', name: '张伟', role: [0, 1] });
-});
 
 describe('password change: local checks', () => {
   it.each<[string, [string, string, string], string]>([
@@ -99,25 +54,22 @@ describe('password change: request and replies', () => {
 
   it('reads the user at the tap, not when the screen was made', () => {
     const t = setUp();
-    setCurUser({ id: '77', role: [] });
+    t.fake.user.id = '77';
     t.fill('a', 'b', 'b');
     t.screen.change();
     expect(t.sent[0]!.body).toMatchObject({ id: '77' });
   });
 
-  it.each([1, '1'])('reply %j: fields emptied, success toast, login opened on top with nothing closed', async (reply) => {
+  it.each([1, '1'])('reply %j: fields emptied, success toast, login brought up with nothing ended', async (reply) => {
     const t = setUp();
     t.fill('old1', 'new1', 'new1');
     t.screen.change();
-    t.answer(reply);
+    t.fake.reply(CHANGE_PASSWORD_PATH, reply);
     await settled();
     expect(t.texts()).toEqual(['', '', '']);
     expect(t.toasts).toEqual(['密码修改成功']);
-    expect(windows.topWindow()).toBe(t.login);
-    expect(t.login.titleBar).toBeNull();
-    expect(t.login.animation).toBe('slide-in-right');
-    expect(t.login.generation).toBe(1);
-    expect(windows.listWindows().map((w) => w.id).sort()).toEqual(['login', 'main', 'setting']);
+    expect(t.session).toEqual(['showLogin']);
+    expect(t.fake.backs).toBe(0);
   });
 
   it.each<[unknown, string]>([
@@ -127,21 +79,22 @@ describe('password change: request and replies', () => {
     ['2', '密码修改失败'],
     [null, '密码修改失败'],
     [{ code: 'error', message: 'x' }, '密码修改失败'],
-  ])('reply %j: toast %s, fields kept, login not opened', (reply, message) => {
+  ])('reply %j: toast %s, fields kept, login not opened', async (reply, message) => {
     const t = setUp();
     t.fill('old1', 'new1', 'new1');
     t.screen.change();
-    t.answer(reply);
+    t.fake.reply(CHANGE_PASSWORD_PATH, reply);
+    await settled();
     expect(t.toasts).toEqual([message]);
     expect(t.texts()).toEqual(['old1', 'new1', 'new1']);
-    expect(windows.topWindow()).toBe(t.setting);
+    expect(t.session).toEqual([]);
   });
 
   it('after a transport failure shows nothing more, keeps the fields and lets the user try again', () => {
     const t = setUp();
     t.fill('old1', 'new1', 'new1');
     t.screen.change();
-    t.fail();
+    t.fake.fail();
     expect(t.toasts).toEqual([]);
     expect(t.texts()).toEqual(['old1', 'new1', 'new1']);
     t.screen.change();
@@ -154,7 +107,7 @@ describe('password change: request and replies', () => {
     t.screen.change();
     t.screen.change();
     expect(t.sent).toHaveLength(1);
-    t.answer(0);
+    t.fake.reply(CHANGE_PASSWORD_PATH, 0);
     t.screen.change();
     expect(t.sent).toHaveLength(2);
   });
@@ -167,34 +120,31 @@ describe('password change: remembered credentials', () => {
     ['nothing remembered stays so', undefined, undefined],
     ['an unreadable record is forgotten', 'not json', undefined],
   ])('%s, before the login screen comes up', async (_name, before, after) => {
-    const credentials = new Map<string, string>(before === undefined ? [] : [['$users', before]]);
-    const t = setUp(credentials);
+    const t = setUp({ credentials: before === undefined ? {} : { $users: before } });
     t.fill('old1', 'new1', 'new1');
     t.screen.change();
-    t.answer(1);
-    expect(windows.topWindow()).toBe(t.setting);
+    t.fake.reply(CHANGE_PASSWORD_PATH, 1);
+    expect(t.session).toEqual([]);
     await settled();
-    expect(credentials.get('$users')).toBe(after);
-    expect(windows.topWindow()).toBe(t.login);
+    expect(t.credentials.get('$users')).toBe(after);
+    expect(t.session).toEqual(['showLogin']);
   });
 
-  it('forgets the remembered credentials when they cannot be updated, and still opens the login screen', async () => {
-    const t = setUp(new Map([['$users', JSON.stringify({ account: 'zhang', password: 'old1' })]]));
-    const screen = createSettingScreen({ ...depsOf(t), setCredential: () => Promise.reject(new Error('quota')) });
-    screen.push('password');
-    for (const f of screen.form.fields) f.value = f.name === 'oldpwd' ? 'old1' : 'new1';
-    screen.change();
-    t.answer(1);
+  it('forgets the remembered credentials when they cannot be updated, and still brings the login screen up', async () => {
+    const t = setUp({ credentials: { $users: JSON.stringify({ account: 'zhang', password: 'old1' }) }, credentialWriteFails: true });
+    t.fill('old1', 'new1', 'new1');
+    t.screen.change();
+    t.fake.reply(CHANGE_PASSWORD_PATH, 1);
     await settled();
     expect(t.credentials.has('$users')).toBe(false);
-    expect(windows.topWindow()).toBe(t.login);
+    expect(t.session).toEqual(['showLogin']);
   });
 
   it('leaves them alone when the change is refused', async () => {
-    const t = setUp(new Map([['$users', JSON.stringify({ account: 'zhang', password: 'old1' })]]));
+    const t = setUp({ credentials: { $users: JSON.stringify({ account: 'zhang', password: 'old1' }) } });
     t.fill('old1', 'new1', 'new1');
     t.screen.change();
-    t.answer(0);
+    t.fake.reply(CHANGE_PASSWORD_PATH, 0);
     await settled();
     expect(JSON.parse(t.credentials.get('$users')!)).toEqual({ account: 'zhang', password: 'old1' });
   });
@@ -202,34 +152,16 @@ describe('password change: remembered credentials', () => {
 
 describe('logout', () => {
   it.each<[string, (t: ReturnType<typeof setUp>) => void]>([
-    ['the server answers', (t) => t.answer({ code: 'success', message: '已退出登录' })],
-    ['the server cannot be reached', (t) => t.fail()],
-  ])('when %s: forgets the user and leaves only the login screen', (_name, settle) => {
+    ['the server answers', (t) => t.fake.reply(LOGOUT_PATH, { code: 'success', message: '已退出登录' })],
+    ['the server cannot be reached', (t) => t.fake.fail(LOGOUT_PATH)],
+  ])('when %s: the session ends, after the server has been told', (_name, settle) => {
     const t = setUp();
-    createState('zhang', () => undefined);
     t.screen.back();
     t.screen.logout();
     expect(t.sent.map(({ path, body }) => [path, body])).toEqual([[LOGOUT_PATH, {}]]);
-    // Nothing is forgotten before the server has been told.
-    expect(getCurUser()).toMatchObject({ id: 42 });
+    expect(t.session).toEqual([]);
     settle(t);
-    expect(getCurUser()).toEqual({});
-    expect(getState()).toBeNull();
-    expect(windows.listWindows()).toEqual([t.login]);
-    expect(windows.topWindow()).toBe(t.login);
-    expect(t.login.generation).toBe(1);
-  });
-
-  it('keeps what is not the login: the server prefix and the centre city', () => {
-    const store = memoryStore({ ip1: 'ombrel', $centerCity: '深圳' });
-    useTextStore(store);
-    setCurUser({ id: 42, role: [] });
-    const t = setUp();
-    t.screen.logout();
-    t.answer({ code: 'success' });
-    const left = store.dump();
-    expect(CUR_USER_KEY in left).toBe(false);
-    expect(left).toMatchObject({ ip1: 'ombrel', $centerCity: '深圳' });
+    expect(t.session).toEqual(['logOut']);
   });
 
   it('logs out once for a double tap', () => {
@@ -241,16 +173,14 @@ describe('logout', () => {
 });
 
 describe('inner pages and back', () => {
-  it('back on the password page returns to the first page; back there hides the window, which stays open', () => {
+  it('back on the password page returns to the first page; back there leaves the window', () => {
     const t = setUp();
     expect(t.screen.top()).toBe('password');
-    windows.back();
+    t.fake.pressBack();
     expect(t.screen.top()).toBe('home');
-    expect(t.setting.visible).toBe(true);
-    windows.back();
-    expect(t.setting.visible).toBe(false);
-    expect(windows.getWindowById('setting')).toBe(t.setting);
-    expect(windows.topWindow()).toBe(t.main);
+    expect(t.fake.backs).toBe(0);
+    t.fake.pressBack();
+    expect(t.fake.backs).toBe(1);
   });
 
   it('keeps the typed texts when the user leaves the password page and comes back', () => {
@@ -259,5 +189,89 @@ describe('inner pages and back', () => {
     t.screen.back();
     t.screen.push('password');
     expect(t.texts()).toEqual(['old1', 'n', '']);
+  });
+});
+
+/**
+ * The same screen over the real window stack and stored login: the login beneath the main screen,
+ * the settings preloaded by it and shown.
+ */
+describe('in the window stack', () => {
+  function inSession(options: Pick<FakeScreenOptions, 'credentials'> = {}) {
+    windows.resetWindows();
+    const login = windows.open('login', '', { titleBar: null }, null);
+    const main = windows.open('main', '车辆监控', { titleBar: null });
+    const real = screenContextOf(main).ctx;
+    real.windows.preload('setting');
+    real.windows.show('setting', 'pop-in');
+    const setting = windows.getWindowById('setting')!;
+    const own = screenContextOf(setting).ctx;
+    const t = setUp(options, (ctx) => ({ ...ctx, windows: own.windows, session: own.session, currentUser: own.currentUser }));
+    return { ...t, login, main, setting };
+  }
+
+  beforeEach(() => {
+    useTextStore(memoryStore());
+    setCurUser({ ...USER });
+  });
+
+  afterEach(() => windows.resetWindows());
+
+  it('a changed password brings the login screen up on top, restarted and without a title bar, and closes nothing', async () => {
+    const t = inSession();
+    t.fill('old1', 'new1', 'new1');
+    t.screen.change();
+    t.fake.reply(CHANGE_PASSWORD_PATH, 1);
+    expect(windows.topWindow()).toBe(t.setting);
+    await settled();
+    expect(windows.topWindow()).toBe(t.login);
+    expect(t.login.titleBar).toBeNull();
+    expect(t.login.animation).toBe('slide-in-right');
+    expect(t.login.generation).toBe(1);
+    expect(windows.listWindows().map((w) => w.id).sort()).toEqual(['login', 'main', 'setting']);
+    // The stored login stays: the user logs in again over it.
+    expect(getCurUser()).toMatchObject({ id: 42 });
+  });
+
+  it.each<[string, (t: ReturnType<typeof inSession>) => void]>([
+    ['the server answers', (t) => t.fake.reply(LOGOUT_PATH, { code: 'success', message: '已退出登录' })],
+    ['the server cannot be reached', (t) => t.fake.fail(LOGOUT_PATH)],
+  ])('logout when %s: forgets the user and leaves only the login screen, restarted', (_name, settle) => {
+    const t = inSession();
+    createState('zhang', () => undefined);
+    t.screen.back();
+    t.screen.logout();
+    // Nothing is forgotten before the server has been told.
+    expect(getCurUser()).toMatchObject({ id: 42 });
+    settle(t);
+    expect(getCurUser()).toEqual({});
+    expect(getState()).toBeNull();
+    expect(windows.listWindows()).toEqual([t.login]);
+    expect(windows.topWindow()).toBe(t.login);
+    expect(t.login.generation).toBe(1);
+  });
+
+  it('logout keeps what is not the login: the server prefix and the centre city', () => {
+    const store = memoryStore({ ip1: 'ombrel', $centerCity: '深圳' });
+    useTextStore(store);
+    setCurUser({ id: 42, role: [] });
+    const t = inSession();
+    t.screen.logout();
+    t.fake.reply(LOGOUT_PATH, { code: 'success' });
+    const left = store.dump();
+    expect(CUR_USER_KEY in left).toBe(false);
+    expect(left).toMatchObject({ ip1: 'ombrel', $centerCity: '深圳' });
+  });
+
+  it('back on the password page returns to the first page; back there hides the window, which stays open', () => {
+    const t = inSession();
+    expect(t.screen.top()).toBe('password');
+    windows.back();
+    expect(t.screen.top()).toBe('home');
+    expect(t.setting.visible).toBe(true);
+    windows.back();
+    expect(t.setting.visible).toBe(false);
+    expect(windows.getWindowById('setting')).toBe(t.setting);
+    expect(windows.topWindow()).toBe(t.main);
   });
 });

@@ -1,7 +1,7 @@
 /** Who is logged in: the current-user record, the login settings and the login state. */
 import type { LoginUser, RightsFlags } from '../../../protocol/index.ts';
 import { getItem, removeItem, setItem } from '../platform/store.ts';
-import { closeAllBut, getWindowById, open, show } from '../platform/windows.ts';
+import { closeAllBut, getWindowById, open, show, type AppWindow, type WindowOptions } from '../platform/windows.ts';
 
 export const CUR_USER_KEY = '$curUser';
 export const CENTER_CITY_KEY = '$centerCity';
@@ -114,6 +114,19 @@ export function clearLogin(): void {
 }
 
 export const LOGIN_WINDOW = 'login';
+/** The login window draws its own header and slides in from the right. */
+export const LOGIN_OPTIONS: Readonly<WindowOptions> = { titleBar: null, animation: 'slide-in-right' };
+
+/** Brings the login screen up on top, restarted with what is remembered; the other windows stay. */
+export function showLogin(): AppWindow {
+  return open(LOGIN_WINDOW, '', { ...LOGIN_OPTIONS }, null);
+}
+
+/** Logging out here: this phone forgets who is logged in, and the restarted login screen is all that is left. */
+export function logOut(): void {
+  clearLogin();
+  closeAllBut(showLogin());
+}
 
 /**
  * The server has ended the session: this phone forgets who is logged in, and the login screen is
@@ -124,6 +137,6 @@ export function endSession(): void {
   clearLogin();
   const found = getWindowById(LOGIN_WINDOW);
   if (found) show(found, 'slide-in-right');
-  const login = found ?? open(LOGIN_WINDOW, '', { titleBar: null, animation: 'slide-in-right' }, null);
+  const login = found ?? open(LOGIN_WINDOW, '', { ...LOGIN_OPTIONS }, null);
   closeAllBut(login);
 }

@@ -5,10 +5,10 @@
 import type { CurUser } from './app.ts';
 import type { PostFn } from './request.ts';
 import type { Clock } from '../platform/clock.ts';
-import type { Extras, WindowEvent } from '../platform/windows.ts';
+import type { Animation, Extras, WindowEvent } from '../platform/windows.ts';
 
 export type { Clock } from '../platform/clock.ts';
-export type { Extras, WindowEvent } from '../platform/windows.ts';
+export type { Animation, Extras, WindowEvent } from '../platform/windows.ts';
 
 export interface ScreenDialogs {
   toast(message: string): void;
@@ -51,6 +51,34 @@ export interface ScreenWindows {
   list(): OpenWindowInfo[];
   /** Closes a window of that list at once, without animation, with its sub-pages. */
   close(window: OpenWindowInfo): void;
+  /**
+   * Makes a hidden top-level window of that id, so that showing it later is instant; backing away
+   * from it hides it again rather than closing it. It carries the standard title bar when given a
+   * caption, none otherwise (its page draws its own). An id open already is left as it is.
+   */
+  preload(id: string, caption?: string): void;
+  /** Brings the top-level window of that id up on top; false when none is open. */
+  show(id: string, animation?: Animation): boolean;
+}
+
+/** The protected store of secrets kept on this phone (the remembered login among them). */
+export interface ScreenCredentials {
+  /** Null when nothing is kept under the name or it cannot be read. */
+  get(name: string): Promise<string | null>;
+  /** Rejects when the value cannot be kept; what was kept before under the name is then gone too. */
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): void;
+}
+
+/** The login session of this phone as a screen ends or restarts it. */
+export interface ScreenSession {
+  /** Brings the login screen up on top, restarted with what is remembered; the other windows stay. */
+  showLogin(): void;
+  /**
+   * This phone forgets who is logged in (the remembered credentials stay) and the login screen,
+   * restarted, is the only window left.
+   */
+  logOut(): void;
 }
 
 export interface ScreenContext {
@@ -64,6 +92,8 @@ export interface ScreenContext {
   readonly windows: ScreenWindows;
   /** The current-user record as stored now. */
   currentUser(): CurUser;
+  readonly session: ScreenSession;
+  readonly credentials: ScreenCredentials;
   /** Timers that end when the window is closed or reloaded. */
   readonly clock: Clock;
   /** Runs `listener` on each such event of the window until the returned function is called. */

@@ -1,14 +1,16 @@
 /**
  * The real screen context of the window whose page is being set up: the request helper, Vant's
- * dialogs, the window stack seen from this window, the stored current user, and a clock whose
- * timers end when the window is closed, reloaded or its page unmounted.
+ * dialogs, the window stack seen from this window, the stored current user and login session, the
+ * protected credential store, and a clock whose timers end when the window is closed, reloaded or
+ * its page unmounted.
  */
 import { onUnmounted } from 'vue';
-import { getCurUser } from './app.ts';
+import { getCurUser, logOut, showLogin } from './app.ts';
 import { declareSubpages } from './listPage.ts';
 import { postPath, standardTitleBar } from './meeting.ts';
 import type { ScreenContext } from './screen.ts';
 import { createClock } from '../platform/clock.ts';
+import { getCredential, removeCredential, setCredential } from '../platform/credentials.ts';
 import { useWindow } from '../platform/currentWindow.ts';
 import * as dialogs from '../platform/dialogs.ts';
 import * as windows from '../platform/windows.ts';
@@ -52,8 +54,20 @@ export function screenContextOf(win: windows.AppWindow): { ctx: ScreenContext; d
         const found = windows.listWindows().find((w) => w === target);
         if (found) windows.close(found);
       },
+      preload: (id, caption = '') =>
+        void windows.preload(id, windows.resolvePage(id, win.page), caption, {
+          titleBar: caption ? standardTitleBar(caption) : null,
+          backGesture: 'hide',
+        }),
+      show: (id, animation) => {
+        const found = windows.topLevelWindows().find((w) => w.id === id);
+        if (found) windows.show(found, animation);
+        return !!found;
+      },
     },
     currentUser: getCurUser,
+    session: { showLogin: () => void showLogin(), logOut },
+    credentials: { get: getCredential, set: setCredential, remove: removeCredential },
     clock,
     on(event, listener) {
       const off = windows.onWindowEvent(win, (e) => e === event && listener());

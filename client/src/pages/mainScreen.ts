@@ -3,7 +3,8 @@
  * ready, and the settings button over the preloaded settings window.
  */
 import { hasRight, type CurUser } from '../common/app.ts';
-import type { Animation, Extras, WindowOptions } from '../platform/windows.ts';
+import type { Animation, Extras, ScreenContext } from '../common/screen.ts';
+import type { TimerHandle } from '../platform/clock.ts';
 import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '../../../protocol/index.ts';
 
 export type MonitoringTileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
@@ -76,31 +77,28 @@ export const MENU_DELAY_MS = 300;
 export const SETTING_ID = 'setting';
 export const SETTING_ANIMATION: Animation = 'pop-in';
 
-export interface MainScreenDeps<W> {
-  getCurUser: () => CurUser;
-  /** Opens a screen with the standard title bar. */
-  openWindow: (id: string, caption: string, options?: WindowOptions) => void;
+/** What the page draws with, and the build's choices; the rest comes from the window's context. */
+export interface MainScreenView {
   /** Shows a tile and makes its tap run `onTap`. */
   showTile: (id: TileId, onTap: () => void) => void;
-  preload: (id: string, page: string, caption: string, options: WindowOptions) => W;
-  show: (win: W, animation?: Animation) => void;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
   /** Told of a set-up step that failed; the other steps go on regardless. */
   onError?: (error: unknown) => void;
   /** Whether the "业务办理" group is set up after the monitoring tiles (a build setting). */
   workMenu?: boolean;
 }
 
-export function createMainScreen<W>(deps: MainScreenDeps<W>) {
-  let timer: unknown = null;
-  let settingWindow: W | null = null;
+export function createMainScreen(ctx: ScreenContext, view: MainScreenView) {
+  let timer: TimerHandle | null = null;
+  let settingPreloaded = false;
+
+  // The main screen is the root of a logged-in session: back does not lead into the login screen.
+  ctx.windows.setBackHandler(() => undefined);
 
   function step(run: () => void): void {
     try {
       run();
     } catch (error) {
-      deps.onError?.(error);
+      view.onError?.(error);
     }
   }
 
@@ -108,37 +106,43 @@ export function createMainScreen<W>(deps: MainScreenDeps<W>) {
     timer = null;
     let user: CurUser = {};
     step(() => {
-      user = deps.getCurUser();
+      user = ctx.currentUser();
     });
     const tiles = SETUP_ORDER.map((id) => TILES.find((t) => t.id === id)!);
-    for (const tile of deps.workMenu ? [...tiles, ...WORK_TILES] : tiles) {
+    for (const tile of view.workMenu ? [...tiles, ...WORK_TILES] : tiles) {
       step(() => {
         if (tile.right !== null && !hasRight(user, tile.right)) return;
         const { target } = tile;
-        deps.showTile(tile.id, () => deps.openWindow(target.id, target.caption, { extras: { ...(target.extras ?? {}) } }));
+        view.showTile(tile.id, () => ctx.windows.open(target.id, target.caption, { ...(target.extras ?? {}) }));
       });
     }
   }
 
-  function preloadSetting(): W {
-    settingWindow ??= deps.preload(SETTING_ID, SETTING_ID, '', { titleBar: null, backGesture: 'hide' });
-    return settingWindow;
+  function preloadSetting(): void {
+    if (settingPreloaded) return;
+    ctx.windows.preload(SETTING_ID);
+    settingPreloaded = true;
   }
 
-  /** What the runtime's "ready" of the screen starts. */
+  /** What the runtime's "ready" of the screen starts. The menu timer is the window's: it ends with it. */
   function ready(): void {
-    if (timer === null) timer = deps.setTimeout(setUpMenu, MENU_DELAY_MS);
+    if (timer === null) timer = ctx.clock.setTimeout(setUpMenu, MENU_DELAY_MS);
     step(preloadSetting);
   }
 
   /** The settings button: the same preloaded window every time, popped in without a waiting notice. */
   function openSetting(): void {
-    deps.show(preloadSetting(), SETTING_ANIMATION);
+    preloadSetting();
+    if (ctx.windows.show(SETTING_ID, SETTING_ANIMATION)) return;
+    // The window went away beneath this screen: it is made again.
+    settingPreloaded = false;
+    preloadSetting();
+    ctx.windows.show(SETTING_ID, SETTING_ANIMATION);
   }
 
   /** The screen goes away: its menu timer goes with it. */
   function dispose(): void {
-    if (timer !== null) deps.clearTimeout(timer);
+    ctx.clock.clear(timer);
     timer = null;
   }
 

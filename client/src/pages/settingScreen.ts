@@ -4,11 +4,9 @@
  */
 import { reactive } from 'vue';
 import { CHANGE_PASSWORD_PATH, LOGOUT_PATH, type ChangePasswordBody, type ChangePasswordReply } from '../../../protocol/login.ts';
-import { Form } from '../common/meeting.ts';
-import { field, type FormModel } from '../common/form.ts';
-import { USERS_CREDENTIAL, type CurUser } from '../common/app.ts';
-import type { PostFn } from '../common/request.ts';
-import type { WindowOptions } from '../platform/windows.ts';
+import { clear, field, serial, valid, type FormModel } from '../common/form.ts';
+import { USERS_CREDENTIAL } from '../common/app.ts';
+import type { ScreenContext } from '../common/screen.ts';
 
 export type SettingPage = 'home' | 'password';
 
@@ -18,9 +16,6 @@ export const MISMATCH_TOAST = '新密码两次输入不一样';
 export const CHANGED_TOAST = '密码修改成功';
 export const OLD_WRONG_TOAST = '当前密码输入错误';
 export const CHANGE_FAILED_TOAST = '密码修改失败';
-
-export const LOGIN_ID = 'login';
-export const LOGIN_OPTIONS: WindowOptions = { titleBar: null, animation: 'slide-in-right' };
 
 export function passwordForm(): FormModel {
   return {
@@ -32,23 +27,7 @@ export function passwordForm(): FormModel {
   };
 }
 
-export interface SettingScreenDeps<W> {
-  /** The settings window itself. */
-  win: W;
-  post: PostFn;
-  toast: (message: string) => void;
-  getCurUser: () => CurUser;
-  clearLogin: () => void;
-  getCredential: (name: string) => Promise<string | null>;
-  setCredential: (name: string, value: string) => Promise<void>;
-  removeCredential: (name: string) => void;
-  open: (id: string, caption: string, options: WindowOptions) => W;
-  hide: (win: W) => void;
-  closeAllBut: (win: W) => void;
-  setBackHandler: (win: W, handler: (() => void) | null) => void;
-}
-
-export function createSettingScreen<W>(deps: SettingScreenDeps<W>) {
+export function createSettingScreen(ctx: ScreenContext) {
   const form = reactive(passwordForm());
   const view = reactive({
     pages: ['home'] as SettingPage[],
@@ -67,22 +46,21 @@ export function createSettingScreen<W>(deps: SettingScreenDeps<W>) {
     view.pages.push(page);
   }
 
-  /** A page's back slides to the page before; the first page's back leaves the window. */
+  /**
+   * A page's back slides to the page before; the first page's back leaves the window by the stack's
+   * way, which for the preloaded window hides it.
+   */
   function back(): void {
     if (view.pages.length > 1) {
       view.direction = 'back';
       view.pages.pop();
     } else {
-      deps.hide(deps.win);
+      ctx.windows.defaultBack();
     }
   }
 
   function start(): void {
-    deps.setBackHandler(deps.win, back);
-  }
-
-  function openLogin(): W {
-    return deps.open(LOGIN_ID, '', LOGIN_OPTIONS);
+    ctx.windows.setBackHandler(back);
   }
 
   /**
@@ -91,15 +69,15 @@ export function createSettingScreen<W>(deps: SettingScreenDeps<W>) {
    */
   async function rememberNewPassword(password: string): Promise<void> {
     try {
-      const text = await deps.getCredential(USERS_CREDENTIAL);
+      const text = await ctx.credentials.get(USERS_CREDENTIAL);
       const remembered: unknown = text ? JSON.parse(text) : null;
       if (!remembered || typeof remembered !== 'object') return;
       const { account } = remembered as { account?: unknown };
       if (typeof account !== 'string' || account === '') return;
-      await deps.setCredential(USERS_CREDENTIAL, JSON.stringify({ account, password }));
+      await ctx.credentials.set(USERS_CREDENTIAL, JSON.stringify({ account, password }));
     } catch {
       try {
-        deps.removeCredential(USERS_CREDENTIAL);
+        ctx.credentials.remove(USERS_CREDENTIAL);
       } catch {
         // nothing more can be done here: the login screen then just comes up empty
       }
@@ -109,33 +87,33 @@ export function createSettingScreen<W>(deps: SettingScreenDeps<W>) {
   function onChangeReply(reply: ChangePasswordReply, password: string): void {
     const code = typeof reply === 'number' || typeof reply === 'string' ? String(reply) : '';
     if (code === '1') {
-      Form.clear(form);
-      deps.toast(CHANGED_TOAST);
-      void rememberNewPassword(password).then(openLogin);
+      clear(form);
+      ctx.dialogs.toast(CHANGED_TOAST);
+      void rememberNewPassword(password).then(() => ctx.session.showLogin());
     } else if (code === '0') {
-      deps.toast(OLD_WRONG_TOAST);
+      ctx.dialogs.toast(OLD_WRONG_TOAST);
     } else {
-      deps.toast(CHANGE_FAILED_TOAST);
+      ctx.dialogs.toast(CHANGE_FAILED_TOAST);
     }
   }
 
   /** "确定" of the password page. One change at a time: a second tap waits for the first reply. */
   function change(): void {
     if (view.changing) return;
-    if (!Form.valid(form, deps.toast)) return;
-    const fields = Form.serial(form);
+    if (!valid(form, ctx.dialogs.toast)) return;
+    const fields = serial(form);
     const body: ChangePasswordBody = {
       oldpwd: fields.oldpwd ?? '',
       newpwd: fields.newpwd ?? '',
       newpwd2: fields.newpwd2 ?? '',
-      id: deps.getCurUser().id ?? '',
+      id: ctx.currentUser().id ?? '',
     };
     if (body.newpwd !== body.newpwd2) {
-      deps.toast(MISMATCH_TOAST);
+      ctx.dialogs.toast(MISMATCH_TOAST);
       return;
     }
     view.changing = true;
-    deps.post<ChangePasswordReply>(CHANGE_PASSWORD_PATH, body, (reply) => onChangeReply(reply, body.newpwd), () => (view.changing = false));
+    ctx.post<ChangePasswordReply>(CHANGE_PASSWORD_PATH, body, (reply) => onChangeReply(reply, body.newpwd), () => (view.changing = false));
   }
 
   /**
@@ -146,10 +124,9 @@ export function createSettingScreen<W>(deps: SettingScreenDeps<W>) {
   function logout(): void {
     if (view.loggingOut) return;
     view.loggingOut = true;
-    deps.post<unknown>(LOGOUT_PATH, {}, () => undefined, () => {
+    ctx.post<unknown>(LOGOUT_PATH, {}, () => undefined, () => {
       view.loggingOut = false;
-      deps.clearLogin();
-      deps.closeAllBut(openLogin());
+      ctx.session.logOut();
     });
   }
 
