@@ -61,3 +61,14 @@ test('a browser that refuses site storage still opens the login screen and logs 
   await loginAs(page, 'staff');
   await expect(page.locator('[data-window="main"]')).toBeVisible();
 });
+
+test('the app\'s red carries the login button, the header bars and the menu, whatever order the styles load in', async ({ app }) => {
+  const red = 'rgb(242, 54, 34)';
+  const background = (selector: string) => app.locator(selector).first().evaluate((e) => getComputedStyle(e).backgroundColor);
+  expect(await background('.login-btn')).toBe(red);
+  await loginAs(app, 'admin');
+  expect(await background('[data-window="main"] .van-nav-bar')).toBe(red);
+  await app.locator('[data-window="main"] .main-tile', { hasText: '历史轨迹' }).tap();
+  await expect(app.locator('[data-window="op/hisList"]')).toBeVisible();
+  expect(await background('[data-window="op/hisList"] .van-nav-bar')).toBe(red);
+});
