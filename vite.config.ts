@@ -58,10 +58,27 @@ function vantStyles(): Plugin {
   };
 }
 
+/**
+ * The build hands the page every VITE_ variable it is given, used or not. The video service
+ * account is the server's to give (VIDEO_ACCOUNT, VIDEO_PASSWORD): a build still given the old
+ * client variables stops rather than ship the password in its files.
+ */
+function noVideoAccount(): Plugin {
+  return {
+    name: 'fleet-no-video-account',
+    configResolved(config) {
+      const given = ['VITE_VIDEO_ACCOUNT', 'VITE_VIDEO_PASSWORD'].filter((name) => config.env[name] !== undefined);
+      if (given.length > 0) {
+        throw new Error(`${given.join(' and ')} would put the video service account into the client's files; set VIDEO_ACCOUNT and VIDEO_PASSWORD on the server instead`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), vantStyles()],
+  plugins: [vue(), vantStyles(), noVideoAccount()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

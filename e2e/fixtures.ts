@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const DEMO_PASSWORD = 'fleet123';
+/** The video service account the test servers hand to monitoring users. */
+export const VIDEO_ACCOUNT = 'demo';
+export const VIDEO_PASSWORD = 'demo-video';
 
 export interface RunningServer {
   url: string;
@@ -48,8 +51,9 @@ export async function startServer(): Promise<RunningServer> {
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD,
-      // The video service of the tests' build (client/.env.e2e), which the page may frame.
-      VITE_VIDEO_PLAYER_URL: process.env.VITE_VIDEO_PLAYER_URL ?? 'http://video.test:6604' },
+      // The video service of the tests' build (client/.env.e2e), which the page may frame, and its account.
+      VITE_VIDEO_PLAYER_URL: process.env.VITE_VIDEO_PLAYER_URL ?? 'http://video.test:6604',
+      VIDEO_ACCOUNT, VIDEO_PASSWORD },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (output += d));

@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs } from './fixtures.ts';
+import { test, expect, loginAs, readCredential, VIDEO_PASSWORD } from './fixtures.ts';
 
 const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
 const map = (page: Page) => win(page, 'op/opIndex');
@@ -110,11 +111,28 @@ test.describe('live map', () => {
     const frame = video.locator('iframe[title="在线视频"]');
     await expect(frame).toHaveAttribute('src', player);
     await expect(app.frameLocator('[data-window="video"] iframe').getByText('live')).toBeVisible();
+    // the account came from the server and is kept sealed for the next time
+    expect(await readCredential(app, '$videoPassword')).toBe(VIDEO_PASSWORD);
+    expect(await app.evaluate(() => Object.values(localStorage).join('\n'))).not.toContain(VIDEO_PASSWORD);
     await app.goBack();
     await expect(video).toHaveCount(0);
 
     await app.goBack();
     await expect(win(app, 'main')).toBeVisible();
     await expect(app.locator('[data-page^="op/"]')).toHaveCount(0);
+  });
+
+  test('the built client holds no video service password: the page and every file served carry none', async ({ app }) => {
+    const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+    const files = readdirSync(dist, { recursive: true, withFileTypes: true }).filter((f) => f.isFile());
+    expect(files.some((f) => f.name.endsWith('.js'))).toBe(true);
+    for (const file of files) {
+      const text = readFileSync(`${file.parentPath}/${file.name}`, 'latin1');
+      expect(text.includes(VIDEO_PASSWORD), file.name).toBe(false);
+    }
+    const scripts = await app.evaluate(() =>
+      [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[href]')].map((e) => ('src' in e && e.src) || (e as HTMLLinkElement).href));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const url of scripts) expect((await (await app.request.get(url)).text()).includes(VIDEO_PASSWORD), url).toBe(false);
   });
 });

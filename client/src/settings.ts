@@ -26,10 +26,8 @@ export const settings = {
   mapSecurityCode: text(env.VITE_MAP_SECURITY_CODE, ''),
   /** Tile URL template for the offline map; empty draws vectors only. */
   tileUrl: text(env.VITE_TILE_URL, ''),
-  /** Player page of the video service, and its account. */
+  /** Player page of the video service (its account comes from the server, never from the build). */
   videoPlayerUrl: text(env.VITE_VIDEO_PLAYER_URL, ''),
-  videoAccount: text(env.VITE_VIDEO_ACCOUNT, ''),
-  videoPassword: text(env.VITE_VIDEO_PASSWORD, ''),
   /** The main screen's "业务办理" group; `VITE_WORK_MENU=off` leaves only the monitoring menu. */
   workMenu: env.VITE_WORK_MENU !== 'off',
   /** The title shown on the login and main screens. */

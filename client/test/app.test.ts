@@ -184,6 +184,24 @@ describe('login sequence', () => {
     expect(getState()?.account).toBe('admin');
   });
 
+  it.each([
+    ['a successful login', async () => void (await run({ account: 'admin', password: 'pw' }, fakeServer(OK_REPLIES).deps))],
+    ['logging out', async () => clearLogin()],
+  ])('%s forgets the video account an earlier session kept', async (_case, act) => {
+    const texts = memoryStore({ 'cred:$videoAccount': 'sealed-a', 'cred:$videoPassword': 'sealed-p', 'cred:$users': 'sealed-u' });
+    useTextStore(texts);
+    await act();
+    expect(Object.keys(texts.dump()).filter((k) => k.startsWith('cred:$video'))).toEqual([]);
+    expect(texts.getItem('cred:$users')).toBe('sealed-u');
+  });
+
+  it('a refused login leaves the kept video account alone', async () => {
+    const texts = memoryStore({ 'cred:$videoPassword': 'sealed-p' });
+    useTextStore(texts);
+    await run({ account: 'admin', password: 'bad' }, fakeServer({ 'api/sys/loginapi/login': { code: 'error', message: '账号或密码错误' } }).deps);
+    expect(texts.getItem('cred:$videoPassword')).toBe('sealed-p');
+  });
+
   it('logging out forgets the user and the state', async () => {
     await run({ account: 'admin', password: 'pw' }, fakeServer(OK_REPLIES).deps);
     clearLogin();

@@ -346,6 +346,6 @@ describe('vehicle details and live video', () => {
     ['http://video.example:6604/', undefined, `http://video.example:6604${PLAYER_PATH}?lang=zh&account=acc&password=p%26w&close=10&devIdno=`],
     ['', '1', ''],
   ])('player page of %s for camera %s', (videoPlayerUrl, cameraNo, address) => {
-    expect(videoAddress({ videoPlayerUrl, videoAccount: 'acc', videoPassword: 'p&w' }, cameraNo)).toBe(address);
+    expect(videoAddress({ videoPlayerUrl }, { account: 'acc', password: 'p&w' }, cameraNo)).toBe(address);
   });
 });

@@ -27,6 +27,10 @@ export const RightsReply = Type.Array(Type.Union([Type.Number(), Type.String(), 
 /** A bare JSON text: the map service access key, or the city maps open on. */
 export const TextReply = Type.String();
 
+/** The account with which the video service's player page signs in. */
+export const VideoAccount = Type.Object({ account: Type.String(), password: Type.String() });
+export const VideoAccountReply = EnvelopeOf(VideoAccount);
+
 export const ChangePasswordBody = Type.Object({
   oldpwd: Text(PASSWORD_MAX),
   newpwd: Text(PASSWORD_MAX),

@@ -49,6 +49,9 @@ export interface BuildAppOptions {
   clientDir?: string;
   /** Map service access key handed to clients at login. */
   mapKey?: string;
+  /** Account name and password of the video service, handed to monitoring users; empty for none. */
+  videoAccount?: string;
+  videoPassword?: string;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** log2 of the scrypt cost for new hashes; lower it only in tests. */
@@ -207,6 +210,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     limiter: new AttemptLimiter(db, now, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
     users,
     mapKey: options.mapKey ?? '',
+    videoAccount: { account: options.videoAccount ?? '', password: options.videoPassword ?? '' },
   };
 
   for (const family of OPEN_FAMILIES) await app.register(family, ctx);

@@ -13,6 +13,8 @@ export interface AppContext {
   users: UserRepository;
   /** Access key of the map service handed to clients at login; empty for none. */
   mapKey: string;
+  /** Account of the video service, handed only to users with the monitoring right. */
+  videoAccount: { account: string; password: string };
 }
 
 /** Route path of a call: callers write it with or without the leading slash. */

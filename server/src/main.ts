@@ -91,6 +91,8 @@ try {
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     adminPassword: env.ADMIN_PASSWORD || undefined,
     mapKey,
+    videoAccount: env.VIDEO_ACCOUNT ?? '',
+    videoPassword: env.VIDEO_PASSWORD ?? '',
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : join(repoRoot, 'dist'),
     logger: { level: env.LOG_LEVEL || 'info' },
     timeouts,

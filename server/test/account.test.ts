@@ -7,6 +7,7 @@ import {
   MAP_KEY_PATH,
   RIGHTS_PATH,
   SUCCESS,
+  VIDEO_ACCOUNT_PATH,
 } from '../../protocol/index.ts';
 import { DEMO_PASSWORD, call, login, passwordHashOf, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
@@ -69,6 +70,56 @@ describe('values fetched at login', () => {
     const reply = await call(server.app, path, { userId: admin.user.id }, { cookie });
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toEqual(FORBIDDEN);
+  });
+});
+
+describe('the video service account', () => {
+  const video = { videoAccount: 'fleet-video', videoPassword: 'v1deo-S3cret&=' };
+
+  it.each(['admin', 'monitor'])('is handed to %s, who holds the monitoring right, in the envelope and never cached', async (account) => {
+    const s = await startTestApp(video);
+    try {
+      const { cookie, user } = await login(s.app, account);
+      const reply = await call(s.app, VIDEO_ACCOUNT_PATH, { userId: user.id }, { cookie });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.json()).toEqual({ code: SUCCESS, data: { account: 'fleet-video', password: 'v1deo-S3cret&=' } });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each(['staff', 'approver', 'driver', 'dispatcher'])('is refused to %s, who lacks the monitoring right', async (account) => {
+    const s = await startTestApp(video);
+    try {
+      const { cookie, user } = await login(s.app, account);
+      const reply = await call(s.app, VIDEO_ACCOUNT_PATH, { userId: user.id }, { cookie });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.json()).toEqual(FORBIDDEN);
+      expect(reply.body).not.toContain('v1deo');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('is refused for another user\'s id, even to a monitoring user', async () => {
+    const s = await startTestApp(video);
+    try {
+      const { cookie } = await login(s.app, 'monitor');
+      const admin = await login(s.app, 'admin');
+      const reply = await call(s.app, VIDEO_ACCOUNT_PATH, { userId: admin.user.id }, { cookie });
+      expect(reply.statusCode).toBe(403);
+      expect(reply.body).not.toContain('v1deo');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('is two empty texts when none is configured', async () => {
+    const { cookie, user } = await login(server.app, 'monitor');
+    const reply = await call(server.app, VIDEO_ACCOUNT_PATH, { userId: user.id }, { cookie });
+    expect(reply.json()).toEqual({ code: SUCCESS, data: { account: '', password: '' } });
   });
 });
 

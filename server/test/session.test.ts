@@ -9,6 +9,7 @@ import {
   RIGHTS_PATH,
   SUCCESS,
   UNAUTHORIZED_MESSAGE,
+  VIDEO_ACCOUNT_PATH,
 } from '../../protocol/index.ts';
 import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
@@ -33,6 +34,7 @@ describe('a call without a live session', () => {
     [RIGHTS_PATH, { userId: 1 }],
     [MAP_KEY_PATH, { userId: 1 }],
     [CENTER_CITY_PATH, { userId: 1 }],
+    [VIDEO_ACCOUNT_PATH, { userId: 1 }],
     [CHANGE_PASSWORD_PATH, { oldpwd: 'a', newpwd: 'b', newpwd2: 'b', id: 1 }],
     [GET_CAR_PATH, { deptId: 1 }],
     [GET_CAR_TYPE_PATH, undefined],

@@ -1,5 +1,6 @@
 /** Who is logged in: the current-user record, the login settings and the login state. */
 import type { LoginUser, RightsFlags } from '../../../protocol/index.ts';
+import { removeCredential } from '../platform/credentials.ts';
 import { getItem, removeItem, setItem } from '../platform/store.ts';
 import { closeAllBut, getWindowById, open, show, type AppWindow, type WindowOptions } from '../platform/windows.ts';
 
@@ -8,6 +9,9 @@ export const CENTER_CITY_KEY = '$centerCity';
 export const PREFIX_KEY = 'ip1';
 export const USERS_CREDENTIAL = '$users';
 export const MAP_KEY_CREDENTIAL = '$gaodeMapAk';
+/** The video service account, fetched by the video screen for a user with the monitoring right. */
+export const VIDEO_ACCOUNT_CREDENTIAL = '$videoAccount';
+export const VIDEO_PASSWORD_CREDENTIAL = '$videoPassword';
 const SETTINGS_KEY = '$settings';
 const STATE_KEY = '$state';
 
@@ -107,10 +111,20 @@ export function getState(): LoginState | null {
   return readJson<LoginState>(STATE_KEY);
 }
 
+/**
+ * Forgets the video service account kept on this phone: it belongs to the session of a user who
+ * held the monitoring right, and the next one fetches it afresh (the server's may have changed).
+ */
+export function forgetVideoAccount(): void {
+  removeCredential(VIDEO_ACCOUNT_CREDENTIAL);
+  removeCredential(VIDEO_PASSWORD_CREDENTIAL);
+}
+
 /** Forgets the current user and the login state; the remembered credentials stay for the next login. */
 export function clearLogin(): void {
   removeItem(CUR_USER_KEY);
   removeItem(STATE_KEY);
+  forgetVideoAccount();
 }
 
 export const LOGIN_WINDOW = 'login';

@@ -14,6 +14,7 @@ import {
   USERS_CREDENTIAL,
   buildCurUser,
   createState,
+  forgetVideoAccount,
   getSettings,
   setCurUser,
 } from './app.ts';
@@ -84,6 +85,7 @@ export function login(input: Partial<LoginBody>, callback: (error?: string) => v
   keep(USERS_CREDENTIAL, JSON.stringify(remembered), () => {
     post<LoginReply>(LOGIN_PATH, record, (reply) => {
       if (!reply || reply.code !== SUCCESS) return callback(asText(reply?.message));
+      forgetVideoAccount();
       const user = reply.data;
       const userId = user?.id;
       post<unknown>(RIGHTS_PATH, { userId }, (rights) => {

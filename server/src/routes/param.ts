@@ -1,14 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { CENTER_CITY_PATH, MAP_KEY_PATH } from '../../../protocol/index.ts';
+import { CENTER_CITY_PATH, MAP_KEY_PATH, RIGHT_MONITORING, SUCCESS, VIDEO_ACCOUNT_PATH } from '../../../protocol/index.ts';
+import type { VideoAccountReply } from '../../../protocol/index.ts';
 import { UserIdBody } from '../../../protocol/schemas/common.ts';
-import { TextReply } from '../../../protocol/schemas/login.ts';
-import { assertSelf } from '../auth.ts';
+import { TextReply, VideoAccountReply as VideoAccountReplySchema } from '../../../protocol/schemas/login.ts';
+import { assertSelf, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { CENTER_CITY_PARAM, paramRepository } from '../db/params.ts';
 
-/** Settings handed to the client at login; both are bare JSON texts. */
+/** Settings handed to the client: two bare JSON texts at login, and the video account when a screen needs it. */
 export const paramRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const params = paramRepository(ctx.db);
   const schema = { body: UserIdBody, response: { 200: TextReply } };
@@ -26,4 +27,14 @@ export const paramRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     const user = assertSelf(request, request.body.userId);
     return sendText(reply, params.get(user.organizeId, CENTER_CITY_PARAM) ?? '');
   });
+
+  // The video password never goes into the client's files: only a monitoring user's session gets it.
+  app.post(
+    routePath(VIDEO_ACCOUNT_PATH),
+    { schema: { body: UserIdBody, response: { 200: VideoAccountReplySchema } }, preHandler: requireRight(ctx.users, RIGHT_MONITORING) },
+    async (request): Promise<VideoAccountReply> => {
+      assertSelf(request, request.body.userId);
+      return { code: SUCCESS, data: { ...ctx.videoAccount } };
+    },
+  );
 };
