@@ -2,8 +2,16 @@
  * Build settings, read once from the Vite environment. None of them is a secret of the source:
  * every value comes from the environment of the build.
  */
-// Outside a Vite build (benchmarks under Node) there is no environment: every default applies.
-const env: Record<string, unknown> = import.meta.env ?? {};
+// Each setting names its variable in full, so the build copies in only the variables read here and no
+// other variable of the build's environment. Outside a Vite build (benchmarks under Node) there is
+// no environment and every default applies.
+function env(read: () => unknown): unknown {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
@@ -19,17 +27,17 @@ function withSlash(base: string): string {
 
 export const settings = {
   /** Address of the application server; ends in "/". */
-  baseAddress: withSlash(text(env.VITE_BASE_ADDRESS, ownOrigin())),
+  baseAddress: withSlash(text(env(() => import.meta.env.VITE_BASE_ADDRESS), ownOrigin())),
   /** Map service access key; empty selects the offline map. */
-  mapKey: text(env.VITE_MAP_KEY, ''),
+  mapKey: text(env(() => import.meta.env.VITE_MAP_KEY), ''),
   /** Security code that some map service keys need. */
-  mapSecurityCode: text(env.VITE_MAP_SECURITY_CODE, ''),
+  mapSecurityCode: text(env(() => import.meta.env.VITE_MAP_SECURITY_CODE), ''),
   /** Tile URL template for the offline map; empty draws vectors only. */
-  tileUrl: text(env.VITE_TILE_URL, ''),
+  tileUrl: text(env(() => import.meta.env.VITE_TILE_URL), ''),
   /** Player page of the video service (its account comes from the server, never from the build). */
-  videoPlayerUrl: text(env.VITE_VIDEO_PLAYER_URL, ''),
+  videoPlayerUrl: text(env(() => import.meta.env.VITE_VIDEO_PLAYER_URL), ''),
   /** The main screen's "业务办理" group; `VITE_WORK_MENU=off` leaves only the monitoring menu. */
-  workMenu: env.VITE_WORK_MENU !== 'off',
+  workMenu: env(() => import.meta.env.VITE_WORK_MENU) !== 'off',
   /** The title shown on the login and main screens. */
-  systemTitle: text(env.VITE_SYSTEM_TITLE, '车辆监控与用车管理'),
+  systemTitle: text(env(() => import.meta.env.VITE_SYSTEM_TITLE), '车辆监控与用车管理'),
 };
