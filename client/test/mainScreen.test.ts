@@ -7,6 +7,7 @@ import MainPage from '../src/pages/main.vue';
 import { setCurUser } from '../src/common/app.ts';
 import { screenContextOf } from '../src/common/useScreen.ts';
 import { WINDOW_KEY } from '../src/platform/currentWindow.ts';
+import { vBarNames, vPartNames } from '../src/platform/aria.ts';
 import { back, close, getWindowById, open, resetWindows, topLevelWindows, topWindow } from '../src/platform/windows.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
@@ -178,7 +179,7 @@ describe('tiles', () => {
     vi.useFakeTimers();
     setCurUser({ id: 1, role: [0, 0, 0, 0, 0, 1] });
     const win = open('main', '', {}, null);
-    const wrapper = mount(MainPage, { global: { provide: { [WINDOW_KEY as symbol]: win } } });
+    const wrapper = mount(MainPage, { global: { provide: { [WINDOW_KEY as symbol]: win }, directives: { 'bar-names': vBarNames, 'part-names': vPartNames } } });
     const shownTiles = () => wrapper.findAll('.main-tile').filter((t) => (t.element as HTMLElement).style.display !== 'none');
     expect(shownTiles()).toHaveLength(0);
     vi.advanceTimersByTime(MENU_DELAY_MS);
