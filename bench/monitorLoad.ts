@@ -1,13 +1,17 @@
 /**
  * The vehicle list under load: a server of its own (demo fleet of 5,000, simulator running) on
- * loopback, 200 connections asking for the list back to back for a bounded time.
+ * loopback, 200 connections asking for the list back to back for a bounded time. The connections
+ * are spread over a few load processes of their own: one client process keeping 200 connections
+ * busy measures its own event loop as much as the server.
  */
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { LOGIN_PATH } from '../protocol/login.ts';
 import { VEHICLE_LIST_PATH } from '../protocol/monitor.ts';
 import type { Figure } from './harness.ts';
@@ -15,6 +19,7 @@ import type { Figure } from './harness.ts';
 const FLEET = 5000;
 const CONNECTIONS = 200;
 const SECONDS = 10;
+const LOAD_PROCESSES = 4;
 const PASSWORD = 'fleet123';
 
 function freePort(): Promise<number> {
@@ -47,25 +52,33 @@ function post(agent: Agent, port: number, path: string, headers: Record<string, 
   });
 }
 
+/** Lines of a child's output as they come. */
+function lines(child: ChildProcess): AsyncIterableIterator<string> {
+  return createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+}
+
 async function load(port: number, cookie: string, gzip: boolean): Promise<{ rps: number; p50: number; p99: number; failed: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const headers: Record<string, string> = { cookie, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) };
-  const latencies: number[] = [];
-  let failed = 0;
-  const until = performance.now() + SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
-    while (performance.now() < until) {
-      const answer = await post(agent, port, VEHICLE_LIST_PATH, headers).catch(() => ({ status: 0, ms: 0 }));
-      if (answer.status === 200) latencies.push(answer.ms);
-      else failed++;
-    }
-  }));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failed };
+  const share = CONNECTIONS / LOAD_PROCESSES;
+  const workers = Array.from({ length: LOAD_PROCESSES }, () =>
+    spawn(process.execPath, ['--import', 'tsx', 'bench/loadWorker.ts', String(port), `/${VEHICLE_LIST_PATH}`, cookie, gzip ? '1' : '0', String(share)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  try {
+    const outputs = workers.map(lines);
+    for (const out of outputs) if ((await out.next()).value !== 'ready') throw new Error('a load process did not start');
+    const startAt = Date.now() + 200;
+    const endAt = startAt + SECONDS * 1000;
+    for (const worker of workers) worker.stdin!.end(`${startAt} ${endAt}\n`);
+    const results = await Promise.all(outputs.map(async (out) => JSON.parse(String((await out.next()).value)) as { latencies: number[]; failed: number }));
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const failed = results.reduce((n, r) => n + r.failed, 0);
+    // Nearest rank, as the other load figures.
+    const at = (q: number) => latencies[Math.max(0, Math.ceil(q * latencies.length) - 1)] ?? NaN;
+    return { rps: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failed };
+  } finally {
+    for (const worker of workers) if (worker.exitCode === null) worker.kill('SIGTERM');
+  }
 }
 
 export async function monitorLoadFigures(): Promise<{ figures: Figure[]; notes: string[] }> {
@@ -90,7 +103,7 @@ export async function monitorLoadFigures(): Promise<{ figures: Figure[]; notes: 
       const r = await load(port, cookie, gzip);
       const how = gzip ? 'gzip' : 'plain JSON';
       figures.push({ name: `server getlist, ${FLEET} vehicles, ${CONNECTIONS} connections, ${how}: p99 (p50 in IQR column)`, median: r.p99, q1: r.p50, q3: r.p50, unit: 'ms' });
-      notes.push(`server getlist ${how}: ${r.rps.toFixed(0)} req/s over ${SECONDS} s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.failed} failed (simulator on, a fix per vehicle every 5 s)`);
+      notes.push(`server getlist ${how}: ${r.rps.toFixed(0)} req/s over ${SECONDS} s from ${LOAD_PROCESSES} load processes, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.failed} failed (simulator on, a fix per vehicle every 5 s)`);
     }
     return { figures, notes };
   } finally {

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { RIGHT_MONITORING, UNAUTHORIZED, UNAUTHORIZED_MESSAGE } from '../../protocol/index.ts';
 import { sessionRepository } from './db/sessions.ts';
-import type { SessionRepository } from './db/sessions.ts';
+import type { SessionRepository, SessionRow } from './db/sessions.ts';
 import { loginFailureRepository } from './db/loginFailures.ts';
 import type { LoginFailureRepository } from './db/loginFailures.ts';
 import type { UserRecord, UserRepository } from './db/users.ts';
@@ -143,8 +143,44 @@ const TOUCH_INTERVAL_MS = 60 * 1000;
 
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
+/**
+ * How long a session row, and the user and rights found for it, are taken from
+ * memory before the database is asked again. Every start and end of a session
+ * goes through the store, which forgets what it holds at once; the short life
+ * bounds what a change made behind the server's back (or to a user) can miss.
+ */
+export const SESSION_CACHE_MS = 2000;
+/** Entries kept at most; beyond it the memory starts over. */
+const SESSION_CACHE_ENTRIES = 10_000;
+
+/** A small map whose entries live `SESSION_CACHE_MS` by the given clock. */
+class ShortLived<K, V> {
+  private readonly entries = new Map<K, { value: V; at: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  get(key: K): V | undefined {
+    const hit = this.entries.get(key);
+    if (!hit) return undefined;
+    const age = this.now() - hit.at;
+    if (age >= 0 && age < SESSION_CACHE_MS) return hit.value;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  set(key: K, value: V): void {
+    if (this.entries.size >= SESSION_CACHE_ENTRIES) this.entries.clear();
+    this.entries.set(key, { value, at: this.now() });
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
 export class SessionStore {
   private readonly rows: SessionRepository;
+  private readonly recent: ShortLived<string, SessionRow>;
   private readonly now: () => number;
   private readonly timeouts: SessionTimeouts;
 
@@ -160,6 +196,7 @@ export class SessionStore {
     this.now = now;
     this.timeouts = timeouts;
     this.perUser = perUser;
+    this.recent = new ShortLived(now);
   }
 
   get cookieMaxAgeSeconds(): number {
@@ -169,6 +206,8 @@ export class SessionStore {
   /** Starts a session for a user and gives its id, which only the cookie holds; the user's oldest beyond the cap end. */
   create(userId: number): string {
     const token = randomBytes(32).toString('base64url');
+    // A new session may end the user's oldest ones.
+    this.recent.clear();
     this.rows.insertKeepingNewest(digest(token), userId, this.now(), this.perUser);
     return token;
   }
@@ -176,27 +215,37 @@ export class SessionStore {
   /** The user id of a live session, marking it used; undefined when there is none. */
   resolve(token: string): number | undefined {
     const hash = digest(token);
-    const row = this.rows.find(hash);
-    if (!row) return undefined;
+    let row = this.recent.get(hash);
+    if (!row) {
+      row = this.rows.find(hash);
+      if (!row) return undefined;
+      this.recent.set(hash, row);
+    }
     const now = this.now();
     if (now - row.lastSeenAt >= this.timeouts.idleMs || now - row.createdAt >= this.timeouts.absoluteMs) {
-      this.rows.remove(hash);
+      this.end(token);
       return undefined;
     }
-    if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) this.rows.touch(hash, now);
+    if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      this.rows.touch(hash, now);
+      row.lastSeenAt = now;
+    }
     return row.userId;
   }
 
   end(token: string): void {
+    this.recent.clear();
     this.rows.remove(digest(token));
   }
 
   /** Ends every session of the user but the given one. */
   endOthers(userId: number, keepToken: string): void {
+    this.recent.clear();
     this.rows.removeOthersOf(userId, digest(keepToken));
   }
 
   pruneExpired(): void {
+    this.recent.clear();
     const now = this.now();
     this.rows.removeExpired(now - this.timeouts.idleMs, now - this.timeouts.absoluteMs);
   }
@@ -360,6 +409,7 @@ export function rightsFlags(granted: readonly number[]): number[] {
 // ---------------------------------------------------------------- request guards
 
 export interface SessionGuardDeps {
+  now: () => number;
   sessions: SessionStore;
   users: UserRepository;
   cookie: SessionCookie;
@@ -369,11 +419,21 @@ export interface SessionGuardDeps {
  * onRequest hook of every route but login: runs before the body is read, so a
  * caller without a session learns nothing about the call and costs no parsing.
  */
-export function sessionGuard({ sessions, users, cookie }: SessionGuardDeps) {
+export function sessionGuard({ now, sessions, users, cookie }: SessionGuardDeps) {
+  // Users as recently read, shared by their concurrent calls (which only read them).
+  const recentUsers = new ShortLived<number, UserRecord | undefined>(now);
+  const userOf = (userId: number): UserRecord | undefined => {
+    let user = recentUsers.get(userId);
+    if (!user) {
+      user = users.byId(userId);
+      if (user) recentUsers.set(userId, Object.freeze(user));
+    }
+    return user;
+  };
   return async function requireSession(request: FastifyRequest, reply: FastifyReply) {
     const token = request.cookies[SESSION_COOKIE];
     const userId = token ? sessions.resolve(token) : undefined;
-    const user = userId === undefined ? undefined : users.byId(userId);
+    const user = userId === undefined ? undefined : userOf(userId);
     if (user && !user.disabled) {
       request.user = user;
       return;
@@ -402,6 +462,14 @@ export function assertSelf(request: FastifyRequest, id: number | string): UserRe
 /** preHandler that refuses the call unless the logged-in user holds right n. */
 export function requireRight(users: UserRepository, rightNo: number): preHandlerAsyncHookHandler {
   return async (request) => {
-    if (!users.hasRight(currentUser(request).id, rightNo)) throw forbidden();
+    const user = currentUser(request);
+    // Kept with the user record the guard shares for a short while, and read again with the next one.
+    let known = rightsSeen.get(user);
+    if (!known) rightsSeen.set(user, (known = new Map()));
+    let granted = known.get(rightNo);
+    if (granted === undefined) known.set(rightNo, (granted = users.hasRight(user.id, rightNo)));
+    if (!granted) throw forbidden();
   };
 }
+
+const rightsSeen = new WeakMap<UserRecord, Map<number, boolean>>();

@@ -1,5 +1,6 @@
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
+import type { HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { UNSUPPORTED_TYPE_MESSAGE, sendRefusal } from './errors.ts';
 import { ERROR } from '../../protocol/index.ts';
@@ -84,6 +85,30 @@ export const PAGE_CACHE = 'no-cache';
 export const API_CACHE = 'no-store';
 
 /**
+ * The headers helmet sets for these options, worked out once: every directive
+ * here is a fixed text, so they are the same on every reply, and building
+ * helmet's middleware again for each request costs more than the call it guards.
+ */
+export function fixedHeaders(options: HelmetOptions): { set: Array<[string, string]>; removed: string[] } {
+  const set: Array<[string, string]> = [];
+  const removed: string[] = [];
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set.push([name, String(value)]);
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+  };
+  let failed: unknown;
+  helmet(options)({} as never, res as never, (error?: unknown) => {
+    failed = error;
+  });
+  if (failed) throw failed;
+  return { set, removed };
+}
+
+/**
  * Security headers on every reply, the CORS allow-list, and the rule that
  * every call is JSON. That rule is what keeps another site from posting to
  * the server with the user's cookie: a JSON post from another origin needs
@@ -91,14 +116,19 @@ export const API_CACHE = 'no-store';
  * which need none, are refused here.
  */
 export async function installSecurity(app: FastifyInstance, options: SecurityOptions): Promise<void> {
-  await app.register(fastifyHelmet, {
-    global: true,
+  const headers = fixedHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.sources) },
     // Sent by the TLS end (this server or the proxy) once HTTPS is settled for the host; not guessed here.
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'no-referrer' },
     // The page may embed the configured player; the player must not be cut off from its own origin.
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    const res = reply.raw;
+    for (const [name, value] of headers.set) res.setHeader(name, value);
+    for (const name of headers.removed) res.removeHeader(name);
+    done();
   });
 
   if (options.corsOrigins.length > 0) {

@@ -11,6 +11,7 @@ import {
   UNAUTHORIZED_MESSAGE,
   VIDEO_ACCOUNT_PATH,
 } from '../../protocol/index.ts';
+import { SESSION_CACHE_MS } from '../src/auth.ts';
 import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
@@ -127,5 +128,33 @@ describe('sessions', () => {
     const { cookie, user } = await login(server.app, 'staff');
     runInDataDir(server.dataDir, 'UPDATE app_user SET disabled = 1 WHERE id = ?', user.id);
     expect((await probe(cookie, user.id)).statusCode).toBe(401);
+  });
+
+  describe('held briefly in memory', () => {
+    it('still end at once at logout, a password change and a login beyond the cap, right after use', async () => {
+      const staff = await login(server.app, 'staff');
+      const other = await login(server.app, 'staff');
+      expect((await probe(staff.cookie, staff.user.id)).statusCode).toBe(200);
+      expect((await probe(other.cookie, other.user.id)).statusCode).toBe(200);
+      await call(server.app, LOGOUT_PATH, undefined, { cookie: staff.cookie });
+      expect((await probe(staff.cookie, staff.user.id)).statusCode).toBe(401);
+      expect((await probe(other.cookie, other.user.id)).statusCode).toBe(200);
+
+      const kept = await login(server.app, 'staff');
+      expect((await probe(other.cookie, other.user.id)).statusCode).toBe(200);
+      const changed = await call(server.app, CHANGE_PASSWORD_PATH, { oldpwd: 'fleet123', newpwd: 'fleet456', newpwd2: 'fleet456', id: kept.user.id }, { cookie: kept.cookie });
+      expect(changed.body).toBe('1');
+      expect((await probe(other.cookie, other.user.id)).statusCode).toBe(401);
+      expect((await probe(kept.cookie, kept.user.id)).statusCode).toBe(200);
+    });
+
+    it('forget a change made behind the server\'s back once their short life is over', async () => {
+      const { cookie, user } = await login(server.app, 'staff');
+      expect((await probe(cookie, user.id)).statusCode).toBe(200);
+      runInDataDir(server.dataDir, 'UPDATE app_user SET disabled = 1 WHERE id = ?', user.id);
+      runInDataDir(server.dataDir, 'DELETE FROM session');
+      server.clock.advance(SESSION_CACHE_MS);
+      expect((await probe(cookie, user.id)).statusCode).toBe(401);
+    });
   });
 });

@@ -31,15 +31,19 @@ const gzipAsync = promisify(gzip);
 
 interface CachedList {
   version: number;
-  json: string;
+  json: Buffer;
   gzip: Promise<Buffer>;
 }
+
+const LIST_HEADERS = { 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding' };
+const GZIP_LIST_HEADERS = { ...LIST_HEADERS, 'content-encoding': 'gzip' };
 
 /**
  * The live map's calls, for holders of the monitoring right. Replies are bare JSON. The vehicle
  * list is the big one (every terminal of the organisation, asked by every open map every 30 s):
  * it is built once per change of the positions and sent as it was built, compressed (off the
- * main thread) for clients that take gzip.
+ * main thread) for clients that take gzip. Both forms are kept as bytes, so a request costs its
+ * session and right checks and the copy to the socket, nothing more.
  */
 export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const repo = monitorRepository(ctx.db);
@@ -50,8 +54,11 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     const hit = lists.get(organizeId);
     if (hit && hit.version === repo.version) return hit;
     const version = repo.version;
-    const json = JSON.stringify(repo.positions(organizeId));
-    const built = { version, json, gzip: gzipAsync(json, { level: 6 }) };
+    const json = Buffer.from(JSON.stringify(repo.positions(organizeId)));
+    // One output buffer that holds the whole result: zlib then compresses in a single job on the
+    // thread pool instead of handing back 16 KB at a time, each hand-back waiting for a turn of a
+    // busy event loop while every gzip request of the new version waits for the last one.
+    const built = { version, json, gzip: gzipAsync(json, { level: 9, chunkSize: Math.max(64 * 1024, json.length + 64 * 1024) }) };
     // Awaited by each request that takes it; a failure there is that request's error, not an unhandled one.
     built.gzip.catch(() => undefined);
     lists.set(organizeId, built);
@@ -59,11 +66,10 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   };
 
   const sendList = async (request: FastifyRequest, reply: FastifyReply, list: CachedList) => {
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
     if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      return reply.header('content-encoding', 'gzip').send(await list.gzip);
+      return reply.headers(GZIP_LIST_HEADERS).send(await list.gzip);
     }
-    return reply.send(list.json);
+    return reply.headers(LIST_HEADERS).send(list.json);
   };
 
   app.post(routePath(FENCE_PATH), { preHandler, schema: { body: NoBody, response: { 200: FenceReply } } }, async (request) =>
