@@ -20,9 +20,7 @@ export const AMAP_SCRIPT_ORIGIN = 'https://webapi.amap.com';
 /** The service's own start-point marker picture. */
 export const AMAP_START_ICON = `${AMAP_SCRIPT_ORIGIN}/theme/v1.3/markers/n/start.png`;
 
-export function isMapKey(key: string): boolean {
-  return /^[0-9a-fA-F]{32}$/.test(key);
-}
+export { isMapKey } from './key.ts';
 
 // The locator and the planner are extensions of the service without declarations of their own:
 // what this layer calls of them.

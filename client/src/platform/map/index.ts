@@ -3,7 +3,7 @@
  * when an access key is set, the offline map otherwise) and the per-screen map owner.
  */
 import { settings } from '../../settings.ts';
-import { isMapKey } from './amap.ts';
+import { isMapKey } from './key.ts';
 import { createMapOwner, type MapOwner, type MapOwnerOptions } from './owner.ts';
 import type { MapBackend } from './types.ts';
 
