@@ -124,9 +124,15 @@ export async function installSecurity(app: FastifyInstance, options: SecurityOpt
     // The page may embed the configured player; the player must not be cut off from its own origin.
     crossOriginEmbedderPolicy: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
+  // A browser heeds the opener policy only on a secure origin and reports it as an error on every
+  // other load, which plain HTTP on the office network is; it goes only with HTTPS replies.
+  const SECURE_ONLY = 'cross-origin-opener-policy';
+  const always = headers.set.filter(([name]) => name.toLowerCase() !== SECURE_ONLY);
+  const secureOnly = headers.set.filter(([name]) => name.toLowerCase() === SECURE_ONLY);
+  app.addHook('onRequest', (request, reply, done) => {
     const res = reply.raw;
-    for (const [name, value] of headers.set) res.setHeader(name, value);
+    for (const [name, value] of always) res.setHeader(name, value);
+    if (request.protocol === 'https') for (const [name, value] of secureOnly) res.setHeader(name, value);
     for (const name of headers.removed) res.removeHeader(name);
     done();
   });

@@ -134,6 +134,16 @@ describe('headers', () => {
     expect(asset.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('carry the opener policy only over HTTPS, where a browser heeds it', async () => {
+    const { dataDir, clientDir } = withClient();
+    const s = await start({ dataDir, clientDir, trustProxy: '127.0.0.1' });
+    const plain = await s.app.inject({ method: 'GET', url: '/', remoteAddress: '127.0.0.1' });
+    expect(plain.headers['cross-origin-opener-policy']).toBeUndefined();
+    expect(plain.headers['x-content-type-options']).toBe('nosniff');
+    const secure = await s.app.inject({ method: 'GET', url: '/', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-proto': 'https' } });
+    expect(secure.headers['cross-origin-opener-policy']).toBe('same-origin');
+  });
+
   it('name the map service, the player and the tile host only when they are configured', async () => {
     const s = await start({
       mapKey: '0123456789abcdef0123456789abcdef',
