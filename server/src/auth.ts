@@ -173,6 +173,15 @@ class ShortLived<K, V> {
     this.entries.set(key, { value, at: this.now() });
   }
 
+  delete(key: K): void {
+    this.entries.delete(key);
+  }
+
+  /** Forgets the entries whose value matches. */
+  deleteWhere(matches: (value: V) => boolean): void {
+    for (const [key, hit] of this.entries) if (matches(hit.value)) this.entries.delete(key);
+  }
+
   clear(): void {
     this.entries.clear();
   }
@@ -206,8 +215,8 @@ export class SessionStore {
   /** Starts a session for a user and gives its id, which only the cookie holds; the user's oldest beyond the cap end. */
   create(userId: number): string {
     const token = randomBytes(32).toString('base64url');
-    // A new session may end the user's oldest ones.
-    this.recent.clear();
+    // A new session may end the user's oldest ones; other users' sessions stay as they are.
+    this.recent.deleteWhere((row) => row.userId === userId);
     this.rows.insertKeepingNewest(digest(token), userId, this.now(), this.perUser);
     return token;
   }
@@ -234,13 +243,14 @@ export class SessionStore {
   }
 
   end(token: string): void {
-    this.recent.clear();
-    this.rows.remove(digest(token));
+    const hash = digest(token);
+    this.recent.delete(hash);
+    this.rows.remove(hash);
   }
 
   /** Ends every session of the user but the given one. */
   endOthers(userId: number, keepToken: string): void {
-    this.recent.clear();
+    this.recent.deleteWhere((row) => row.userId === userId);
     this.rows.removeOthersOf(userId, digest(keepToken));
   }
 
@@ -439,7 +449,8 @@ export function sessionGuard({ now, sessions, users, cookie }: SessionGuardDeps)
       return;
     }
     if (token) {
-      sessions.end(token);
+      // A session without a usable user ends; an unknown or expired one has no row left to remove.
+      if (userId !== undefined) sessions.end(token);
       cookie.clear(request, reply);
     }
     return sendRefusal(reply, 401, UNAUTHORIZED, UNAUTHORIZED_MESSAGE);
@@ -459,16 +470,23 @@ export function assertSelf(request: FastifyRequest, id: number | string): UserRe
   return user;
 }
 
+/**
+ * Whether the logged-in user holds right n. Kept with the user record the session guard shares for
+ * a short while, and read again with the next one.
+ */
+export function hasRight(users: UserRepository, request: FastifyRequest, rightNo: number): boolean {
+  const user = currentUser(request);
+  let known = rightsSeen.get(user);
+  if (!known) rightsSeen.set(user, (known = new Map()));
+  let granted = known.get(rightNo);
+  if (granted === undefined) known.set(rightNo, (granted = users.hasRight(user.id, rightNo)));
+  return granted;
+}
+
 /** preHandler that refuses the call unless the logged-in user holds right n. */
 export function requireRight(users: UserRepository, rightNo: number): preHandlerAsyncHookHandler {
   return async (request) => {
-    const user = currentUser(request);
-    // Kept with the user record the guard shares for a short while, and read again with the next one.
-    let known = rightsSeen.get(user);
-    if (!known) rightsSeen.set(user, (known = new Map()));
-    let granted = known.get(rightNo);
-    if (granted === undefined) known.set(rightNo, (granted = users.hasRight(user.id, rightNo)));
-    if (!granted) throw forbidden();
+    if (!hasRight(users, request, rightNo)) throw forbidden();
   };
 }
 

@@ -148,6 +148,17 @@ describe('sessions', () => {
       expect((await probe(kept.cookie, kept.user.id)).statusCode).toBe(200);
     });
 
+    it('are not all forgotten because one caller sends an unknown cookie', async () => {
+      const { cookie, user } = await login(server.app, 'staff');
+      expect((await probe(cookie, user.id)).statusCode).toBe(200);
+      runInDataDir(server.dataDir, 'DELETE FROM session');
+      // within its short life the session is still served from memory, whatever another caller sends
+      expect((await probe('sid=not-a-session', user.id)).statusCode).toBe(401);
+      expect((await probe(cookie, user.id)).statusCode).toBe(200);
+      server.clock.advance(SESSION_CACHE_MS);
+      expect((await probe(cookie, user.id)).statusCode).toBe(401);
+    });
+
     it('forget a change made behind the server\'s back once their short life is over', async () => {
       const { cookie, user } = await login(server.app, 'staff');
       expect((await probe(cookie, user.id)).statusCode).toBe(200);

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '../../../protocol/index.ts';
 import type { SpanQueryBody, SpanRecord, TrackPoint } from '../../../protocol/index.ts';
 import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '../../../protocol/schemas/history.ts';
-import { currentUser, requireRight } from '../auth.ts';
+import { currentUser, hasRight, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { historyRepository } from '../db/history.ts';
@@ -22,7 +22,7 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   const history = historyRepository(ctx.db);
   const scopeOf = (request: FastifyRequest): number => {
     const user = currentUser(request);
-    return ctx.users.hasRight(user.id, RIGHT_MONITORING) ? user.organizeId : user.departmentId;
+    return hasRight(ctx.users, request, RIGHT_MONITORING) ? user.organizeId : user.departmentId;
   };
   const spanCall = { schema: { body: SpanQuerySchema, response: { 200: SpanReply } } };
 

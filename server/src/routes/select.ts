@@ -23,7 +23,7 @@ import {
   PickerReply,
   PlateSearchBody,
 } from '../../../protocol/schemas/select.ts';
-import { currentUser } from '../auth.ts';
+import { currentUser, hasRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { lookupRepository } from '../db/lookups.ts';
@@ -65,8 +65,8 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   const carScope = (request: FastifyRequest, body: Static<typeof DeptScopeCall>): number => {
     const user = currentUser(request);
     const wide =
-      (body && body.deptId !== undefined && ctx.users.hasRight(user.id, RIGHT_MONITORING)) ||
-      (body == null && ctx.users.hasRight(user.id, RIGHT_DISPATCH));
+      (body && body.deptId !== undefined && hasRight(ctx.users, request, RIGHT_MONITORING)) ||
+      (body == null && hasRight(ctx.users, request, RIGHT_DISPATCH));
     return wide ? user.organizeId : user.departmentId;
   };
   app.post(routePath(GET_CAR_PATH), byScope, async (request) => orderByGroup(lookups.cars(carScope(request, request.body))));
