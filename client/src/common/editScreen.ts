@@ -60,6 +60,9 @@ export interface EditView {
 
 export type BodyFn = (values: Record<string, string>, user: CurUser, view: EditView) => unknown;
 
+/** The applicant's fields of the upkeep records' saves: who files it, in which organisation. */
+export const applicant = (user: CurUser) => ({ applyName: user.name, applyId: user.id, organizeId: user.organizeId });
+
 /** The form's named fields plus the user's fields the request carries. */
 export function formBody(userFields: (user: CurUser) => Record<string, unknown> = () => ({})): BodyFn {
   return (values, user) => ({ ...values, ...userFields(user) });

@@ -9,8 +9,7 @@ import {
   APPLICATION_DECIDED_NO_CHANGE,
   MaintenanceState,
 } from '../../../../protocol/index.ts';
-import type { CurUser } from '../../common/app.ts';
-import { createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '../../common/editScreen.ts';
+import { applicant, createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '../../common/editScreen.ts';
 import type { FieldDef } from '../../common/form.ts';
 import type { ScreenContext } from '../../common/screen.ts';
 import { insuranceEditDialog } from './insuranceEditLookups.ts';
@@ -44,7 +43,6 @@ export const INSURANCE_FIELDS: readonly FieldDef[] = [
 const underWay = (view: EditView) => view.mode === 'record' && stateIs(view.record, MaintenanceState.UNDER_WAY);
 
 /** The user's own fields that a save carries. */
-export const applicant = (user: CurUser) => ({ applyName: user.name, applyId: user.id, organizeId: user.organizeId });
 
 export const INSURANCE_EDIT: EditScreenDef<'save' | 'over' | 'del'> = {
   fields: INSURANCE_FIELDS,

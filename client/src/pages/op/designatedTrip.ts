@@ -65,7 +65,6 @@ export function createTrip(ctx: ScreenContext, kind: TripKind, deps: DesignatedD
   const screen = createEditScreen(ctx, tripDef(kind, located, measure));
   const order: Order = ctx.extras;
   // The hidden fields take the extras' key and state.
-  const fill = () => screen.write({ id: order.key, state: order.state });
 
   const lines = computed<Line[]>(() => {
     if (kind === 'start') return startLines(order);
@@ -97,15 +96,9 @@ export function createTrip(ctx: ScreenContext, kind: TripKind, deps: DesignatedD
     else await route(map, String(order.onAddress ?? ''), fix.address);
   }
 
-  const start = screen.start;
   return {
     kind,
-    screen: Object.assign(screen, {
-      start() {
-        start();
-        if (screen.view.mode === 'record') fill();
-      },
-    }),
+    screen,
     located,
     measure,
     lines,

@@ -5,13 +5,13 @@
  */
 import { reactive } from 'vue';
 import { MAP_HIS_PATH } from '../../../../protocol/history.ts';
+import { FENCE_PATH } from '../../../../protocol/monitor.ts';
 import type { ScreenContext } from '../../common/screen.ts';
 import type { IconSpec, LngLat, MapView, Marker, PixelOffset, PolylineStyle } from '../../platform/map/types.ts';
 import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '../../quelm/map.ts';
 import sideIcon from '../../images/Icon/side.png';
 
 /** Asked by path: the fence call belongs to the live map's family. */
-export const FENCE_PATH = 'api/quelm/opGpsCoordApi/getfence';
 export const QUERYING_NOTICE = '数据查询中';
 export const NO_DATA_TOAST = '无数据';
 export const LOAD_DELAY_MS = 300;

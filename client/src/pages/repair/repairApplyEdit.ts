@@ -10,8 +10,7 @@ import {
   REPAIR_TIME_REQUIRED,
   RepairState,
 } from '../../../../protocol/index.ts';
-import type { CurUser } from '../../common/app.ts';
-import { createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '../../common/editScreen.ts';
+import { applicant, createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '../../common/editScreen.ts';
 import type { FieldDef } from '../../common/form.ts';
 import type { ScreenContext } from '../../common/screen.ts';
 import { repairApplyEditDialog, repairApplyEditPickers } from './repairApplyEditLookups.ts';
@@ -45,7 +44,6 @@ export const REPAIR_FIELDS: readonly FieldDef[] = [
 
 const pending = (view: EditView) => view.mode === 'record' && stateIs(view.record, RepairState.PENDING);
 
-export const applicant = (user: CurUser) => ({ applyName: user.name, applyId: user.id, organizeId: user.organizeId });
 
 export const REPAIR_EDIT: EditScreenDef<'save' | 'del'> = {
   fields: REPAIR_FIELDS,
