@@ -59,7 +59,7 @@ export function siteUrl(base: string, path: string): string {
   return base + path;
 }
 
-/** Cookies go along to the page's own origin always, and to another origin only when asked. */
+/** Cookies go along to the page's own origin, and to the configured server when it lies on another origin. */
 export function credentialsFor(url: string, pageOrigin: string | undefined): RequestCredentials {
   if (!pageOrigin || pageOrigin === 'null') return 'same-origin';
   try {
