@@ -45,6 +45,20 @@ describe('map owner', () => {
     await expect(owner.ready).rejects.toThrow('地图服务加载失败');
   });
 
+  it('tries again at the next showing when a map could not be made', async () => {
+    let calls = 0;
+    const good = new RecordingBackend();
+    const backend: MapBackend = {
+      name: 'amap',
+      createMap: (element, options) => (++calls === 1 ? Promise.reject(new Error('地图服务加载失败')) : good.createMap(element, options)),
+    };
+    const owner = createMapOwner(backend, { container, version: '1.4.6' });
+    await expect(owner.show()).rejects.toThrow('地图服务加载失败');
+    const map = await owner.show();
+    expect(calls).toBe(2);
+    expect(owner.map).toBe(map);
+  });
+
   it('releasing a map never shown settles ready', async () => {
     const owner = createMapOwner(new RecordingBackend(), { container, version: '1.4.6' });
     owner.release();

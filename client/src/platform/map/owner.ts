@@ -55,8 +55,14 @@ export function createMapOwner(backend: MapBackend, options: MapOwnerOptions): M
         return Promise.resolve(map);
       }
       if (!making) {
-        making = make();
-        making.then(settle.resolve, settle.reject);
+        const attempt = make();
+        making = attempt;
+        attempt.then(settle.resolve, (error: unknown) => {
+          settle.reject(error);
+          // A map that could not be made (no container yet, the service not loaded) is tried
+          // again at the next showing of the window.
+          if (making === attempt) making = null;
+        });
       }
       return making;
     },
