@@ -7,6 +7,7 @@ import type { SessionRepository, SessionRow } from './db/sessions.ts';
 import { loginFailureRepository } from './db/loginFailures.ts';
 import type { LoginFailureRepository } from './db/loginFailures.ts';
 import type { UserRecord, UserRepository } from './db/users.ts';
+import { stampReader, StampWatch } from './db/stamps.ts';
 import { forbidden, sendRefusal, unauthorized } from './errors.ts';
 
 declare module 'fastify' {
@@ -145,9 +146,11 @@ const digest = (token: string): string => createHash('sha256').update(token).dig
 
 /**
  * How long a session row, and the user and rights found for it, are taken from
- * memory before the database is asked again. Every start and end of a session
- * goes through the store, which forgets what it holds at once; the short life
- * bounds what a change made behind the server's back (or to a user) can miss.
+ * memory before the database is asked again. Whatever ends a session or changes
+ * an account or its rights raises the access stamp in the same transaction, in
+ * this process or another one over the same file; every call looks at the stamp
+ * first, and memory is forgotten whole when it moved. The short life bounds
+ * what a change the stamp does not cover (a session's times edited by hand) can miss.
  */
 export const SESSION_CACHE_MS = 2000;
 /** Entries kept at most; beyond it the memory starts over. */
@@ -194,6 +197,8 @@ export class SessionStore {
   private readonly timeouts: SessionTimeouts;
 
   private readonly perUser: number;
+  private readonly access: StampWatch;
+  private generation = 0;
 
   constructor(
     db: Database,
@@ -206,6 +211,19 @@ export class SessionStore {
     this.timeouts = timeouts;
     this.perUser = perUser;
     this.recent = new ShortLived(now);
+    this.access = new StampWatch(stampReader(db, 'access'));
+  }
+
+  /**
+   * Looks at the access stamp, forgetting the sessions held in memory when it moved; gives a number
+   * that changes with each such forgetting, for memory kept beside the store (users and rights).
+   */
+  sync(): number {
+    if (this.access.moved()) {
+      this.recent.clear();
+      this.generation++;
+    }
+    return this.generation;
   }
 
   get cookieMaxAgeSeconds(): number {
@@ -223,6 +241,7 @@ export class SessionStore {
 
   /** The user id of a live session, marking it used; undefined when there is none. */
   resolve(token: string): number | undefined {
+    this.sync();
     const hash = digest(token);
     let row = this.recent.get(hash);
     if (!row) {
@@ -432,7 +451,13 @@ export interface SessionGuardDeps {
 export function sessionGuard({ now, sessions, users, cookie }: SessionGuardDeps) {
   // Users as recently read, shared by their concurrent calls (which only read them).
   const recentUsers = new ShortLived<number, UserRecord | undefined>(now);
+  let generation = sessions.sync();
   const userOf = (userId: number): UserRecord | undefined => {
+    const current = sessions.sync();
+    if (current !== generation) {
+      recentUsers.clear();
+      generation = current;
+    }
     let user = recentUsers.get(userId);
     if (!user) {
       user = users.byId(userId);

@@ -15,7 +15,7 @@ import { monitorRepository } from '../src/db/monitor.ts';
 import { DEMO_FLEET_SIZE, UNREGISTERED_TERMINAL } from '../src/db/seed/monitor.ts';
 import { HAUL_ROUTES } from '../src/haulRoutes.ts';
 import { advance, startSimulator } from '../src/sim.ts';
-import { call, login, queryDataDir, startTestApp } from './helpers.ts';
+import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -57,6 +57,20 @@ describe('live map calls', () => {
     });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString('utf8'))).toEqual(plain.json());
+  });
+
+  it('show at once what another process over the same file changed, in both forms of the list', async () => {
+    const gzipped = async () => JSON.parse(gunzipSync((await server.app.inject({
+      method: 'POST', url: `/${VEHICLE_LIST_PATH}`,
+      headers: { cookie: monitor, 'content-type': 'application/json', 'accept-encoding': 'gzip' },
+    })).rawPayload).toString('utf8')) as VehiclePosition[];
+    const listed = async () => [(await post(VEHICLE_LIST_PATH)).json<VehiclePosition[]>(), await gzipped()];
+    const [first] = await listed();
+    const car = first!.find((v) => v.licensePlate !== '')!;
+    runInDataDir(server.dataDir, 'UPDATE terminal SET longitude = 111.5, address = ? WHERE terminal_num = ?', '别处', car.terminalNum);
+    for (const list of await listed()) expect(list.find((v) => v.terminalNum === car.terminalNum)).toMatchObject({ gdlongitude: 111.5, address: '别处' });
+    runInDataDir(server.dataDir, 'UPDATE car SET camera_no = ? WHERE license_plate = ?', '99999', car.licensePlate);
+    for (const list of await listed()) expect(list.find((v) => v.terminalNum === car.terminalNum)).toMatchObject({ cameraNo: '99999' });
   });
 
   it('answer the fences with eight corners each, unused ones at longitude 0', async () => {

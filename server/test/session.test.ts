@@ -151,21 +151,29 @@ describe('sessions', () => {
     it('are not all forgotten because one caller sends an unknown cookie', async () => {
       const { cookie, user } = await login(server.app, 'staff');
       expect((await probe(cookie, user.id)).statusCode).toBe(200);
-      runInDataDir(server.dataDir, 'DELETE FROM session');
-      // within its short life the session is still served from memory, whatever another caller sends
+      // Edited by hand, a session's start time raises no stamp: memory holds the row it read.
+      runInDataDir(server.dataDir, 'UPDATE session SET created_at = 0');
       expect((await probe('sid=not-a-session', user.id)).statusCode).toBe(401);
       expect((await probe(cookie, user.id)).statusCode).toBe(200);
       server.clock.advance(SESSION_CACHE_MS);
       expect((await probe(cookie, user.id)).statusCode).toBe(401);
     });
 
-    it('forget a change made behind the server\'s back once their short life is over', async () => {
+    it.each([
+      ['its session is removed', 'DELETE FROM session'],
+      ['its account is disabled', 'UPDATE app_user SET disabled = 1'],
+    ])('end at once when another process over the same file finds %s', async (_, sql) => {
       const { cookie, user } = await login(server.app, 'staff');
       expect((await probe(cookie, user.id)).statusCode).toBe(200);
-      runInDataDir(server.dataDir, 'UPDATE app_user SET disabled = 1 WHERE id = ?', user.id);
-      runInDataDir(server.dataDir, 'DELETE FROM session');
-      server.clock.advance(SESSION_CACHE_MS);
+      runInDataDir(server.dataDir, sql);
       expect((await probe(cookie, user.id)).statusCode).toBe(401);
+    });
+
+    it('see at once a right taken by another process', async () => {
+      const { cookie, user } = await login(server.app, 'monitor');
+      expect((await call(server.app, VIDEO_ACCOUNT_PATH, { userId: user.id }, { cookie })).statusCode).toBe(200);
+      runInDataDir(server.dataDir, 'DELETE FROM user_right WHERE user_id = ? AND right_no = 5', user.id);
+      expect((await call(server.app, VIDEO_ACCOUNT_PATH, { userId: user.id }, { cookie })).statusCode).toBe(403);
     });
   });
 });

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { CarStateRecord, FenceRecordWire, LookupItem, VehiclePosition, VehicleRecord } from '../../../protocol/index.ts';
 import { CAR_STATE_ALARM, CAR_STATE_OFFLINE, CAR_STATE_ONLINE } from '../../../protocol/index.ts';
+import { stampReader } from './stamps.ts';
 
 export type MonitorRepository = ReturnType<typeof monitorRepository>;
 
@@ -43,15 +44,6 @@ export interface NewTerminal {
   destination: string;
 }
 
-// Writes of every repository over one database bump one counter, so a reply
-// built from the positions can be kept until they change.
-const versions = new WeakMap<Database, { n: number }>();
-const versionOf = (db: Database) => {
-  let v = versions.get(db);
-  if (!v) versions.set(db, (v = { n: 0 }));
-  return v;
-};
-
 /** Which terminals a state code selects, as SQL over `t`; anything else means all. */
 function stateWhere(code: number): string {
   if (code === CAR_STATE_ONLINE) return 't.online = 1';
@@ -61,7 +53,7 @@ function stateWhere(code: number): string {
 }
 
 export function monitorRepository(db: Database) {
-  const version = versionOf(db);
+  const version = stampReader(db, 'positions');
   const cornerColumns = Array.from({ length: 8 }, (_, i) => `longitude${i + 1}, latitude${i + 1}`).join(', ');
   const fences = db.prepare<[number], FenceRecordWire>(
     `SELECT id, name AS fenceName, ${cornerColumns} FROM fence WHERE organize_id = ? ORDER BY sort_order, id`,
@@ -122,9 +114,9 @@ export function monitorRepository(db: Database) {
   });
 
   return {
-    /** Grows with every change of a position or state. */
+    /** Moves with every change of what the vehicle list shows, whichever process makes it. */
     get version(): number {
-      return version.n;
+      return version();
     },
     fences: (organizeId: number): FenceRecordWire[] => fences.all(organizeId),
     addFence(organizeId: number, name: string, corners: ReadonlyArray<readonly [number, number]>, sortOrder: number): void {
@@ -146,13 +138,11 @@ export function monitorRepository(db: Database) {
     runs: (): TerminalRun[] => runs.all(),
     addTerminal(terminal: NewTerminal): void {
       insertTerminal.run(terminal);
-      version.n++;
     },
     /** Writes a batch of fixes in one transaction. */
     applyFixes(fixes: readonly Fix[]): void {
       if (fixes.length === 0) return;
       applyFixes(fixes);
-      version.n++;
     },
   };
 }

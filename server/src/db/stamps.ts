@@ -1,0 +1,24 @@
+import type { Database } from 'better-sqlite3';
+
+/** Kinds of data whose every change raises a stamp (see the change-stamp triggers). */
+export type StampName = 'access' | 'positions';
+
+/** Reads a change stamp: the same number as long as that kind of data has not changed, in any process. */
+export function stampReader(db: Database, name: StampName): () => number {
+  const read = db.prepare<[StampName], number>('SELECT n FROM change_stamp WHERE name = ?').pluck();
+  return () => read.get(name) ?? 0;
+}
+
+/** Tells, at each look, whether a stamp moved since the previous look. */
+export class StampWatch {
+  private seen: number | undefined;
+
+  constructor(private readonly read: () => number) {}
+
+  moved(): boolean {
+    const now = this.read();
+    if (now === this.seen) return false;
+    this.seen = now;
+    return true;
+  }
+}
