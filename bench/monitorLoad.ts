@@ -1,5 +1,6 @@
 /**
- * The vehicle list under load: a server of its own (demo fleet of 5,000, simulator running) on
+ * The vehicle list under load: a server of its own as the start command runs it (serving processes
+ * as many as it starts by default, demo fleet of 5,000, simulator running) on
  * loopback, 200 connections asking for the list back to back for a bounded time. The connections
  * are spread over a few load processes of their own: one client process keeping 200 connections
  * busy measures its own event loop as much as the server.
@@ -14,6 +15,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { LOGIN_PATH } from '../protocol/login.ts';
 import { VEHICLE_LIST_PATH } from '../protocol/monitor.ts';
+import { defaultServingProcesses } from '../server/src/cluster.ts';
 import type { Figure } from './harness.ts';
 
 const FLEET = 5000;
@@ -103,7 +105,7 @@ export async function monitorLoadFigures(): Promise<{ figures: Figure[]; notes: 
       const r = await load(port, cookie, gzip);
       const how = gzip ? 'gzip' : 'plain JSON';
       figures.push({ name: `server getlist, ${FLEET} vehicles, ${CONNECTIONS} connections, ${how}: p99 (p50 in IQR column)`, median: r.p99, q1: r.p50, q3: r.p50, unit: 'ms' });
-      notes.push(`server getlist ${how}: ${r.rps.toFixed(0)} req/s over ${SECONDS} s from ${LOAD_PROCESSES} load processes, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.failed} failed (simulator on, a fix per vehicle every 5 s)`);
+      notes.push(`server getlist ${how}: ${r.rps.toFixed(0)} req/s over ${SECONDS} s from ${LOAD_PROCESSES} load processes, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.failed} failed (${defaultServingProcesses()} serving processes, as started by default here; simulator on, a fix per vehicle every 5 s)`);
     }
     return { figures, notes };
   } finally {

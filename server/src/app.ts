@@ -78,6 +78,11 @@ export interface BuildAppOptions {
   simulator?: Partial<SimulatorSettings>;
   /** Told of every route as it is added (the whole surface, for checks that cover every call). */
   onRoute?: (route: RouteOptions) => void;
+  /**
+   * The data folder was made ready by the process that started this one (`prepareData`): this one
+   * neither seeds nor tops up the demo history, and refuses a database that holds no accounts.
+   */
+  preparedElsewhere?: boolean;
 }
 
 /** Time-outs of the HTTP server, in milliseconds. */
@@ -121,7 +126,9 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
   const db = options.db ?? openDataDir(options.dataDir!);
   try {
     prepareDatabase(db);
-    if (isUnseeded(db)) {
+    if (options.preparedElsewhere) {
+      if (isUnseeded(db)) throw new StartupError('the data folder holds no accounts');
+    } else if (isUnseeded(db)) {
       const hash = (password: string) => passwords.hash(password);
       if (options.demo) {
         await seedDemo(db, options.demoPassword || DEFAULT_DEMO_PASSWORD, hash, { fleetSize: options.demoFleetSize });
@@ -134,7 +141,7 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
         );
       }
     }
-    if (options.demo) topUpHistory(db, (options.now ?? Date.now)());
+    if (options.demo && !options.preparedElsewhere) topUpHistory(db, (options.now ?? Date.now)());
   } catch (err) {
     if (owned) db.close();
     throw err;
@@ -142,9 +149,21 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
   return { db, owned };
 }
 
+const passwordsOf = (options: BuildAppOptions) =>
+  new Passwords(options.passwordCost ?? DEFAULT_PASSWORD_COST, options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY);
+
+/**
+ * Makes a data folder ready for serving processes started after it (`preparedElsewhere`): the
+ * schema brought up to date, a new database seeded, the demo's history topped up. Gives the open
+ * database, which the caller closes.
+ */
+export async function prepareData(options: BuildAppOptions & { dataDir: string }): Promise<Database> {
+  return (await openSeeded({ ...options, db: undefined, preparedElsewhere: false }, passwordsOf(options))).db;
+}
+
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const passwords = new Passwords(options.passwordCost ?? DEFAULT_PASSWORD_COST, options.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY);
+  const passwords = passwordsOf(options);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   // Node checks the request and header time-outs on this beat (30 s unless told).
   const connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 2)));

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS, StartupError, buildApp } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
+import { defaultServingProcesses, endWithFirstProcess, isServingProcess, runFirstProcess } from './cluster.ts';
 
 const env = process.env;
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -28,6 +29,9 @@ const demo = isOn(env.DEMO);
 const fleetSize = positive('DEMO_FLEET_SIZE');
 const tickMs = positive('SIM_TICK_MS');
 const speedKmh = positive('SIM_SPEED_KMH');
+const workersSetting = positive('WORKERS');
+if (workersSetting !== undefined && !Number.isInteger(workersSetting)) fail(`WORKERS must be a whole number, not "${env.WORKERS}"`);
+const servingProcesses = workersSetting ?? defaultServingProcesses();
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${env.PORT}"`);
 
 /** A time-out setting in milliseconds; unset keeps the default. */
@@ -81,40 +85,51 @@ const timeouts: Timeouts = {
 };
 if (timeouts.headersMs > timeouts.requestMs) fail('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
 
-try {
-  const mapKey = env.MAP_KEY ?? '';
-  const app = await buildApp({
-    dataDir: resolve(env.DATA_DIR || './data'),
-    demo,
-    demoFleetSize: fleetSize === undefined ? undefined : Math.floor(fleetSize),
-    simulator: demo ? { ...(tickMs ? { tickMs } : {}), ...(speedKmh ? { speedKmh } : {}) } : undefined,
-    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    adminPassword: env.ADMIN_PASSWORD || undefined,
-    mapKey,
-    videoAccount: env.VIDEO_ACCOUNT ?? '',
-    videoPassword: env.VIDEO_PASSWORD ?? '',
-    clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : join(repoRoot, 'dist'),
-    logger: { level: env.LOG_LEVEL || 'info' },
-    timeouts,
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    https: tls(),
-    corsOrigins,
-    // The client's build settings name what its pages load; the same variables open the policy for them.
-    contentSources: {
-      mapService: Boolean(mapKey || env.VITE_MAP_KEY),
-      videoPlayerUrl: env.VITE_VIDEO_PLAYER_URL,
-      tileUrl: env.VITE_TILE_URL,
-    },
-  });
+const mapKey = env.MAP_KEY ?? '';
+const options = {
+  dataDir: resolve(env.DATA_DIR || './data'),
+  demo,
+  demoFleetSize: fleetSize === undefined ? undefined : Math.floor(fleetSize),
+  simulator: demo ? { ...(tickMs ? { tickMs } : {}), ...(speedKmh ? { speedKmh } : {}) } : undefined,
+  demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+  adminPassword: env.ADMIN_PASSWORD || undefined,
+  mapKey,
+  videoAccount: env.VIDEO_ACCOUNT ?? '',
+  videoPassword: env.VIDEO_PASSWORD ?? '',
+  clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : join(repoRoot, 'dist'),
+  logger: { level: env.LOG_LEVEL || 'info' },
+  timeouts,
+  trustProxy: trustProxy(env.TRUST_PROXY),
+  https: tls(),
+  corsOrigins,
+  // The client's build settings name what its pages load; the same variables open the policy for them.
+  contentSources: {
+    mapService: Boolean(mapKey || env.VITE_MAP_KEY),
+    videoPlayerUrl: env.VITE_VIDEO_PLAYER_URL,
+    tileUrl: env.VITE_TILE_URL,
+  },
+} satisfies BuildAppOptions;
+
+/** Serves in this process: alone (everything in one), or as one of several the first process started. */
+async function serve(appOptions: BuildAppOptions): Promise<void> {
+  const app = await buildApp(appOptions);
+  const close = () => app.close();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(
+      close().then(
         () => process.exit(0),
         () => process.exit(1),
       );
     });
   }
+  if (isServingProcess()) endWithFirstProcess(close);
   await app.listen({ port, host: env.HOST || '0.0.0.0' });
+}
+
+try {
+  if (servingProcesses <= 1) await serve(options);
+  else if (isServingProcess()) await serve({ ...options, simulator: undefined, preparedElsewhere: true });
+  else await runFirstProcess(options, servingProcesses);
 } catch (err) {
   fail(err instanceof StartupError ? err.message : `the server could not start: ${String(err)}`);
 }

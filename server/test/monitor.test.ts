@@ -38,6 +38,11 @@ describe('live map calls', () => {
     const list = reply.json<VehiclePosition[]>();
     expect(list.length).toBe(DEMO_FLEET_SIZE + 1);
     expect(list.find((v) => v.terminalNum === UNREGISTERED_TERMINAL)).toMatchObject({ licensePlate: '' });
+    // Registered cars first, in the order they were registered; terminals without a car after them.
+    const carOrder = queryDataDir<{ terminal_num: string }>(server.dataDir,
+      'SELECT t.terminal_num FROM terminal t JOIN car c ON c.id = t.car_id ORDER BY c.id').map((r) => r.terminal_num);
+    expect(list.slice(0, carOrder.length).map((v) => v.terminalNum)).toEqual(carOrder);
+    expect(list.slice(carOrder.length).map((v) => v.terminalNum)).toContain(UNREGISTERED_TERMINAL);
     const plated = list.filter((v) => v.licensePlate !== '');
     expect(new Set(plated.map((v) => v.ifOnline))).toEqual(new Set([0, 1]));
     expect(plated.some((v) => v.ifOnline === 1 && v.ifPolice === 1)).toBe(true);

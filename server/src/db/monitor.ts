@@ -62,13 +62,26 @@ export function monitorRepository(db: Database) {
     `INSERT INTO fence (organize_id, name, sort_order, ${cornerColumns})
      VALUES (@organizeId, @name, @sortOrder, ${Array.from({ length: 8 }, (_, i) => `@lng${i + 1}, @lat${i + 1}`).join(', ')})`,
   );
-  const positions = db.prepare<[number], VehiclePosition>(`
-    SELECT t.terminal_num AS terminalNum, COALESCE(c.license_plate, '') AS licensePlate,
-           t.online AS ifOnline, t.alarm AS ifPolice, t.longitude AS gdlongitude, t.latitude AS gdlatitude,
-           t.address, t.fix_time AS updateTime, COALESCE(c.camera_no, '') AS cameraNo
+  // The vehicle list is the largest reply, built again after every round of fixes: SQLite writes its
+  // JSON text itself, in half the time of reading the rows into objects and writing those out.
+  const positionFields: ReadonlyArray<readonly [keyof VehiclePosition, string]> = [
+    ['terminalNum', 't.terminal_num'],
+    ['licensePlate', "COALESCE(c.license_plate, '')"],
+    ['ifOnline', 't.online'],
+    ['ifPolice', 't.alarm'],
+    ['gdlongitude', 't.longitude'],
+    ['gdlatitude', 't.latitude'],
+    ['address', 't.address'],
+    ['updateTime', 't.fix_time'],
+    ['cameraNo', "COALESCE(c.camera_no, '')"],
+  ];
+  const positionsJson = db
+    .prepare<[number], string>(`
+    SELECT json_group_array(json_object(${positionFields.map(([name, value]) => `'${name}', ${value}`).join(', ')})
+                            ORDER BY c.license_plate IS NULL, c.id, t.terminal_num)
     FROM terminal t LEFT JOIN car c ON c.id = t.car_id
-    WHERE t.organize_id = ?
-    ORDER BY c.license_plate IS NULL, c.id, t.terminal_num`);
+    WHERE t.organize_id = ?`)
+    .pluck();
   const byState = new Map<number, ReturnType<typeof db.prepare<[number], CarStateRecord>>>();
   const selectByState = new Map<number, ReturnType<typeof db.prepare<[{ organizeId: number; plate: string }], LookupItem>>>();
   for (const code of [0, 1, 2, 3]) {
@@ -127,8 +140,8 @@ export function monitorRepository(db: Database) {
       }
       insertFence.run(values);
     },
-    /** Every terminal of the organisation with its latest fix, registered cars first. */
-    positions: (organizeId: number): VehiclePosition[] => positions.all(organizeId),
+    /** Every terminal of the organisation with its latest fix, registered cars first, as JSON text of `VehiclePosition`s. */
+    positionsJson: (organizeId: number): string => positionsJson.get(organizeId) ?? '[]',
     /** The organisation's vehicles in a state (0 all, 1 online, 3 offline, 2 in alarm). */
     inState: (organizeId: number, code: number): CarStateRecord[] => byState.get(code)!.all(organizeId),
     /** The same vehicles as lookup items, narrowed to plates holding the text. */

@@ -54,11 +54,13 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     const hit = lists.get(organizeId);
     if (hit && hit.version === repo.version) return hit;
     const version = repo.version;
-    const json = Buffer.from(JSON.stringify(repo.positions(organizeId)));
+    const json = Buffer.from(repo.positionsJson(organizeId));
     // One output buffer that holds the whole result: zlib then compresses in a single job on the
     // thread pool instead of handing back 16 KB at a time, each hand-back waiting for a turn of a
-    // busy event loop while every gzip request of the new version waits for the last one.
-    const built = { version, json, gzip: gzipAsync(json, { level: 9, chunkSize: Math.max(64 * 1024, json.length + 64 * 1024) }) };
+    // busy event loop while every gzip request of the new version waits for the last one. Every
+    // such request waits for the compression too: the middle level takes a third of the time of
+    // the highest for 8 % more bytes.
+    const built = { version, json, gzip: gzipAsync(json, { level: 6, chunkSize: Math.max(64 * 1024, json.length + 64 * 1024) }) };
     // Awaited by each request that takes it; a failure there is that request's error, not an unhandled one.
     built.gzip.catch(() => undefined);
     lists.set(organizeId, built);

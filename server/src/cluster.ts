@@ -1,0 +1,94 @@
+/**
+ * Serving with several processes over one data folder. One event loop copies every reply to its
+ * socket; with hundreds of phones refreshing the live map that loop is the limit, so the calls are
+ * spread over a few serving processes that share the listening port (the first process hands each
+ * new connection to the next in turn). They share everything else through the database: sessions,
+ * login limits, records, and the change stamps that tell each process when what it keeps in memory
+ * is out of date.
+ *
+ * The first process prepares the data folder before any serving process starts (schema, seed,
+ * demo history) and runs what must run once: the vehicle simulator. A serving process that ends
+ * unasked is started again; one that cannot start at all ends the whole server.
+ */
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { prepareData } from './app.ts';
+import type { BuildAppOptions } from './app.ts';
+import { startSimulator } from './sim.ts';
+
+/** Serving processes unless the setting says otherwise: a few, never more than the machine's cores. */
+export function defaultServingProcesses(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores));
+}
+
+/** How long the first process waits for serving processes to finish their calls before ending them. */
+const STOP_GRACE_MS = 10_000;
+/** Pause before a serving process that ended unasked is started again. */
+const RESTART_DELAY_MS = 1000;
+
+const log = (message: string) => console.error(`[server] ${message}`);
+
+/** The first process: prepares the data, runs the simulator, starts and keeps `count` serving processes. */
+export async function runFirstProcess(options: BuildAppOptions & { dataDir: string }, count: number): Promise<void> {
+  const db = await prepareData(options);
+  const simulator = options.simulator
+    ? startSimulator(db, options.simulator, { onError: (error) => log(`simulator round failed: ${String(error)}`) })
+    : undefined;
+  let stopping = false;
+  const listening = new WeakSet<Worker>();
+
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            const force = setTimeout(() => worker.process.kill('SIGKILL'), STOP_GRACE_MS);
+            worker.once('exit', () => {
+              clearTimeout(force);
+              resolve();
+            });
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    simulator?.stop();
+    db.close();
+    process.exit(code);
+  };
+
+  const start = () => {
+    const worker = cluster.fork();
+    worker.once('listening', () => listening.add(worker));
+    worker.once('exit', (code, signal) => {
+      if (stopping) return;
+      if (!listening.has(worker)) {
+        // It said why on the shared error output; the others would fail the same way.
+        log('a serving process could not start; the server stops');
+        void stopAll(1);
+        return;
+      }
+      log(`a serving process ended (${signal ?? `exit ${code}`}); starting another`);
+      setTimeout(() => !stopping && start(), RESTART_DELAY_MS).unref();
+    });
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0));
+  for (let i = 0; i < count; i++) start();
+}
+
+/** Whether this process was started by the first one to serve. */
+export const isServingProcess = (): boolean => cluster.isWorker;
+
+/** A serving process ends with the first process that started it. */
+export function endWithFirstProcess(close: () => Promise<void>): void {
+  process.once('disconnect', () => {
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
