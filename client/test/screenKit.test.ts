@@ -89,6 +89,34 @@ describe('edit skeleton: save and delete', () => {
     expect(fake.backs).toBe(1);
   });
 
+  it('a second tap while an action is under way sends nothing; the request\'s end, however it ends, frees the buttons', async () => {
+    const { fake, screen } = openEdit({ ...pendingRecord, title: '新名称' });
+    await Promise.all([screen.run('save'), screen.run('save'), screen.run('del')]);
+    expect(fake.posts.map((p) => p.path)).toEqual([SAVE]);
+    expect(screen.busy).toBe(true);
+    fake.fail(SAVE);
+    expect(screen.busy).toBe(false);
+    await screen.run('save');
+    fake.reply(SAVE, { code: 'error', message: '数据库忙' });
+    await screen.run('del');
+    expect(fake.posts.map((p) => p.path)).toEqual([SAVE, SAVE, DEL]);
+  });
+
+  it('a tap stopped before its request (required check, cancelled question) leaves the buttons free', async () => {
+    const { fake, screen } = openEdit({ key: -1 });
+    await screen.run('save');
+    expect(screen.busy).toBe(false);
+    const asked = openEdit(pendingRecord);
+    asked.fake.confirmAnswer = false;
+    await asked.screen.run('del');
+    expect(asked.fake.confirms).toHaveLength(1);
+    expect(asked.screen.busy).toBe(false);
+    asked.fake.confirmAnswer = true;
+    await asked.screen.run('del');
+    expect(asked.fake.bodies(DEL)).toEqual([{ id: '9' }]);
+    expect(fake.posts).toEqual([]);
+  });
+
   it('a hidden button does not run; the saved return goes on when the list is not open', async () => {
     const { fake, screen } = openEdit({ ...pendingRecord, state: 2 }, []);
     await screen.run('save');

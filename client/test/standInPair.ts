@@ -60,6 +60,7 @@ export const GADGET_EDIT: EditScreenDef<'save' | 'del'> = {
       shown: (view) => view.mode === 'record' && stateIs(view.record, 0),
       path: 'api/quelm/gadgetapi/del',
       body: idBody,
+      confirm: '确定删除吗？',
       successToast: '删除成功',
       movedOn: ['此申请已审批，无法删除'],
     },

@@ -137,8 +137,14 @@ export interface EditScreen<A extends string = string> {
   readonly saved: ReturnFlag;
   /** The key rule and the fill; the page calls it once it is mounted. */
   start(): void;
-  /** Runs an action as its button does. */
+  /**
+   * Runs an action as its button does. While one runs (its checks, its questions, its request
+   * until that is over, however it ends), further taps on any button of the screen do nothing:
+   * a second tap on "提交" would otherwise file the new record twice.
+   */
   run(name: A): Promise<void>;
+  /** Whether an action is under way. */
+  readonly busy: boolean;
   /** Writes texts into fields by name (a choice, a picker). */
   write(values: Record<string, unknown>): void;
   /** Re-reads the buttons after the view changed. */
@@ -155,6 +161,7 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
   const buttons = reactive(Object.fromEntries(Object.keys(def.actions).map((name) => [name, false]))) as Record<A, boolean>;
   const write = (values: Record<string, unknown>) => loadControllVal(form, values);
   const toast = (message: string) => ctx.dialogs.toast(message);
+  const activity = reactive({ busy: false });
 
   const reloads = () => (typeof def.reloads === 'function' ? def.reloads(view, ctx.extras) : (def.reloads ?? []));
   const saved = reloadOnReturn(ctx.windows, reloads, def.onSavedReturn && (() => def.onSavedReturn!(ctx)));
@@ -205,6 +212,9 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
     saved,
     write,
     refreshButtons,
+    get busy() {
+      return activity.busy;
+    },
 
     start() {
       const key = readKey(ctx.extras);
@@ -239,29 +249,43 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
 
     async run(name) {
       const action = def.actions[name];
-      if (!action || !buttons[name]) return;
-      if (action.check && !valid(form, toast)) return;
-      const values = serial(form);
-      const stop = action.guard?.(values, view);
-      if (stop) {
-        toast(stop);
-        return;
-      }
-      if (action.confirm && !(await ctx.dialogs.confirm(action.confirm, ''))) return;
-      const notice = action.notice?.(values, view);
-      if (notice) await ctx.dialogs.alert(notice);
-      ctx.post<Envelope>(action.path, action.body(values, ctx.currentUser(), view), (reply) => {
-        if (isSuccess(reply)) {
-          const texts = typeof action.successToast === 'function' ? action.successToast(reply) : action.successToast;
-          showToasts(texts);
-          action.after?.(reply, screen);
-          if (!action.stays) saved.savedAndBack();
+      if (!action || !buttons[name] || activity.busy) return;
+      activity.busy = true;
+      let posted = false;
+      try {
+        if (action.check && !valid(form, toast)) return;
+        const values = serial(form);
+        const stop = action.guard?.(values, view);
+        if (stop) {
+          toast(stop);
           return;
         }
-        const message = replyMessage(reply);
-        if (message) toast(message);
-        if (action.movedOn?.includes(message)) saved.savedAndBack();
-      });
+        if (action.confirm && !(await ctx.dialogs.confirm(action.confirm, ''))) return;
+        const notice = action.notice?.(values, view);
+        if (notice) await ctx.dialogs.alert(notice);
+        ctx.post<Envelope>(
+          action.path,
+          action.body(values, ctx.currentUser(), view),
+          (reply) => {
+            if (isSuccess(reply)) {
+              const texts = typeof action.successToast === 'function' ? action.successToast(reply) : action.successToast;
+              showToasts(texts);
+              action.after?.(reply, screen);
+              if (!action.stays) saved.savedAndBack();
+              return;
+            }
+            const message = replyMessage(reply);
+            if (message) toast(message);
+            if (action.movedOn?.includes(message)) saved.savedAndBack();
+          },
+          () => {
+            activity.busy = false;
+          },
+        );
+        posted = true;
+      } finally {
+        if (!posted) activity.busy = false;
+      }
     },
   };
   return screen;
