@@ -7,10 +7,15 @@ export interface Figure {
   unit: string;
 }
 
-export function measure(name: string, fn: () => void, { runs = 31, inner = 1, unit = 'µs' } = {}): Figure {
-  for (let i = 0; i < 3; i++) fn();
+/** `before` runs ahead of each sample, untimed (the input a sample works on). */
+export function measure(name: string, fn: () => void, { runs = 31, inner = 1, unit = 'µs', before = (): void => undefined } = {}): Figure {
+  for (let i = 0; i < 3; i++) {
+    before();
+    fn();
+  }
   const samples: number[] = [];
   for (let r = 0; r < runs; r++) {
+    before();
     const t0 = performance.now();
     for (let i = 0; i < inner; i++) fn();
     samples.push(((performance.now() - t0) * (unit === 'µs' ? 1000 : 1)) / inner);

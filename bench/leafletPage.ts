@@ -74,6 +74,7 @@ async function liveMap(n: number, runs: number) {
   const elements = live.screen.cars.map((c) => (c.car as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement());
   const samples: number[] = [];
   for (let r = 0; r < runs; r++) {
+    live.prepare();
     const t0 = performance.now();
     live.refresh();
     void document.body.offsetHeight;

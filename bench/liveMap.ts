@@ -37,15 +37,44 @@ export async function liveMapOn(map: MapView, n: number, icons: CarIcons = { onl
   fake.reply(undefined, []);
   fake.reply(VEHICLE_LIST_PATH, fleetList(n, 0));
   let tick = 0;
-  const lists = [1, 2, 3, 4].map((t) => fleetList(n, t));
+  // A reply is parsed from its text just before it is applied, as the request helper does.
+  const texts = [1, 2, 3, 4].map((t) => JSON.stringify(fleetList(n, t)));
+  let next: unknown = JSON.parse(texts[0]!);
   return {
     screen,
     /** One refresh: the timer's tick and its reply. */
     refresh() {
       fake.advance(REFRESH_MS);
-      fake.reply(VEHICLE_LIST_PATH, lists[tick++ % lists.length]);
+      fake.reply(VEHICLE_LIST_PATH, next);
+    },
+    /** Parses the reply of the next refresh (not part of applying it). */
+    prepare() {
+      next = JSON.parse(texts[++tick % texts.length]!);
     },
   };
+}
+
+/**
+ * The floor under the growth from 1,000 to 20,000 vehicles on this machine at this moment: one
+ * hash look-up and one write per vehicle of a freshly parsed list, nothing else. Past the
+ * processor's caches each vehicle costs more, whatever the code does with it.
+ */
+function bareLookupGrowth(): number {
+  const [small, large] = [1000, 20000].map((n) => {
+    const texts = [1, 2, 3, 4].map((t) => JSON.stringify(fleetList(n, t)));
+    const index = new Map<string, { record: unknown }>();
+    for (const record of JSON.parse(texts[0]!) as VehiclePositionRecord[]) index.set(String(record.terminalNum), { record });
+    let tick = 0;
+    let list: VehiclePositionRecord[] = [];
+    const apply = () => {
+      for (const record of list) {
+        const entry = index.get(record.terminalNum as string);
+        if (entry) entry.record = record;
+      }
+    };
+    return measure(`bare look-up, ${n}`, apply, { runs: 21, unit: 'ms', before: () => void (list = JSON.parse(texts[++tick % texts.length]!)) }).median;
+  });
+  return large! / small!;
 }
 
 export async function liveMapLogicFigures(): Promise<{ figures: Figure[]; ratios: Array<[string, number]>; rebuilt: number }> {
@@ -55,8 +84,15 @@ export async function liveMapLogicFigures(): Promise<{ figures: Figure[]; ratios
     const map = new RecordingMap({ version: '1.4.6' });
     map.record = false;
     const live = await liveMapOn(map, n);
-    figures.push(measure(`live map refresh, ${n} vehicles, recording map (logic only)`, live.refresh, { runs: 21, unit: 'ms' }));
+    figures.push(measure(`live map refresh, ${n} vehicles, recording map (logic only)`, live.refresh, { runs: 21, unit: 'ms', before: live.prepare }));
     rebuilt += map.overlays.filter((o) => o.kind === 'marker').length - n;
   }
-  return { figures, ratios: [['live map refresh t(20000)/t(1000)', figures[2]!.median / figures[0]!.median]], rebuilt };
+  return {
+    figures,
+    ratios: [
+      ['live map refresh t(20000)/t(1000)', figures[2]!.median / figures[0]!.median],
+      ['the same of a bare look-up and write per vehicle (this machine\'s floor)', bareLookupGrowth()],
+    ],
+    rebuilt,
+  };
 }

@@ -123,6 +123,19 @@ describe('live map start-up and refresh', () => {
     expect(map.calls.filter((c) => c.op === 'addMarker' && typeof (c.args[0] as { icon: unknown }).icon === 'object')).toHaveLength(3);
   });
 
+  it('keeps the latest record of each drawn terminal in the order of its latest drawing', async () => {
+    const { fake, screen } = await liveMap();
+    answerList(fake, [car(1), car(2), car(3), car(4, { licensePlate: '' })]);
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car('3', { address: '新' }), car(1, { address: '旧' }), car(1, { address: '最新' }), car(5, { gdlongitude: null })]);
+    const latest = screen.latest;
+    expect(Array.from({ length: latest.size() }, (_, i) => latest.getIndex(i)!.key)).toEqual([2, '3', 1]);
+    expect(latest.get(3)!.value.address).toBe('新');
+    expect(latest.get('1')!.value.address).toBe('最新');
+    expect(latest.containsKey(4)).toBe(false);
+    expect(latest.containsKey(5)).toBe(false);
+  });
+
   it('drops a refresh reply that arrives after a later one was drawn', async () => {
     const { fake, map } = await liveMap();
     fake.advance(REFRESH_MS);

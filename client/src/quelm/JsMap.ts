@@ -18,17 +18,19 @@ interface Slot<V> {
   position: number;
 }
 
-/** Numbers index as themselves and so do texts that are a number's decimal text; other texts as texts. */
-function indexKey(key: JsMapKey): string | number {
-  if (typeof key === 'number') return key;
-  const n = Number(key);
-  return key !== '' && String(n) === key ? n : key;
+/**
+ * The index's name of a key: a text as itself, a number as its decimal text. So a number and its
+ * decimal text meet, while "01", "1.0" or " 1" stay apart from 1; and a text, the usual form of a
+ * terminal number, needs no conversion at all.
+ */
+function indexKey(key: JsMapKey): string {
+  return typeof key === 'string' ? key : String(key);
 }
 
 export class JsMap<V = unknown> {
   /** Slots in list order; a moved or removed entry leaves a hole until the next compaction. */
   private slots: Array<Slot<V> | undefined> = [];
-  private readonly index = new Map<string | number, Slot<V>>();
+  private readonly index = new Map<string, Slot<V>>();
   private holes = 0;
 
   size(): number {

@@ -52,6 +52,8 @@ export interface CarEntry {
   car: Marker;
   /** The record the marker's pop-up text is made from when it opens. */
   record: VehiclePositionRecord;
+  /** When the record was drawn: the count of records drawn so far on the screen. */
+  drawn: number;
 }
 
 export const STATE_BUTTONS: ReadonlyArray<{ text: string; code: number }> = [
@@ -114,8 +116,18 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   const cars: CarEntry[] = [];
   // The first entry of each terminal number, so the searches from the front cost one look-up each.
   const carIndex = new Map<string, CarEntry>();
-  /** The latest record of each terminal that a refresh drew. */
-  const latest = new JsMap<VehiclePositionRecord>();
+  let drawnCount = 0;
+  /**
+   * The latest record of each terminal that a refresh drew, in the order of their latest drawing:
+   * what putting every drawn record into a keyed list gives. Each record drawn has a marker, so
+   * the list is made when asked from the markers' entries, and a refresh of a large fleet touches
+   * one entry per vehicle instead of two.
+   */
+  function latestRecords(): JsMap<VehiclePositionRecord> {
+    const list = new JsMap<VehiclePositionRecord>();
+    for (const entry of [...cars].sort((a, b) => a.drawn - b.drawn)) list.put(entry.record.terminalNum as JsMapKey, entry.record);
+    return list;
+  }
 
   let map: MapView | null = null;
   const waiting: Array<(m: MapView) => void> = [];
@@ -205,10 +217,11 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
         if (lng !== null && lat !== null) entry.car.setPosition([lng, lat]);
         entry.car.setIcon(carIcon);
         entry.record = record;
+        entry.drawn = ++drawnCount;
       } else {
         if (lng === null || lat === null) continue;
         const car = m.addMarker({ position: [lng, lat], icon: carIcon, offset: CAR_ICON_OFFSET, title: String(plate) });
-        const made: CarEntry = { onBoardId: terminalNum, licensePlate: String(plate), car, record };
+        const made: CarEntry = { onBoardId: terminalNum, licensePlate: String(plate), car, record, drawn: ++drawnCount };
         cars.push(made);
         carIndex.set(key, made);
         // The pop-up is built when it opens, from the record set last.
@@ -219,7 +232,6 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
         locationCar(terminalNum);
         firstCentred = 1;
       }
-      latest.put(terminalNum, record);
     }
     state.markers = cars.length;
   }
@@ -316,7 +328,10 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     state,
     dialog,
     cars,
-    latest,
+    /** The latest-record list. */
+    get latest() {
+      return latestRecords();
+    },
     /** When the runtime is ready, in this order. */
     ready(): void {
       dialog.initSelectForm();
