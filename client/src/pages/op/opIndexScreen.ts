@@ -47,6 +47,8 @@ export interface VehiclePositionRecord {
 
 export interface CarEntry {
   onBoardId: JsMapKey;
+  /** `onBoardId` as the index's key. */
+  key: string;
   /** The plate as it was when the marker was made. */
   licensePlate: string;
   car: Marker;
@@ -116,6 +118,10 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   const cars: CarEntry[] = [];
   // The first entry of each terminal number, so the searches from the front cost one look-up each.
   const carIndex = new Map<string, CarEntry>();
+  // The entry each position of the last list drew. The server sends its list in the same order
+  // every time, so record i is nearly always the terminal of entry i again: checked in one
+  // comparison while walking both in step, with the index asked only when it is not.
+  let lastOrder: Array<CarEntry | undefined> = [];
   let drawnCount = 0;
   /**
    * The latest record of each terminal that a refresh drew, in the order of their latest drawing:
@@ -202,7 +208,9 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
 
   /** Applies one vehicle list to the markers. */
   function electronicMapRefreshTheDevice(m: MapView, list: readonly VehiclePositionRecord[]): void {
-    for (const record of list) {
+    const order: Array<CarEntry | undefined> = new Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const record = list[i];
       if (!record || typeof record !== 'object') continue;
       const plate = record.licensePlate;
       if (plate === null || plate === undefined || plate === '') continue;
@@ -212,7 +220,8 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
       const lat = coordinate(record.gdlatitude);
       const carIcon = iconOf(record);
       const key = keyOf(terminalNum)!;
-      const entry = carIndex.get(key);
+      const inStep = lastOrder[i];
+      let entry = inStep !== undefined && inStep.key === key ? inStep : carIndex.get(key);
       if (entry) {
         if (lng !== null && lat !== null) entry.car.setPosition([lng, lat]);
         entry.car.setIcon(carIcon);
@@ -221,18 +230,21 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
       } else {
         if (lng === null || lat === null) continue;
         const car = m.addMarker({ position: [lng, lat], icon: carIcon, offset: CAR_ICON_OFFSET, title: String(plate) });
-        const made: CarEntry = { onBoardId: terminalNum, licensePlate: String(plate), car, record, drawn: ++drawnCount };
+        const made: CarEntry = { onBoardId: terminalNum, key, licensePlate: String(plate), car, record, drawn: ++drawnCount };
         cars.push(made);
         carIndex.set(key, made);
         // The pop-up is built when it opens, from the record set last.
         setPopupContent(car, () => popupOf(made.record));
         bindMarkerPopup(m, car);
+        entry = made;
       }
+      order[i] = entry;
       if (firstCentred === 0) {
         locationCar(terminalNum);
         firstCentred = 1;
       }
     }
+    lastOrder = order;
     state.markers = cars.length;
   }
 
@@ -272,7 +284,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
         const key = keyOf(record?.result3);
         if (key !== null) shown.add(key);
       }
-      filterMarkers((entry) => shown.has(keyOf(entry.onBoardId)!));
+      filterMarkers((entry) => shown.has(entry.key));
     });
   }
 
