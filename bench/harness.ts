@@ -7,8 +7,15 @@ export interface Figure {
   unit: string;
 }
 
-/** `before` runs ahead of each sample, untimed (the input a sample works on). */
+/** The collector, when the bench runs with it exposed (`npm run bench` does). */
+const collect = (globalThis as { gc?: () => void }).gc;
+
+/**
+ * `before` runs ahead of each sample, untimed (the input a sample works on). The garbage of what
+ * ran before is collected first, so that a figure does not pay for the one measured before it.
+ */
 export function measure(name: string, fn: () => void, { runs = 31, inner = 1, unit = 'µs', before = (): void => undefined } = {}): Figure {
+  collect?.();
   for (let i = 0; i < 3; i++) {
     before();
     fn();

@@ -72,7 +72,7 @@ function bareLookupGrowth(): number {
         if (entry) entry.record = record;
       }
     };
-    return measure(`bare look-up, ${n}`, apply, { runs: 21, unit: 'ms', before: () => void (list = JSON.parse(texts[++tick % texts.length]!)) }).median;
+    return measure(`bare look-up, ${n}`, apply, { runs: 21, unit: 'µs', before: () => void (list = JSON.parse(texts[++tick % texts.length]!)) }).median;
   });
   return large! / small!;
 }
@@ -80,12 +80,20 @@ function bareLookupGrowth(): number {
 export async function liveMapLogicFigures(): Promise<{ figures: Figure[]; ratios: Array<[string, number]>; rebuilt: number }> {
   const figures: Figure[] = [];
   let rebuilt = 0;
-  for (const n of [1000, 5000, 20000]) {
-    const map = new RecordingMap({ version: '1.4.6' });
-    map.record = false;
-    const live = await liveMapOn(map, n);
-    figures.push(measure(`live map refresh, ${n} vehicles, recording map (logic only)`, live.refresh, { runs: 21, unit: 'ms', before: live.prepare }));
-    rebuilt += map.overlays.filter((o) => o.kind === 'marker').length - n;
+  const sizes = [1000, 5000, 20000];
+  // Two passes over the sizes, the figures from the second: in the first the screen's code is
+  // still being compiled and the collector clears the warm-up's maps, which the size measured
+  // first pays for, and the ratio between sizes would say nothing.
+  for (const pass of [0, 1]) {
+    for (const n of sizes) {
+      const map = new RecordingMap({ version: '1.4.6' });
+      map.record = false;
+      const live = await liveMapOn(map, n);
+      const figure = measure(`live map refresh, ${n} vehicles, recording map (logic only)`, live.refresh, { runs: 21, unit: 'µs', before: live.prepare });
+      if (pass === 0) continue;
+      figures.push(figure);
+      rebuilt += map.overlays.filter((o) => o.kind === 'marker').length - n;
+    }
   }
   return {
     figures,
