@@ -45,3 +45,15 @@ export function fieldSpan(text: string): { start: number; end: number } | null {
   const start = utc - ORG_UTC_OFFSET_MS;
   return { start, end: start + (withTime ? MINUTE_MS : DAY_MS) };
 }
+
+/** A date field's text ("2018-05-07 08:30", seconds optional) as milliseconds; null when it is none. */
+export function parseApplyDate(text: string): number | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number) as number[];
+  const utc = Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
+  const back = new Date(utc);
+  // Reject texts the calendar rolls over (2月30日, 25:00).
+  if (back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d! || h! > 23 || mi! > 59 || s! > 59) return null;
+  return utc - ORG_UTC_OFFSET_MS;
+}

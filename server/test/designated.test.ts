@@ -12,7 +12,7 @@ import {
   SUCCESS,
 } from '../../protocol/index.ts';
 import type { DesignatedOrder } from '../../protocol/index.ts';
-import { parseApplyDate } from '../src/routes/designated.ts';
+import { parseApplyDate } from '../src/orgTime.ts';
 import { call, login, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

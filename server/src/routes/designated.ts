@@ -29,21 +29,7 @@ import type { AppContext } from '../context.ts';
 import { designatedRepository } from '../db/designated.ts';
 import type { StepOutcome } from '../db/designated.ts';
 import { forbidden } from '../errors.ts';
-
-/** The organisation's clock: the phones send the date fields' texts in China Standard Time. */
-const ORGANISATION_UTC_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** A date field's text ("2018-05-07 08:30", seconds optional) as milliseconds; null when it is none. */
-export function parseApplyDate(text: string): number | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
-  if (!m) return null;
-  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number) as number[];
-  const utc = Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
-  const back = new Date(utc);
-  // Reject texts the calendar rolls over (2月30日, 25:00).
-  if (back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d! || h! > 23 || mi! > 59 || s! > 59) return null;
-  return utc - ORGANISATION_UTC_OFFSET_MS;
-}
+import { parseApplyDate } from '../orgTime.ts';
 
 const refusal = (message: string) => ({ code: ERROR, message });
 
