@@ -2,8 +2,10 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 
 // Toasts share one element with the waiting notice: a toast shown since the notice took its
-// place, and closing the notice then must not take that toast away.
+// place, and closing the notice then must not take that toast away. A toast that was waiting its
+// turn behind another one is not shown over the notice: it comes once the notice has closed.
 let waiting = false;
+let afterWaiting: string[] = [];
 
 const TOAST_MS = 2000;
 
@@ -27,7 +29,7 @@ export function toast(message: string): void {
   sameTurn = following;
   setTimeout(() => {
     sameTurn = null;
-    following.forEach((next, i) => setTimeout(() => showOne(next), TOAST_MS * (i + 1)));
+    following.forEach((next, i) => setTimeout(() => (waiting ? afterWaiting.push(next) : showOne(next)), TOAST_MS * (i + 1)));
   }, 0);
 }
 
@@ -56,4 +58,7 @@ export function closeWaiting(): void {
   if (!waiting) return;
   waiting = false;
   closeToast();
+  const due = afterWaiting;
+  afterWaiting = [];
+  due.forEach((next, i) => (i === 0 ? showOne(next) : setTimeout(() => showOne(next), TOAST_MS * i)));
 }
