@@ -151,6 +151,5 @@ export function endSession(): void {
   clearLogin();
   const found = getWindowById(LOGIN_WINDOW);
   if (found) show(found, 'slide-in-right');
-  const login = found ?? open(LOGIN_WINDOW, '', { ...LOGIN_OPTIONS }, null);
-  closeAllBut(login);
+  closeAllBut(found ?? showLogin());
 }
