@@ -4,6 +4,7 @@
  * model the way every screen expects: page order, hidden inputs included, values as texts.
  */
 import type { LookupKind, PickerTextKey } from './selectVariants.ts';
+import { asText } from './text.ts';
 
 interface FieldBase {
   /** The JSON key of the field's value; fields without a name are not exchanged. */
@@ -83,7 +84,6 @@ function fieldsOf(container: FormModel | FormField[]): FormField[] {
   return Array.isArray(container) ? container : container.fields;
 }
 
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** Checks the required single-line inputs in page order, hidden ones included; one toast lists what is missing. */
 export function valid(container: FormModel | FormField[], show: (message: string) => void): boolean {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { groupCaption as captionOf } from '../../../protocol/select.ts';
+import { asText } from './text.ts';
 
 /**
  * The model behind the selection dialog's indexed list: group caption rows and
@@ -58,9 +59,6 @@ export function groupCaption(groupName: unknown): string {
   return text === '' ? NO_GROUP_CAPTION : captionOf(text);
 }
 
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /**
  * Fills the list from a lookup reply. The server's order decides the groups: a new group starts

@@ -19,6 +19,7 @@ import {
   setCurUser,
 } from './app.ts';
 import type { PostFn } from './request.ts';
+import { asText } from './text.ts';
 
 export interface LoginDeps {
   post: PostFn;
@@ -33,9 +34,6 @@ export interface LoginDeps {
 export const EMPTY_ACCOUNT = '请填写账号';
 export const EMPTY_PASSWORD = '请填写密码';
 
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 /** A bare text reply kept as the text it is; anything else as its JSON. */
 function replyText(reply: unknown): string {

@@ -11,6 +11,7 @@ import type { ScreenContext } from './screen.ts';
 import { createSelectDialog, type SelectDialogController } from './selectDialog.ts';
 import type { DialogVariant } from './selectVariants.ts';
 import type { Extras } from '../platform/windows.ts';
+import { asText } from './text.ts';
 
 export type QueryRecord = Record<string, unknown>;
 
@@ -63,7 +64,6 @@ export interface QueryScreen {
   confirm(): void;
 }
 
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 export function createQueryScreen(ctx: ScreenContext, def: QueryScreenDef, now: () => Date = () => new Date()): QueryScreen {
   const form = reactive({ fields: def.fields.map((f) => field(f)) }) as FormModel;

@@ -10,6 +10,7 @@ import type {
   PickerTextKey,
   SearchMode,
 } from './selectVariants.ts';
+import { asText } from './text.ts';
 
 /**
  * The selection dialog of one screen: a layer over the screen's form that lists one lookup kind,
@@ -70,9 +71,6 @@ export interface SelectDialogController {
   showRemove(kind: LookupKind, shown: boolean): void;
 }
 
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function hasDriver(row: ItemRow): boolean {
   const { driverId, driver } = row.extra;

@@ -1,3 +1,4 @@
+import { asText as text } from '../../common/text.ts';
 /** What the application lists show of a record, as texts. */
 export interface ApplicationRowRecord {
   id?: unknown;
@@ -8,7 +9,6 @@ export interface ApplicationRowRecord {
   stateName?: unknown;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** Heading, line, small line (with five blanks between departure and destination) and the state at the right. */
 export function applicationRow(record: ApplicationRowRecord) {

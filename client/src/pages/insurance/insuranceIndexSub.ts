@@ -2,6 +2,7 @@ import { MAINTENANCE_GET_PATH, MAINTENANCE_LIST_PATH, MaintenanceState } from '.
 import type { MaintenanceRecord } from '../../../../protocol/index.ts';
 import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
 import type { ScreenContext } from '../../common/screen.ts';
+import { asText as text } from '../../common/text.ts';
 
 export const EDIT_ID = 'insuranceEdit';
 export const EDIT_CAPTION = '保养记录';
@@ -9,7 +10,6 @@ export const EDIT_CAPTION = '保养记录';
 /** A record as the list shows it; the server's values may be missing or null. */
 export type MaintenanceRow = Partial<Record<keyof MaintenanceRecord, unknown>>;
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const BLANKS = '     ';
 
 /** "结束保养" only for the number 2; every other state reads as under way. */

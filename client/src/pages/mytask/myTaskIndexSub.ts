@@ -1,6 +1,7 @@
 import { DRIVER_TASKS_PATH, DRIVER_TASK_PATH } from '../../../../protocol/task.ts';
 import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
 import type { ScreenContext } from '../../common/screen.ts';
+import { asText as text } from '../../common/text.ts';
 
 /** One of the driver's trips, as the list shows it. */
 export interface DriverTaskRow {
@@ -15,7 +16,6 @@ export interface DriverTaskRow {
 
 /** The row's lines, label and value; a null value shows as nothing. */
 export function taskRowLines(row: DriverTaskRow): Array<[string, string]> {
-  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
   return [
     ['用车单位：', text(row.sysDepartmentName)],
     ['出车时间：', text(row.willOutTime)],

@@ -3,6 +3,7 @@
  * the list rows and of the three order screens, and the screen that fits its state.
  */
 import { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, DESIGNATED_SAVE_PATH, DesignatedState } from '../../../../protocol/index.ts';
+import { asText as text } from '../../common/text.ts';
 
 export { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, DESIGNATED_SAVE_PATH };
 
@@ -12,7 +13,6 @@ export type Line = readonly [caption: string, value: string];
 export const ORDER_CAPTION = '我的代驾';
 export const LIST_SUB = 'designatedSub';
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** A time value in local time, every part without leading zeros: 2018-5-7 8:3:9. */
 export function timeText(ms: unknown): string {

@@ -20,6 +20,7 @@ import type { IconSpec, MapView, Marker } from '../../platform/map/types.ts';
 import { JsMap, type JsMapKey } from '../../quelm/JsMap.ts';
 import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '../../quelm/map.ts';
 import { opIndexDialog } from './opIndexLookups.ts';
+import { asText as text } from '../../common/text.ts';
 
 export const REFRESH_MS = 30000;
 export const MAP_ZOOM = 15;
@@ -87,7 +88,6 @@ export function getLocalTime(ms: unknown): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const isOne = (value: unknown): boolean => value === 1 || value === '1';
 
 /** A terminal number as a key: a number and its decimal text are the same terminal. */

@@ -1,6 +1,7 @@
 import { EVALUATION_GET_PATH, EVALUATION_LIST_PATH } from '../../../../protocol/evaluation.ts';
 import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
 import type { ScreenContext } from '../../common/screen.ts';
+import { asText as text } from '../../common/text.ts';
 
 /** A trip the user may evaluate, as the list shows it. */
 export interface EvaluationRow {
@@ -13,7 +14,6 @@ export interface EvaluationRow {
   destination?: string | null;
 }
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** The item's lines under its heading (the car's number). */
 export function evaluationLines(row: EvaluationRow): string[] {

@@ -2,13 +2,13 @@ import { REPAIR_GET_PATH, REPAIR_LIST_PATH, RepairState } from '../../../../prot
 import type { RepairApplication } from '../../../../protocol/index.ts';
 import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
 import type { ScreenContext } from '../../common/screen.ts';
+import { asText as text } from '../../common/text.ts';
 
 export const EDIT_ID = 'repairApplyEdit';
 export const EDIT_CAPTION = '我的申请';
 
 export type RepairRow = Partial<Record<keyof RepairApplication, unknown>>;
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const BLANKS = '     ';
 
 const STATE_TEXTS: ReadonlyMap<unknown, string> = new Map([

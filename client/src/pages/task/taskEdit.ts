@@ -9,6 +9,7 @@ import { CANCEL_TASK_PATH, DISPATCH_PATH, TASKS_OF_APPLICATION_PATH } from '../.
 import { createEditScreen, isSuccess, replyMessage, type EditScreen, type EditScreenDef, type Envelope } from '../../common/editScreen.ts';
 import type { ScreenContext } from '../../common/screen.ts';
 import { taskEditDialog } from './taskEditLookups.ts';
+import { asText as text } from '../../common/text.ts';
 
 export const DISPATCHED_TOAST = '派车成功';
 
@@ -28,7 +29,6 @@ export interface DispatchedTrip {
 
 /** The card's lines of a trip: label and value, a null value shown as nothing. */
 export function tripLines(trip: DispatchedTrip): Array<[string, string]> {
-  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
   return [
     ['用车单位：', text(trip.sysDepartmentName)],
     ['用车人：', text(trip.recordPer)],

@@ -1,6 +1,7 @@
 import { DISPATCH_LIST_PATH } from '../../../../protocol/task.ts';
 import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
 import type { ScreenContext } from '../../common/screen.ts';
+import { asText as text } from '../../common/text.ts';
 
 /** An application the server offers for dispatch, as the list shows it. */
 export interface DispatchRow {
@@ -12,7 +13,6 @@ export interface DispatchRow {
   personCount?: number | string | null;
 }
 
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 /** "出发时间：" and the time, five blanks, "目的地：" and the destination. */
 export const departureLine = (row: DispatchRow) => `出发时间：${text(row.willOutTime)}     目的地：${text(row.destination)}`;
