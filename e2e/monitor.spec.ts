@@ -1,6 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { CAR_STATE_PATH } from '../protocol/monitor.ts';
 import { test, expect, loginAs, readCredential, VIDEO_PASSWORD } from './fixtures.ts';
 
 const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
@@ -14,6 +15,14 @@ async function shownIcons(page: Page): Promise<string[]> {
   return map(page).locator('.fleet-marker img:visible').evaluateAll((imgs, icons) =>
     imgs.map((img) => (img as HTMLImageElement).getAttribute('src') ?? '').filter((src) => Object.values(icons).includes(src))
       .map((src) => Object.entries(icons).find(([, v]) => v === src)![0]), ICONS);
+}
+
+/** The plates of the car markers shown now, sorted. */
+async function shownPlates(page: Page): Promise<string[]> {
+  const plates = await map(page).locator('.fleet-marker img:visible').evaluateAll((imgs, icons) =>
+    imgs.filter((img) => Object.values(icons).includes(img.getAttribute('src') ?? ''))
+      .map((img) => img.closest('.fleet-marker-host')?.getAttribute('aria-label') ?? ''), ICONS);
+  return plates.sort();
 }
 
 async function openMap(page: Page) {
@@ -42,14 +51,20 @@ test.describe('live map', () => {
     await expect(popup).toContainText(/定位时间：\d{4}-[1-9]\d?-[1-9]\d? \d{1,2}:\d{1,2}:\d{1,2}/);
     await expect(popup.getByRole('button')).toHaveText(['车辆详情', '历史轨迹', '在线视频']);
 
+    // A state button shows the vehicles the server names for that state, each with the icon of the
+    // latest list: the simulator may raise an alarm between the two, so the plates are checked
+    // against the server's answer, and the icons only where the state cannot change (offline).
     const bar = map(app).getByRole('toolbar', { name: '车辆筛选' });
-    for (const [state, allowed] of [['离线', ['offline']], ['报警', ['warn', 'offline']], ['在线', ['online', 'warn']]] as const) {
-      await bar.getByRole('button', { name: state }).tap();
+    for (const state of ['离线', '报警', '在线'] as const) {
+      const [answer] = await Promise.all([
+        app.waitForResponse((r) => r.url().endsWith(`/${CAR_STATE_PATH}`)),
+        bar.getByRole('button', { name: state }).tap(),
+      ]);
+      const named = ((await answer.json()) as Array<{ result1: string }>).map((r) => r.result1).sort();
+      expect(named.length).toBeGreaterThan(0);
       await expect(bar.getByRole('button', { name: state })).toHaveAttribute('aria-pressed', 'true');
-      await expect.poll(async () => {
-        const shown = await shownIcons(app);
-        return shown.length > 0 && shown.every((s) => (allowed as readonly string[]).includes(s));
-      }).toBe(true);
+      await expect.poll(() => shownPlates(app)).toEqual(named);
+      if (state === '离线') expect(new Set(await shownIcons(app))).toEqual(new Set(['offline']));
     }
 
     await bar.getByRole('button', { name: '选择车辆' }).tap();
