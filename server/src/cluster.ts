@@ -14,12 +14,21 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { prepareData } from './app.ts';
+import { DEFAULT_HASH_CONCURRENCY } from './auth.ts';
 import type { BuildAppOptions } from './app.ts';
 import { startSimulator } from './sim.ts';
 
 /** Serving processes unless the setting says otherwise: a few, never more than the machine's cores. */
 export function defaultServingProcesses(cores: number = availableParallelism()): number {
   return Math.max(1, Math.min(4, cores));
+}
+
+/** Password hashes running at once over all serving processes together: each takes 128 MiB. */
+const HASHES_ON_THE_MACHINE = 4;
+
+/** The hash bound of each serving process, so that all of them together stay within the machine's. */
+export function hashesPerProcess(count: number): number {
+  return Math.max(1, Math.min(DEFAULT_HASH_CONCURRENCY, Math.floor(HASHES_ON_THE_MACHINE / count)));
 }
 
 /** How long the first process waits for serving processes to finish their calls before ending them. */

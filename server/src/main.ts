@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS, StartupError, buildApp } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
-import { defaultServingProcesses, endWithFirstProcess, isServingProcess, runFirstProcess } from './cluster.ts';
+import { defaultServingProcesses, endWithFirstProcess, hashesPerProcess, isServingProcess, runFirstProcess } from './cluster.ts';
 
 const env = process.env;
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -128,7 +128,9 @@ async function serve(appOptions: BuildAppOptions): Promise<void> {
 
 try {
   if (servingProcesses <= 1) await serve(options);
-  else if (isServingProcess()) await serve({ ...options, simulator: undefined, preparedElsewhere: true });
+  else if (isServingProcess()) {
+    await serve({ ...options, simulator: undefined, preparedElsewhere: true, hashConcurrency: hashesPerProcess(servingProcesses) });
+  }
   else await runFirstProcess(options, servingProcesses);
 } catch (err) {
   fail(err instanceof StartupError ? err.message : `the server could not start: ${String(err)}`);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CENTER_CITY_PATH, LOGIN_PATH, LOGOUT_PATH, SUCCESS } from '../../protocol/index.ts';
-import { defaultServingProcesses } from '../src/cluster.ts';
+import { defaultServingProcesses, hashesPerProcess } from '../src/cluster.ts';
 import { DEMO_PASSWORD, newDataDir } from './helpers.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -127,7 +127,8 @@ describe('several serving processes over one data folder', () => {
     expect(run.output()).toContain('could not start');
   });
 
-  it('are a few by default, never more than the cores', () => {
+  it('are a few by default, never more than the cores, and hash at most four passwords at once together', () => {
     expect([1, 2, 3, 4, 8, 64].map(defaultServingProcesses)).toEqual([1, 2, 3, 4, 4, 4]);
+    expect([1, 2, 3, 4, 8].map(hashesPerProcess)).toEqual([2, 2, 1, 1, 1]);
   });
 });
