@@ -214,15 +214,19 @@ export class SessionStore {
     this.access = new StampWatch(stampReader(db, 'access'));
   }
 
-  /**
-   * Looks at the access stamp, forgetting the sessions held in memory when it moved; gives a number
-   * that changes with each such forgetting, for memory kept beside the store (users and rights).
-   */
-  sync(): number {
+  /** Looks at the access stamp, forgetting the sessions held in memory when it moved. */
+  private sync(): void {
     if (this.access.moved()) {
       this.recent.clear();
       this.generation++;
     }
+  }
+
+  /**
+   * Changes each time the sessions held in memory were forgotten (at a `resolve` that found the
+   * access stamp moved), for memory kept beside the store (users and their rights).
+   */
+  get memoryGeneration(): number {
     return this.generation;
   }
 
@@ -451,9 +455,10 @@ export interface SessionGuardDeps {
 export function sessionGuard({ now, sessions, users, cookie }: SessionGuardDeps) {
   // Users as recently read, shared by their concurrent calls (which only read them).
   const recentUsers = new ShortLived<number, UserRecord | undefined>(now);
-  let generation = sessions.sync();
+  let generation = sessions.memoryGeneration;
+  // Called after `resolve`, which has looked at the access stamp for this call already.
   const userOf = (userId: number): UserRecord | undefined => {
-    const current = sessions.sync();
+    const current = sessions.memoryGeneration;
     if (current !== generation) {
       recentUsers.clear();
       generation = current;

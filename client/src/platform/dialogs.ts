@@ -2,10 +2,8 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 
 // Toasts share one element with the waiting notice: a toast shown since the notice took its
-// place, and closing the notice then must not take that toast away. A toast that was waiting its
-// turn behind another one is not shown over the notice: it comes once the notice has closed.
+// place, and closing the notice then must not take that toast away.
 let waiting = false;
-let afterWaiting: string[] = [];
 
 const TOAST_MS = 2000;
 
@@ -16,7 +14,20 @@ function showOne(message: string): void {
 
 // Toasts asked for in the same turn of the event loop (the server's message, then "派车成功")
 // follow one another, as the phone's own toasts do, instead of the later one hiding the first.
+// Those waiting their turn are shown one every 2 s, and not over the waiting notice: while it is
+// up the queue stands still, and goes on when it closes.
 let sameTurn: string[] | null = null;
+const inTurn: string[] = [];
+let nextTurn: ReturnType<typeof setTimeout> | null = null;
+
+function showNextInTurn(): void {
+  nextTurn = null;
+  if (waiting) return;
+  const next = inTurn.shift();
+  if (next === undefined) return;
+  showOne(next);
+  if (inTurn.length > 0) nextTurn = setTimeout(showNextInTurn, TOAST_MS);
+}
 
 /** A toast for 2 s, low on the screen as the phone's own toasts are (clear of the screens' main buttons); line breaks in the message are kept. */
 export function toast(message: string): void {
@@ -29,7 +40,8 @@ export function toast(message: string): void {
   sameTurn = following;
   setTimeout(() => {
     sameTurn = null;
-    following.forEach((next, i) => setTimeout(() => (waiting ? afterWaiting.push(next) : showOne(next)), TOAST_MS * (i + 1)));
+    inTurn.push(...following);
+    if (inTurn.length > 0 && nextTurn === null) nextTurn = setTimeout(showNextInTurn, TOAST_MS);
   }, 0);
 }
 
@@ -58,7 +70,5 @@ export function closeWaiting(): void {
   if (!waiting) return;
   waiting = false;
   closeToast();
-  const due = afterWaiting;
-  afterWaiting = [];
-  due.forEach((next, i) => (i === 0 ? showOne(next) : setTimeout(() => showOne(next), TOAST_MS * i)));
+  if (nextTurn === null) showNextInTurn();
 }

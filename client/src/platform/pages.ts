@@ -2,7 +2,8 @@ import { defineAsyncComponent, type Component } from 'vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
-const loaders = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// A `parts` folder holds pieces that pages share; they are not pages of their own.
+const loaders = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/parts/**']);
 const cache = new Map<string, Component>();
 
 /** The component of a page path ("op/opIndex"), or null when the app has no such page. */

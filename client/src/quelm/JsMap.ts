@@ -23,7 +23,7 @@ interface Slot<V> {
  * decimal text meet, while "01", "1.0" or " 1" stay apart from 1; and a text, the usual form of a
  * terminal number, needs no conversion at all.
  */
-function indexKey(key: JsMapKey): string {
+export function indexKey(key: JsMapKey): string {
   return typeof key === 'string' ? key : String(key);
 }
 

@@ -51,9 +51,9 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   const lists = new Map<number, CachedList>();
 
   const vehicleList = (organizeId: number): CachedList => {
-    const hit = lists.get(organizeId);
-    if (hit && hit.version === repo.version) return hit;
     const version = repo.version;
+    const hit = lists.get(organizeId);
+    if (hit && hit.version === version) return hit;
     const json = Buffer.from(repo.positionsJson(organizeId));
     // One output buffer that holds the whole result: zlib then compresses in a single job on the
     // thread pool instead of handing back 16 KB at a time, each hand-back waiting for a turn of a

@@ -17,7 +17,7 @@ import type { ItemRow } from '../../common/indexedList.ts';
 import type { ScreenContext } from '../../common/screen.ts';
 import { createSelectDialog, type SelectDialogController } from '../../common/selectDialog.ts';
 import type { IconSpec, MapView, Marker } from '../../platform/map/types.ts';
-import { JsMap, type JsMapKey } from '../../quelm/JsMap.ts';
+import { JsMap, indexKey, type JsMapKey } from '../../quelm/JsMap.ts';
 import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '../../quelm/map.ts';
 import { opIndexDialog } from './opIndexLookups.ts';
 import { asText as text } from '../../common/text.ts';
@@ -90,10 +90,9 @@ export function getLocalTime(ms: unknown): string {
 
 const isOne = (value: unknown): boolean => value === 1 || value === '1';
 
-/** A terminal number as a key: a number and its decimal text are the same terminal. */
+/** A terminal number as a key, as the keyed list names it: a number and its decimal text are the same terminal. */
 function keyOf(value: unknown): string | null {
-  if (typeof value === 'number') return String(value);
-  return typeof value === 'string' ? value : null;
+  return typeof value === 'number' || typeof value === 'string' ? indexKey(value) : null;
 }
 
 function coordinate(value: unknown): number | null {
