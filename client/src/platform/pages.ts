@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import PageLoadFailed from './PageLoadFailed.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
@@ -12,7 +13,9 @@ export function pageComponent(page: string): Component | null {
   if (hit) return hit;
   const loader = loaders[`../pages/${page}.vue`] as Loader | undefined;
   if (!loader) return null;
-  const component = defineAsyncComponent(loader);
+  // A page whose code cannot be fetched says so in its window; the next start of the page (its
+  // "重试", or opening it again) fetches it anew.
+  const component = defineAsyncComponent({ loader, errorComponent: PageLoadFailed });
   cache.set(page, component);
   return component;
 }
