@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { RecordingMap } from '../client/src/platform/map/recording.ts';
-import { drawroute } from '../client/src/quelm/map.ts';
-import { JsMap } from '../client/src/quelm/JsMap.ts';
+import { RecordingMap } from '#client/platform/map/recording.ts';
+import { drawroute } from '#client/quelm/map.ts';
+import { JsMap } from '#client/quelm/JsMap.ts';
 import { measure, type Figure } from './harness.ts';
 
 /** One refresh of a fleet's latest records: every terminal put again, half of them as texts. */

@@ -13,8 +13,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { LOGIN_PATH } from '../protocol/login.ts';
-import { VEHICLE_LIST_PATH } from '../protocol/monitor.ts';
+import { LOGIN_PATH } from '#protocol/login.ts';
+import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
 import { defaultServingProcesses } from '../server/src/cluster.ts';
 import type { Figure } from './harness.ts';
 

@@ -1,8 +1,8 @@
 /** Runs in Chromium (bundled by bench/playback.ts): the track playback on the offline map with a long track. */
-import { LeafletMap } from '../client/src/platform/map/leaflet.ts';
-import { createPlayback } from '../client/src/pages/op/gpsCoordHis.ts';
-import type { ScreenContext } from '../client/src/common/screen.ts';
-import type { Clock } from '../client/src/platform/clock.ts';
+import { LeafletMap } from '#client/platform/map/leaflet.ts';
+import { createPlayback } from '#client/pages/op/gpsCoordHis.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
+import type { Clock } from '#client/platform/clock.ts';
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
-import { GET_CAR_PATH, LOGIN_PATH } from '../protocol/index.ts';
+import { GET_CAR_PATH, LOGIN_PATH } from '#protocol';
 import type { Figure } from './harness.ts';
 
 const CONCURRENT_LOGINS = 20;

@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { CAR_STATE_PATH } from '../protocol/monitor.ts';
+import { CAR_STATE_PATH } from '#protocol/monitor.ts';
 import { test, expect, loginAs, readCredential, VIDEO_PASSWORD } from './fixtures.ts';
 
 const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);

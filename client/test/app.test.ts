@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildCurUser, clearLogin, endSession, getCurUser, getState, hasRight, setCurUser } from '../src/common/app.ts';
-import * as windows from '../src/platform/windows.ts';
-import { login, type LoginDeps } from '../src/common/login.ts';
-import { memoryStore, useTextStore, getItem, setItem } from '../src/platform/store.ts';
+import { buildCurUser, clearLogin, endSession, getCurUser, getState, hasRight, setCurUser } from '#client/common/app.ts';
+import * as windows from '#client/platform/windows.ts';
+import { login, type LoginDeps } from '#client/common/login.ts';
+import { memoryStore, useTextStore, getItem, setItem } from '#client/platform/store.ts';
 
 const fullUser = {
   id: 7,

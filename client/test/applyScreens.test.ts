@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { fieldNamed, serial } from '../src/common/form.ts';
-import { itemRows } from '../src/common/indexedList.ts';
-import { createListScreen } from '../src/common/listScreen.ts';
-import { MY_APPLY_LIST } from '../src/pages/apply/myApply.ts';
-import { myApplyEdit, SAVED_FROM_MAIN_TOAST } from '../src/pages/apply/myApplyEdit.ts';
-import { myApprovalEdit, myApprovalFrame, myApprovalList } from '../src/pages/apply/myApproval.ts';
+import { fieldNamed, serial } from '#client/common/form.ts';
+import { itemRows } from '#client/common/indexedList.ts';
+import { createListScreen } from '#client/common/listScreen.ts';
+import { MY_APPLY_LIST } from '#client/pages/apply/myApply.ts';
+import { myApplyEdit, SAVED_FROM_MAIN_TOAST } from '#client/pages/apply/myApplyEdit.ts';
+import { myApprovalEdit, myApprovalFrame, myApprovalList } from '#client/pages/apply/myApproval.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const SAVE = 'api/quelm/applyapi/save';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createCredentialStore, type KeyStore } from '../src/platform/credentials.ts';
-import { memoryStore } from '../src/platform/store.ts';
+import { createCredentialStore, type KeyStore } from '#client/platform/credentials.ts';
+import { memoryStore } from '#client/platform/store.ts';
 
 /** A key store that keeps what it is given, as IndexedDB does across starts. */
 function memoryKeys(): KeyStore & { saved: Map<string, unknown> } {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { fieldNamed } from '../src/common/form.ts';
-import { createMapOwner } from '../src/platform/map/owner.ts';
-import { RecordingBackend, type RecordingMap } from '../src/platform/map/recording.ts';
-import type { GeoResult, Outcome } from '../src/platform/map/types.ts';
-import { createDesignatedEdit } from '../src/pages/op/designatedEdit.ts';
-import { durationText, rowLines, timeText } from '../src/pages/op/designatedOrder.ts';
-import { designatedList, designatedFrame } from '../src/pages/op/designatedSub.ts';
-import { createTrip, type TripKind } from '../src/pages/op/designatedTrip.ts';
+import { fieldNamed } from '#client/common/form.ts';
+import { createMapOwner } from '#client/platform/map/owner.ts';
+import { RecordingBackend, type RecordingMap } from '#client/platform/map/recording.ts';
+import type { GeoResult, Outcome } from '#client/platform/map/types.ts';
+import { createDesignatedEdit } from '#client/pages/op/designatedEdit.ts';
+import { durationText, rowLines, timeText } from '#client/pages/op/designatedOrder.ts';
+import { designatedList, designatedFrame } from '#client/pages/op/designatedSub.ts';
+import { createTrip, type TripKind } from '#client/pages/op/designatedTrip.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const SAVE = 'api/quelm/opDesignatedApi/save';

@@ -10,7 +10,7 @@ vi.mock('vant', () => ({
   showConfirmDialog: async () => undefined,
 }));
 
-const { closeWaiting, showWaiting, toast } = await import('../src/platform/dialogs.ts');
+const { closeWaiting, showWaiting, toast } = await import('#client/platform/dialogs.ts');
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,10 +3,10 @@
  * opens, preloads, shows and reloads and what it asks of the session, keeps credentials in a map,
  * answers posts on demand, and runs the screen's clock by hand.
  */
-import type { CurUser } from '../src/common/app.ts';
-import type { Animation, ScreenContext, SubpageDecl, WindowEvent } from '../src/common/screen.ts';
-import { createClock, type TimerHost } from '../src/platform/clock.ts';
-import type { Extras } from '../src/platform/windows.ts';
+import type { CurUser } from '#client/common/app.ts';
+import type { Animation, ScreenContext, SubpageDecl, WindowEvent } from '#client/common/screen.ts';
+import { createClock, type TimerHost } from '#client/platform/clock.ts';
+import type { Extras } from '#client/platform/windows.ts';
 
 export interface SentPost {
   path: string;

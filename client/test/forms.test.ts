@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Form, readKey } from '../src/common/meeting.ts';
-import { field, type FormModel } from '../src/common/form.ts';
-import { formatDateText, parsePickerOptions, textFromColumns } from '../src/common/dateField.ts';
+import { Form, readKey } from '#client/common/meeting.ts';
+import { field, type FormModel } from '#client/common/form.ts';
+import { formatDateText, parsePickerOptions, textFromColumns } from '#client/common/dateField.ts';
 
 function model(): FormModel {
   return {

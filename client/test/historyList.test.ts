@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createQueryScreen } from '../src/common/queryScreen.ts';
-import { serial } from '../src/common/form.ts';
-import { HIS_LIST, defaultSpan } from '../src/pages/op/hisList.ts';
-import { POLICE } from '../src/pages/op/police.ts';
+import { createQueryScreen } from '#client/common/queryScreen.ts';
+import { serial } from '#client/common/form.ts';
+import { HIS_LIST, defaultSpan } from '#client/pages/op/hisList.ts';
+import { POLICE } from '#client/pages/op/police.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const STROKE = 'api/quelm/opGpsCoordApi/stroke';

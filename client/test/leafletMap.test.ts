@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LeafletMap, NO_ROUTE_SERVICE } from '../src/platform/map/leaflet.ts';
-import { popupLines } from '../src/quelm/map.ts';
+import { LeafletMap, NO_ROUTE_SERVICE } from '#client/platform/map/leaflet.ts';
+import { popupLines } from '#client/quelm/map.ts';
 
 const ONLINE = { image: '/images/Icon/online.png', size: [32, 32] as [number, number] };
 const made: LeafletMap[] = [];

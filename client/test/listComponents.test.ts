@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { DatePicker, PickerGroup, PullRefresh, TimePicker } from 'vant';
-import ListPage from '../src/common/ListPage.vue';
-import DateField from '../src/common/DateField.vue';
-import { createListPage } from '../src/common/listPage.ts';
+import ListPage from '#client/common/ListPage.vue';
+import DateField from '#client/common/DateField.vue';
+import { createListPage } from '#client/common/listPage.ts';
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getSettings, setSettings } from '../src/common/app.ts';
-import { memoryStore, useTextStore, getItem, setItem } from '../src/platform/store.ts';
-import { createLoginScreen, STORAGE_NOTICE, type LoginScreenDeps } from '../src/pages/loginScreen.ts';
+import { getSettings, setSettings } from '#client/common/app.ts';
+import { memoryStore, useTextStore, getItem, setItem } from '#client/platform/store.ts';
+import { createLoginScreen, STORAGE_NOTICE, type LoginScreenDeps } from '#client/pages/loginScreen.ts';
 
 interface Sent {
   path: string;

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CurUser } from '../src/common/app.ts';
+import type { CurUser } from '#client/common/app.ts';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { MENU_DELAY_MS, TILES, WORK_TILES, createMainScreen, type MainScreenView, type TileId } from '../src/pages/mainScreen.ts';
-import MainPage from '../src/pages/main.vue';
-import { setCurUser } from '../src/common/app.ts';
-import { screenContextOf } from '../src/common/useScreen.ts';
-import { WINDOW_KEY } from '../src/platform/currentWindow.ts';
-import { vBarNames, vPartNames } from '../src/platform/aria.ts';
-import { back, close, getWindowById, open, resetWindows, topLevelWindows, topWindow } from '../src/platform/windows.ts';
+import { MENU_DELAY_MS, TILES, WORK_TILES, createMainScreen, type MainScreenView, type TileId } from '#client/pages/mainScreen.ts';
+import MainPage from '#client/pages/main.vue';
+import { setCurUser } from '#client/common/app.ts';
+import { screenContextOf } from '#client/common/useScreen.ts';
+import { WINDOW_KEY } from '#client/platform/currentWindow.ts';
+import { vBarNames, vPartNames } from '#client/platform/aria.ts';
+import { back, close, getWindowById, open, resetWindows, topLevelWindows, topWindow } from '#client/platform/windows.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 function setUp(user: CurUser | (() => CurUser), view: Partial<MainScreenView> = {}) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { backendKind, createMapOwner } from '../src/platform/map/index.ts';
-import { RecordingBackend, RecordingMap } from '../src/platform/map/recording.ts';
-import type { MapBackend } from '../src/platform/map/types.ts';
+import { backendKind, createMapOwner } from '#client/platform/map/index.ts';
+import { RecordingBackend, RecordingMap } from '#client/platform/map/recording.ts';
+import type { MapBackend } from '#client/platform/map/types.ts';
 
 const container = () => document.createElement('div');
 

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CAR_STATE_PATH, FENCE_PATH, VEHICLE_LIST_PATH, VEHICLE_PATH } from '../../protocol/monitor.ts';
-import { CAR_STATE_SELECT_PATH } from '../../protocol/select.ts';
-import type { ItemRow } from '../src/common/indexedList.ts';
-import { RecordingMap, type RecordedMarker } from '../src/platform/map/recording.ts';
-import { getPopupContent } from '../src/quelm/map.ts';
-import { createOpIndex, getLocalTime, REFRESH_MS, type VehiclePositionRecord } from '../src/pages/op/opIndexScreen.ts';
-import { createVehicleDetails, VEHICLE_ROWS } from '../src/pages/op/vehicleScreen.ts';
-import { PLAYER_PATH, videoAddress } from '../src/pages/op/videoScreen.ts';
+import { CAR_STATE_PATH, FENCE_PATH, VEHICLE_LIST_PATH, VEHICLE_PATH } from '#protocol/monitor.ts';
+import { CAR_STATE_SELECT_PATH } from '#protocol/select.ts';
+import type { ItemRow } from '#client/common/indexedList.ts';
+import { RecordingMap, type RecordedMarker } from '#client/platform/map/recording.ts';
+import { getPopupContent } from '#client/quelm/map.ts';
+import { createOpIndex, getLocalTime, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndexScreen.ts';
+import { createVehicleDetails, VEHICLE_ROWS } from '#client/pages/op/vehicleScreen.ts';
+import { PLAYER_PATH, videoAddress } from '#client/pages/op/videoScreen.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
 
 const ICONS = { online: 'online.png', offline: 'offline.png', warn: 'warn.png' };

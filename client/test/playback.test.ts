@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingMap } from '../src/platform/map/recording.ts';
-import { createPlayback, getNowFormatDate, PAUSED, PLAYING, STOPPED } from '../src/pages/op/gpsCoordHis.ts';
+import { RecordingMap } from '#client/platform/map/recording.ts';
+import { createPlayback, getNowFormatDate, PAUSED, PLAYING, STOPPED } from '#client/pages/op/gpsCoordHis.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const MAP_HIS = 'api/quelm/opGpsCoordApi/mapHis';

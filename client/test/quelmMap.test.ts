@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingMap } from '../src/platform/map/recording.ts';
+import { RecordingMap } from '#client/platform/map/recording.ts';
 import {
   bindMarkerPopup, drawfence, drawroute, getpoints, markerClick, popupLines, setPopupContent, zxGdMap, zxGdMapUtil,
   type FenceRecord,
-} from '../src/quelm/map.ts';
-import { routePoints } from '../src/quelm/routePoints.ts';
+} from '#client/quelm/map.ts';
+import { routePoints } from '#client/quelm/routePoints.ts';
 
 const newMap = () => new RecordingMap({ version: '1.4.6', zoom: 15 });
 

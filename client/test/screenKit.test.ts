@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fieldNamed, serial } from '../src/common/form.ts';
-import { createListFrame } from '../src/common/listScreen.ts';
+import { fieldNamed, serial } from '#client/common/form.ts';
+import { createListFrame } from '#client/common/listScreen.ts';
 import { fakeScreen } from './fakeScreen.ts';
 import { gadgetEdit, gadgetList } from './standInPair.ts';
 
@@ -216,11 +216,11 @@ describe('screen context', () => {
     vi.resetModules();
     const built = vi.fn();
     vi.doMock('../src/common/request.ts', async (original) => ({ ...(await original<object>()), createPost: built }));
-    await import('../src/common/editScreen.ts');
-    await import('../src/common/listScreen.ts');
-    await import('../src/common/form.ts');
+    await import('#client/common/editScreen.ts');
+    await import('#client/common/listScreen.ts');
+    await import('#client/common/form.ts');
     expect(built).not.toHaveBeenCalled();
-    await import('../src/common/meeting.ts');
+    await import('#client/common/meeting.ts');
     expect(built).toHaveBeenCalledTimes(1);
     vi.doUnmock('../src/common/request.ts');
   });
@@ -228,8 +228,8 @@ describe('screen context', () => {
 
 describe('the real screen context', () => {
   it('opens against its own folder, reloads by id, and ends its clock when its window closes or reloads', async () => {
-    const w = await import('../src/platform/windows.ts');
-    const { screenContextOf } = await import('../src/common/useScreen.ts');
+    const w = await import('#client/platform/windows.ts');
+    const { screenContextOf } = await import('#client/common/useScreen.ts');
     w.resetWindows();
     vi.useFakeTimers();
     try {

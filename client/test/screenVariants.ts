@@ -1,12 +1,12 @@
 /** The screens' dialog variants and picker lookups by screen, for the dialog tests. */
-import { myApplyEditDialog, myApplyEditPickers } from '../src/pages/apply/myApplyEditLookups.ts';
-import { insuranceEditDialog } from '../src/pages/insurance/insuranceEditLookups.ts';
-import { myTaskEditPickers } from '../src/pages/mytask/myTaskEditLookups.ts';
-import { hisListDialog } from '../src/pages/op/hisListLookups.ts';
-import { opIndexDialog } from '../src/pages/op/opIndexLookups.ts';
-import { policeDialog } from '../src/pages/op/policeLookups.ts';
-import { repairApplyEditDialog, repairApplyEditPickers } from '../src/pages/repair/repairApplyEditLookups.ts';
-import { taskEditDialog } from '../src/pages/task/taskEditLookups.ts';
+import { myApplyEditDialog, myApplyEditPickers } from '#client/pages/apply/myApplyEditLookups.ts';
+import { insuranceEditDialog } from '#client/pages/insurance/insuranceEditLookups.ts';
+import { myTaskEditPickers } from '#client/pages/mytask/myTaskEditLookups.ts';
+import { hisListDialog } from '#client/pages/op/hisListLookups.ts';
+import { opIndexDialog } from '#client/pages/op/opIndexLookups.ts';
+import { policeDialog } from '#client/pages/op/policeLookups.ts';
+import { repairApplyEditDialog, repairApplyEditPickers } from '#client/pages/repair/repairApplyEditLookups.ts';
+import { taskEditDialog } from '#client/pages/task/taskEditLookups.ts';
 
 export const SELECT_VARIANTS = {
   'op/hisList': hisListDialog,

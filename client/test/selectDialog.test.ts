@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { itemRows, type ItemRow } from '../src/common/indexedList.ts';
+import { itemRows, type ItemRow } from '#client/common/indexedList.ts';
 import {
   createPickerLookup,
   createPickerLookupFor,
   createSelectDialog,
   fieldValues,
   type LookupPost,
-} from '../src/common/selectDialog.ts';
-import type { LookupKind } from '../src/common/selectVariants.ts';
+} from '#client/common/selectDialog.ts';
+import type { LookupKind } from '#client/common/selectVariants.ts';
 import { PICKER_LOOKUPS, SELECT_VARIANTS, type ScreenName } from './screenVariants.ts';
 
 interface SentRequest {

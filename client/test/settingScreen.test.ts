@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHANGE_PASSWORD_PATH, LOGOUT_PATH } from '../../protocol/login.ts';
-import { CUR_USER_KEY, createState, getCurUser, getState, setCurUser } from '../src/common/app.ts';
-import type { ScreenContext } from '../src/common/screen.ts';
-import { screenContextOf } from '../src/common/useScreen.ts';
-import { memoryStore, useTextStore } from '../src/platform/store.ts';
-import * as windows from '../src/platform/windows.ts';
-import { createSettingScreen } from '../src/pages/settingScreen.ts';
+import { CHANGE_PASSWORD_PATH, LOGOUT_PATH } from '#protocol/login.ts';
+import { CUR_USER_KEY, createState, getCurUser, getState, setCurUser } from '#client/common/app.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
+import { screenContextOf } from '#client/common/useScreen.ts';
+import { memoryStore, useTextStore } from '#client/platform/store.ts';
+import * as windows from '#client/platform/windows.ts';
+import { createSettingScreen } from '#client/pages/settingScreen.ts';
 import { fakeScreen, type FakeScreenOptions } from './fakeScreen.ts';
 
 /** Lets every pending promise of the fakes settle. */

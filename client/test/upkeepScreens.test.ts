@@ -10,15 +10,15 @@ import {
   MAINTENANCE_SAVE_PATH,
   REPAIR_DEL_PATH,
   REPAIR_SAVE_PATH,
-} from '../../protocol/index.ts';
-import { fieldNamed, serial } from '../src/common/form.ts';
-import { itemRows } from '../src/common/indexedList.ts';
-import type { SelectDialogController } from '../src/common/selectDialog.ts';
-import type { LookupKind } from '../src/common/selectVariants.ts';
-import { insuranceEdit } from '../src/pages/insurance/insuranceEdit.ts';
-import { insuranceList, maintenanceLines, maintenanceStateText } from '../src/pages/insurance/insuranceIndexSub.ts';
-import { repairApplyEdit } from '../src/pages/repair/repairApplyEdit.ts';
-import { repairLines, repairList, repairStateText } from '../src/pages/repair/repairApplySub.ts';
+} from '#protocol';
+import { fieldNamed, serial } from '#client/common/form.ts';
+import { itemRows } from '#client/common/indexedList.ts';
+import type { SelectDialogController } from '#client/common/selectDialog.ts';
+import type { LookupKind } from '#client/common/selectVariants.ts';
+import { insuranceEdit } from '#client/pages/insurance/insuranceEdit.ts';
+import { insuranceList, maintenanceLines, maintenanceStateText } from '#client/pages/insurance/insuranceIndexSub.ts';
+import { repairApplyEdit } from '#client/pages/repair/repairApplyEdit.ts';
+import { repairLines, repairList, repairStateText } from '#client/pages/repair/repairApplySub.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
 
 const CARS = [

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as w from '../src/platform/windows.ts';
-import { Form, pullRefresh } from '../src/common/meeting.ts';
-import { createListPage } from '../src/common/listPage.ts';
+import * as w from '#client/platform/windows.ts';
+import { Form, pullRefresh } from '#client/common/meeting.ts';
+import { createListPage } from '#client/common/listPage.ts';
 
 beforeEach(() => w.resetWindows());
 // A failed assertion must not leave the next tests on fake time.
@@ -153,7 +153,7 @@ describe('pull-to-refresh list', () => {
 
 describe('list frames', () => {
   it('declares one sub-page in the frame folder, or a tab group of one page', async () => {
-    const { declareSubpages } = await import('../src/common/listPage.ts');
+    const { declareSubpages } = await import('#client/common/listPage.ts');
     const frame = w.open('op/designated', '代驾', {}, null);
     const [sub] = declareSubpages(frame, ['designatedSub']);
     expect(sub!.page).toBe('op/designatedSub');

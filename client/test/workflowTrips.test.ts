@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { serial, fieldNamed } from '../src/common/form.ts';
-import { itemRows } from '../src/common/indexedList.ts';
-import type { CurUser } from '../src/common/app.ts';
-import { createTaskEdit } from '../src/pages/task/taskEdit.ts';
-import { departureLine, taskIndexSub } from '../src/pages/task/taskIndexSub.ts';
-import { createMyTaskEdit } from '../src/pages/mytask/myTaskEdit.ts';
-import { myTaskIndexSub } from '../src/pages/mytask/myTaskIndexSub.ts';
-import { createPjEdit } from '../src/pages/pj/pjEdit.ts';
-import { pjSub } from '../src/pages/pj/pjSub.ts';
+import { serial, fieldNamed } from '#client/common/form.ts';
+import { itemRows } from '#client/common/indexedList.ts';
+import type { CurUser } from '#client/common/app.ts';
+import { createTaskEdit } from '#client/pages/task/taskEdit.ts';
+import { departureLine, taskIndexSub } from '#client/pages/task/taskIndexSub.ts';
+import { createMyTaskEdit } from '#client/pages/mytask/myTaskEdit.ts';
+import { myTaskIndexSub } from '#client/pages/mytask/myTaskIndexSub.ts';
+import { createPjEdit } from '#client/pages/pj/pjEdit.ts';
+import { pjSub } from '#client/pages/pj/pjSub.ts';
 import {
   APPLY_GET_PATH,
   CANCEL_TASK_PATH,
@@ -23,7 +23,7 @@ import {
   EVALUATION_GET_PATH,
   EVALUATION_LIST_PATH,
   EVALUATION_SAVE_PATH,
-} from '../../protocol/index.ts';
+} from '#protocol';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
 
 const application = {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { RIGHT_MONITORING, UNAUTHORIZED, UNAUTHORIZED_MESSAGE } from '../../protocol/index.ts';
+import { RIGHT_MONITORING, UNAUTHORIZED, UNAUTHORIZED_MESSAGE } from '#protocol';
 import { sessionRepository } from './db/sessions.ts';
 import type { SessionRepository, SessionRow } from './db/sessions.ts';
 import { loginFailureRepository } from './db/loginFailures.ts';

@@ -6,8 +6,8 @@ import {
   FORBIDDEN_MESSAGE,
   UNAUTHORIZED,
   UNAUTHORIZED_MESSAGE,
-} from '../../protocol/index.ts';
-import type { Refusal } from '../../protocol/index.ts';
+} from '#protocol';
+import type { Refusal } from '#protocol';
 
 /** A refusal that a handler throws; answered as an envelope with its HTTP status. */
 export class HttpRefusal extends Error {

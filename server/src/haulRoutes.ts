@@ -2,7 +2,7 @@
  * The haul routes the simulator drives, from the client's route table (one data file for both),
  * with each route's running distance per position.
  */
-import { routePoints } from '../../client/src/quelm/routePoints.ts';
+import { routePoints } from '#client/quelm/routePoints.ts';
 
 export interface HaulRoute {
   no: number;

@@ -3,7 +3,7 @@ import helmet from 'helmet';
 import type { HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { UNSUPPORTED_TYPE_MESSAGE, sendRefusal } from './errors.ts';
-import { ERROR } from '../../protocol/index.ts';
+import { ERROR } from '#protocol';
 
 /** What the client may load besides its own files; each is added only when configured. */
 export interface ContentSources {

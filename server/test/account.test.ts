@@ -8,7 +8,7 @@ import {
   RIGHTS_PATH,
   SUCCESS,
   VIDEO_ACCOUNT_PATH,
-} from '../../protocol/index.ts';
+} from '#protocol';
 import { DEMO_PASSWORD, call, login, passwordHashOf, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

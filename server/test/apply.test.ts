@@ -14,8 +14,8 @@ import {
   ApplicationState,
   FORBIDDEN,
   SUCCESS,
-} from '../../protocol/index.ts';
-import type { ApplicationRecord, LoginUser } from '../../protocol/index.ts';
+} from '#protocol';
+import type { ApplicationRecord, LoginUser } from '#protocol';
 import { call, login, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

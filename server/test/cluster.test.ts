@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CENTER_CITY_PATH, LOGIN_PATH, LOGOUT_PATH, SUCCESS } from '../../protocol/index.ts';
+import { CENTER_CITY_PATH, LOGIN_PATH, LOGOUT_PATH, SUCCESS } from '#protocol';
 import { defaultServingProcesses, hashesPerProcess } from '../src/cluster.ts';
 import { DEMO_PASSWORD, newDataDir } from './helpers.ts';
 

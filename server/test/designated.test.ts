@@ -10,8 +10,8 @@ import {
   FORBIDDEN,
   RIGHTS_PATH,
   SUCCESS,
-} from '../../protocol/index.ts';
-import type { DesignatedOrder } from '../../protocol/index.ts';
+} from '#protocol';
+import type { DesignatedOrder } from '#protocol';
 import { parseApplyDate } from '../src/orgTime.ts';
 import { call, login, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAP_HIS_PATH, POLICE_PATH, STROKE_PATH } from '../../protocol/index.ts';
-import type { SpanRecord, TrackPoint } from '../../protocol/index.ts';
+import { MAP_HIS_PATH, POLICE_PATH, STROKE_PATH } from '#protocol';
+import type { SpanRecord, TrackPoint } from '#protocol';
 import { DAY_MS } from '../src/orgTime.ts';
 import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';

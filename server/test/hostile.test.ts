@@ -42,8 +42,8 @@ import {
   UNAUTHORIZED,
   VEHICLE_LIST_PATH,
   VEHICLE_PATH,
-} from '../../protocol/index.ts';
-import type { LoginUser } from '../../protocol/index.ts';
+} from '#protocol';
+import type { LoginUser } from '#protocol';
 import { DB_FILE_NAME } from '../src/db/index.ts';
 import { DEFAULT_BODY_LIMIT } from '../src/app.ts';
 import { login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';

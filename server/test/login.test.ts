@@ -6,8 +6,8 @@ import {
   LOGIN_PATH,
   SUCCESS,
   TOO_MANY_ATTEMPTS_MESSAGE,
-} from '../../protocol/index.ts';
-import type { LoginReply } from '../../protocol/index.ts';
+} from '#protocol';
+import type { LoginReply } from '#protocol';
 import { DEMO_PASSWORD, call, login, queryDataDir, runInDataDir, sessionCookieOf, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

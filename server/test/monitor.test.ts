@@ -7,8 +7,8 @@ import {
   FENCE_PATH,
   VEHICLE_LIST_PATH,
   VEHICLE_PATH,
-} from '../../protocol/index.ts';
-import type { CarStateRecord, LookupItem, VehiclePosition, VehicleRecord } from '../../protocol/index.ts';
+} from '#protocol';
+import type { CarStateRecord, LookupItem, VehiclePosition, VehicleRecord } from '#protocol';
 import { migrate } from '../src/db/schema.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { monitorRepository } from '../src/db/monitor.ts';

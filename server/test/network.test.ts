@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GET_CAR_TYPE_PATH, LOGIN_PATH, SUCCESS } from '../../protocol/index.ts';
+import { GET_CAR_TYPE_PATH, LOGIN_PATH, SUCCESS } from '#protocol';
 import type { BuildAppOptions } from '../src/app.ts';
 import { DEMO_PASSWORD, call, login, newDataDir, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';

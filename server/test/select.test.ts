@@ -8,9 +8,9 @@ import {
   GET_SELECT_PATH,
   GET_USER_PATH,
   GET_VEHICLE_TYPE_PATH,
-} from '../../protocol/index.ts';
-import type { LookupItem } from '../../protocol/index.ts';
-import { groupCaption } from '../../protocol/index.ts';
+} from '#protocol';
+import type { LookupItem } from '#protocol';
+import { groupCaption } from '#protocol';
 import { orderByGroup } from '../src/routes/select.ts';
 import { call, login, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';

@@ -10,7 +10,7 @@ import {
   SUCCESS,
   UNAUTHORIZED_MESSAGE,
   VIDEO_ACCOUNT_PATH,
-} from '../../protocol/index.ts';
+} from '#protocol';
 import { SESSION_CACHE_MS } from '../src/auth.ts';
 import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';

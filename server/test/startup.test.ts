@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GET_CAR_PATH, GET_CAR_TYPE_PATH, LOGIN_PATH, RIGHTS_PATH, SUCCESS } from '../../protocol/index.ts';
+import { GET_CAR_PATH, GET_CAR_TYPE_PATH, LOGIN_PATH, RIGHTS_PATH, SUCCESS } from '#protocol';
 import { StartupError, buildApp } from '../src/app.ts';
 import { hashPassword, verifyPassword } from '../src/auth.ts';
 import { SCHEMA_VERSION } from '../src/db/schema.ts';

@@ -29,8 +29,8 @@ import {
   TASK_NOT_STARTED,
   TASK_STARTED_NO_CANCEL,
   TaskState,
-} from '../../protocol/index.ts';
-import type { DispatchOffer, EvaluationRecord, LoginUser, TaskRecord } from '../../protocol/index.ts';
+} from '#protocol';
+import type { DispatchOffer, EvaluationRecord, LoginUser, TaskRecord } from '#protocol';
 import { call, login, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

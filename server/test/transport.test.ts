@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CENTER_CITY_PATH, GET_CAR_TYPE_PATH, LOGIN_PATH, SUCCESS } from '../../protocol/index.ts';
+import { CENTER_CITY_PATH, GET_CAR_TYPE_PATH, LOGIN_PATH, SUCCESS } from '#protocol';
 import { DEMO_PASSWORD, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

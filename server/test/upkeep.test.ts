@@ -17,8 +17,8 @@ import {
   REPAIR_SAVE_PATH,
   RepairState,
   UPKEEP_RECORD_NOT_FOUND,
-} from '../../protocol/index.ts';
-import type { LoginUser, MaintenanceRecord, RepairApplication } from '../../protocol/index.ts';
+} from '#protocol';
+import type { LoginUser, MaintenanceRecord, RepairApplication } from '#protocol';
 import { call, login, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

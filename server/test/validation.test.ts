@@ -7,7 +7,7 @@ import {
   GET_USER_PATH,
   LOGIN_PATH,
   RIGHTS_PATH,
-} from '../../protocol/index.ts';
+} from '#protocol';
 import { DEMO_PASSWORD, call, login, passwordHashOf, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

@@ -1,5 +1,5 @@
 /** Who is logged in: the current-user record, the login settings and the login state. */
-import type { LoginUser, RightsFlags } from '../../../protocol/index.ts';
+import type { LoginUser, RightsFlags } from '#protocol';
 import { removeCredential } from '../platform/credentials.ts';
 import { getItem, removeItem, setItem } from '../platform/store.ts';
 import { closeAllBut, getWindowById, open, show, type AppWindow, type WindowOptions } from '../platform/windows.ts';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { groupCaption as captionOf } from '../../../protocol/select.ts';
+import { groupCaption as captionOf } from '#protocol/select.ts';
 import { asText } from './text.ts';
 
 /**

@@ -7,7 +7,7 @@ import {
   SUCCESS,
   type LoginBody,
   type LoginReply,
-} from '../../../protocol/index.ts';
+} from '#protocol';
 import {
   CENTER_CITY_KEY,
   MAP_KEY_CREDENTIAL,

@@ -1,4 +1,4 @@
-import { GET_CAR_PATH, GET_DEPT_PATH, GET_USER_PATH } from '../../../protocol/select.ts';
+import { GET_CAR_PATH, GET_DEPT_PATH, GET_USER_PATH } from '#protocol/select.ts';
 
 /**
  * The shape of a screen's selection dialog as data: which lookup kinds it offers, what it posts,

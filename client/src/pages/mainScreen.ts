@@ -5,7 +5,7 @@
 import { hasRight, type CurUser } from '../common/app.ts';
 import type { Animation, Extras, ScreenContext } from '../common/screen.ts';
 import type { TimerHandle } from '../platform/clock.ts';
-import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '../../../protocol/index.ts';
+import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '#protocol';
 
 export type MonitoringTileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
 export type WorkTileId = 'newApply' | 'myApply' | 'taskIndex' | 'myTask' | 'pj' | 'insurance' | 'repair' | 'designated';

@@ -3,7 +3,7 @@
  * The window stays preloaded under the main screen, so leaving it hides it rather than closing it.
  */
 import { reactive } from 'vue';
-import { CHANGE_PASSWORD_PATH, LOGOUT_PATH, type ChangePasswordBody, type ChangePasswordReply } from '../../../protocol/login.ts';
+import { CHANGE_PASSWORD_PATH, LOGOUT_PATH, type ChangePasswordBody, type ChangePasswordReply } from '#protocol/login.ts';
 import { clear, field, serial, valid, type FormModel } from '../common/form.ts';
 import { USERS_CREDENTIAL } from '../common/app.ts';
 import type { ScreenContext } from '../common/screen.ts';

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { ApplicationState } from '../../../protocol/index.ts';
-import type { ApplicationRecord } from '../../../protocol/index.ts';
+import { ApplicationState } from '#protocol';
+import type { ApplicationRecord } from '#protocol';
 import { SCOPE_CTE } from './scope.ts';
 
 /** An application's contents as a save writes them, already checked. */

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { DESIGNATED_ENDED, DESIGNATED_STATE_NAMES, DesignatedState } from '../../../protocol/index.ts';
-import type { DesignatedOrder } from '../../../protocol/index.ts';
+import { DESIGNATED_ENDED, DESIGNATED_STATE_NAMES, DesignatedState } from '#protocol';
+import type { DesignatedOrder } from '#protocol';
 
 interface OrderRow {
   id: number;

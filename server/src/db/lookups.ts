@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { LookupItem, ParkingLotItem, PickerItem } from '../../../protocol/index.ts';
+import type { LookupItem, ParkingLotItem, PickerItem } from '#protocol';
 import { SCOPE_CTE } from './scope.ts';
 
 export type LookupRepository = ReturnType<typeof lookupRepository>;

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { MaintenanceState } from '../../../protocol/index.ts';
-import type { MaintenanceRecord } from '../../../protocol/index.ts';
+import { MaintenanceState } from '#protocol';
+import type { MaintenanceRecord } from '#protocol';
 
 export type MaintenanceRepository = ReturnType<typeof maintenanceRepository>;
 

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import type { CarStateRecord, FenceRecordWire, LookupItem, VehiclePosition, VehicleRecord } from '../../../protocol/index.ts';
-import { CAR_STATE_ALARM, CAR_STATE_OFFLINE, CAR_STATE_ONLINE } from '../../../protocol/index.ts';
+import type { CarStateRecord, FenceRecordWire, LookupItem, VehiclePosition, VehicleRecord } from '#protocol';
+import { CAR_STATE_ALARM, CAR_STATE_OFFLINE, CAR_STATE_ONLINE } from '#protocol';
 import { stampReader } from './stamps.ts';
 
 export type MonitorRepository = ReturnType<typeof monitorRepository>;

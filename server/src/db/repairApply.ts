@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { RepairState } from '../../../protocol/index.ts';
-import type { RepairApplication } from '../../../protocol/index.ts';
+import { RepairState } from '#protocol';
+import type { RepairApplication } from '#protocol';
 import type { WriteOutcome } from './maintenance.ts';
 
 export type RepairRepository = ReturnType<typeof repairRepository>;

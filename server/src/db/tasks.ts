@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import { APPLICATION_NOT_FOUND, APPLICATION_STATE_NAMES, ApplicationState, TASK_STATE_NAMES, TaskState } from '../../../protocol/index.ts';
-import type { DispatchOffer, EvaluationRecord, TaskRecord } from '../../../protocol/index.ts';
-import * as T from '../../../protocol/task.ts';
-import { ALREADY_EVALUATED, EVALUATION_NOT_FOUND } from '../../../protocol/evaluation.ts';
+import { APPLICATION_NOT_FOUND, APPLICATION_STATE_NAMES, ApplicationState, TASK_STATE_NAMES, TaskState } from '#protocol';
+import type { DispatchOffer, EvaluationRecord, TaskRecord } from '#protocol';
+import * as T from '#protocol/task.ts';
+import { ALREADY_EVALUATED, EVALUATION_NOT_FOUND } from '#protocol/evaluation.ts';
 import { SCOPE_CTE } from './scope.ts';
 
 /**

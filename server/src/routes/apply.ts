@@ -17,8 +17,8 @@ import {
   RIGHT_APPROVAL,
   RIGHT_DISPATCH,
   SUCCESS,
-} from '../../../protocol/index.ts';
-import type { ApplicationRecord, ApplicationSaveBody } from '../../../protocol/index.ts';
+} from '#protocol';
+import type { ApplicationRecord, ApplicationSaveBody } from '#protocol';
 import {
   ApplicationIdBody,
   ApplicationList,
@@ -26,7 +26,7 @@ import {
   ApplicationReply,
   ApplicationSaveBody as SaveBodySchema,
   ApplicationWriteReply,
-} from '../../../protocol/schemas/apply.ts';
+} from '#protocol/schemas/apply.ts';
 import { assertSelf, currentUser } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

@@ -10,8 +10,8 @@ import {
   ERROR,
   RIGHT_APPROVAL,
   SUCCESS,
-} from '../../../protocol/index.ts';
-import { ApplicationList, ApplicationWriteReply, ApprovalListBody, ChangeStateBody } from '../../../protocol/schemas/apply.ts';
+} from '#protocol';
+import { ApplicationList, ApplicationWriteReply, ApprovalListBody, ChangeStateBody } from '#protocol/schemas/apply.ts';
 import { assertSelf, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

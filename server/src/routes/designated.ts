@@ -13,8 +13,8 @@ import {
   ERROR,
   RIGHT_DRIVER,
   SUCCESS,
-} from '../../../protocol/index.ts';
-import type { DesignatedSaveBody } from '../../../protocol/index.ts';
+} from '#protocol';
+import type { DesignatedSaveBody } from '#protocol';
 import {
   DesignatedGetBody,
   DesignatedGetReply,
@@ -22,7 +22,7 @@ import {
   DesignatedListReply,
   DesignatedSaveBody as SaveBodySchema,
   DesignatedSaveReply,
-} from '../../../protocol/schemas/designated.ts';
+} from '#protocol/schemas/designated.ts';
 import { assertSelf, currentUser, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

@@ -10,9 +10,9 @@ import {
   RIGHT_DRIVER,
   STARTED_MESSAGE,
   START_TASK_PATH,
-} from '../../../protocol/index.ts';
-import { OutcomeReply } from '../../../protocol/schemas/login.ts';
-import { DriverTasksBody, FinishBody, StartBody, TaskIdBody, TaskListReply, TaskReply } from '../../../protocol/schemas/task.ts';
+} from '#protocol';
+import { OutcomeReply } from '#protocol/schemas/login.ts';
+import { DriverTasksBody, FinishBody, StartBody, TaskIdBody, TaskListReply, TaskReply } from '#protocol/schemas/task.ts';
 import { currentUser, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

@@ -7,15 +7,15 @@ import {
   EVALUATION_SAVED_MESSAGE,
   EVALUATION_SAVE_PATH,
   SUCCESS,
-} from '../../../protocol/index.ts';
-import { UserIdBody } from '../../../protocol/schemas/common.ts';
+} from '#protocol';
+import { UserIdBody } from '#protocol/schemas/common.ts';
 import {
   EvaluationIdBody,
   EvaluationListReply,
   EvaluationReply,
   EvaluationSaveBody,
-} from '../../../protocol/schemas/evaluation.ts';
-import { OutcomeReply } from '../../../protocol/schemas/login.ts';
+} from '#protocol/schemas/evaluation.ts';
+import { OutcomeReply } from '#protocol/schemas/login.ts';
 import { assertSelf, currentUser } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

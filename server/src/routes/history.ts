@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '../../../protocol/index.ts';
-import type { SpanQueryBody, SpanRecord, TrackPoint } from '../../../protocol/index.ts';
-import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '../../../protocol/schemas/history.ts';
+import { MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '#protocol';
+import type { SpanQueryBody, SpanRecord, TrackPoint } from '#protocol';
+import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '#protocol/schemas/history.ts';
 import { currentUser, hasRight, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

@@ -12,9 +12,9 @@ import {
   RIGHTS_PATH,
   SUCCESS,
   TOO_MANY_ATTEMPTS_MESSAGE,
-} from '../../../protocol/index.ts';
-import type { LoginUser } from '../../../protocol/index.ts';
-import { UserIdBody } from '../../../protocol/schemas/common.ts';
+} from '#protocol';
+import type { LoginUser } from '#protocol';
+import { UserIdBody } from '#protocol/schemas/common.ts';
 import {
   ChangePasswordBody,
   ChangePasswordReply,
@@ -22,8 +22,8 @@ import {
   LoginReply,
   OutcomeReply,
   RightsReply,
-} from '../../../protocol/schemas/login.ts';
-import { NoBodyCall } from '../../../protocol/schemas/select.ts';
+} from '#protocol/schemas/login.ts';
+import { NoBodyCall } from '#protocol/schemas/select.ts';
 import { SESSION_COOKIE, assertSelf, rightsFlags } from '../auth.ts';
 import type { UserRecord } from '../db/users.ts';
 import { routePath } from '../context.ts';

@@ -14,8 +14,8 @@ import {
   MAINTENANCE_START_REQUIRED,
   SUCCESS,
   UPKEEP_RECORD_NOT_FOUND,
-} from '../../../protocol/index.ts';
-import type { MaintenanceSaveBody } from '../../../protocol/index.ts';
+} from '#protocol';
+import type { MaintenanceSaveBody } from '#protocol';
 import {
   MaintenanceGetReply,
   MaintenanceIdBody,
@@ -24,7 +24,7 @@ import {
   MaintenanceOverBody,
   MaintenanceSaveBody as SaveBodySchema,
   MaintenanceWriteReply,
-} from '../../../protocol/schemas/maintenance.ts';
+} from '#protocol/schemas/maintenance.ts';
 import { assertSelf, currentUser } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

@@ -9,8 +9,8 @@ import {
   RIGHT_MONITORING,
   VEHICLE_LIST_PATH,
   VEHICLE_PATH,
-} from '../../../protocol/index.ts';
-import { LookupReply } from '../../../protocol/schemas/select.ts';
+} from '#protocol';
+import { LookupReply } from '#protocol/schemas/select.ts';
 import {
   CarStateBody,
   CarStateReply,
@@ -20,7 +20,7 @@ import {
   VehicleBody,
   VehicleListReply,
   VehicleRecord,
-} from '../../../protocol/schemas/monitor.ts';
+} from '#protocol/schemas/monitor.ts';
 import { currentUser, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

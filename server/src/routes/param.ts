@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { CENTER_CITY_PATH, MAP_KEY_PATH, RIGHT_MONITORING, SUCCESS, VIDEO_ACCOUNT_PATH } from '../../../protocol/index.ts';
-import type { VideoAccountReply } from '../../../protocol/index.ts';
-import { UserIdBody } from '../../../protocol/schemas/common.ts';
-import { TextReply, VideoAccountReply as VideoAccountReplySchema } from '../../../protocol/schemas/login.ts';
+import { CENTER_CITY_PATH, MAP_KEY_PATH, RIGHT_MONITORING, SUCCESS, VIDEO_ACCOUNT_PATH } from '#protocol';
+import type { VideoAccountReply } from '#protocol';
+import { UserIdBody } from '#protocol/schemas/common.ts';
+import { TextReply, VideoAccountReply as VideoAccountReplySchema } from '#protocol/schemas/login.ts';
 import { assertSelf, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

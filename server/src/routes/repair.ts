@@ -15,8 +15,8 @@ import {
   SUCCESS,
   UPKEEP_BAD_VALUE_PREFIX,
   UPKEEP_RECORD_NOT_FOUND,
-} from '../../../protocol/index.ts';
-import type { RepairSaveBody } from '../../../protocol/index.ts';
+} from '#protocol';
+import type { RepairSaveBody } from '#protocol';
 import {
   RepairGetReply,
   RepairIdBody,
@@ -24,7 +24,7 @@ import {
   RepairListReply,
   RepairSaveBody as SaveBodySchema,
   RepairWriteReply,
-} from '../../../protocol/schemas/repair.ts';
+} from '#protocol/schemas/repair.ts';
 import { assertSelf, currentUser } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

@@ -13,8 +13,8 @@ import {
   groupCaption,
   RIGHT_DISPATCH,
   RIGHT_MONITORING,
-} from '../../../protocol/index.ts';
-import type { LookupItem } from '../../../protocol/index.ts';
+} from '#protocol';
+import type { LookupItem } from '#protocol';
 import {
   DeptScopeCall,
   LookupReply,
@@ -22,7 +22,7 @@ import {
   ParkingLotReply,
   PickerReply,
   PlateSearchBody,
-} from '../../../protocol/schemas/select.ts';
+} from '#protocol/schemas/select.ts';
 import { currentUser, hasRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

@@ -14,8 +14,8 @@ import {
   RIGHT_DISPATCH,
   SUCCESS,
   TASKS_OF_APPLICATION_PATH,
-} from '../../../protocol/index.ts';
-import { OutcomeReply } from '../../../protocol/schemas/login.ts';
+} from '#protocol';
+import { OutcomeReply } from '#protocol/schemas/login.ts';
 import {
   CancelReply,
   DispatchBody,
@@ -24,7 +24,7 @@ import {
   TaskIdBody,
   TaskListReply,
   TasksOfApplicationBody,
-} from '../../../protocol/schemas/task.ts';
+} from '#protocol/schemas/task.ts';
 import { assertSelf, currentUser, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

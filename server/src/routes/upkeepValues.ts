@@ -1,4 +1,4 @@
-import { UPKEEP_BAD_VALUE_PREFIX } from '../../../protocol/index.ts';
+import { UPKEEP_BAD_VALUE_PREFIX } from '#protocol';
 
 /**
  * Reading the upkeep forms' texts. A bad value ends the call with an envelope whose message says

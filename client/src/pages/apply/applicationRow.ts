@@ -1,4 +1,4 @@
-import { asText as text } from '../../common/text.ts';
+import { asText as text } from '#client/common/text.ts';
 /** What the application lists show of a record, as texts. */
 export interface ApplicationRowRecord {
   id?: unknown;

@@ -2,8 +2,8 @@
  * The applicant's own applications: the frame with its one list sub-page "myApplySub", whose rows
  * open the application form.
  */
-import { APPLY_LIST_PATH } from '../../../../protocol/apply.ts';
-import type { ListFrameDef, ListScreenDef } from '../../common/listScreen.ts';
+import { APPLY_LIST_PATH } from '#protocol/apply.ts';
+import type { ListFrameDef, ListScreenDef } from '#client/common/listScreen.ts';
 import type { ApplicationRowRecord } from './applicationRow.ts';
 
 export const MY_APPLY_SUB = 'myApplySub';

@@ -7,12 +7,12 @@ import {
   APPLY_GET_PATH,
   APPROVAL_CHANGE_STATE_PATH,
   APPROVAL_LIST_PATH,
-} from '../../../../protocol/index.ts';
-import { ApplicationState } from '../../../../protocol/states.ts';
-import { createEditScreen, replyMessage, stateIs, type EditAction, type EditScreenDef } from '../../common/editScreen.ts';
-import type { FieldDef } from '../../common/form.ts';
-import { createListFrame, createListScreen, type ListFrameDef, type ListScreenDef } from '../../common/listScreen.ts';
-import type { Extras, ScreenContext } from '../../common/screen.ts';
+} from '#protocol';
+import { ApplicationState } from '#protocol/states.ts';
+import { createEditScreen, replyMessage, stateIs, type EditAction, type EditScreenDef } from '#client/common/editScreen.ts';
+import type { FieldDef } from '#client/common/form.ts';
+import { createListFrame, createListScreen, type ListFrameDef, type ListScreenDef } from '#client/common/listScreen.ts';
+import type { Extras, ScreenContext } from '#client/common/screen.ts';
 import type { ApplicationRowRecord } from './applicationRow.ts';
 
 /** The window id of the list sub-page of a state: "myApprovalSub" and the state plus one. */

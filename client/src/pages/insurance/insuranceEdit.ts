@@ -8,10 +8,10 @@ import {
   MAINTENANCE_START_REQUIRED,
   APPLICATION_DECIDED_NO_CHANGE,
   MaintenanceState,
-} from '../../../../protocol/index.ts';
-import { applicant, createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '../../common/editScreen.ts';
-import type { FieldDef } from '../../common/form.ts';
-import type { ScreenContext } from '../../common/screen.ts';
+} from '#protocol';
+import { applicant, createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '#client/common/editScreen.ts';
+import type { FieldDef } from '#client/common/form.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
 import { insuranceEditDialog } from './insuranceEditLookups.ts';
 
 export const LIST_SUB_ID = 'insuranceIndexSub';

@@ -1,8 +1,8 @@
-import { MAINTENANCE_GET_PATH, MAINTENANCE_LIST_PATH, MaintenanceState } from '../../../../protocol/index.ts';
-import type { MaintenanceRecord } from '../../../../protocol/index.ts';
-import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
-import type { ScreenContext } from '../../common/screen.ts';
-import { asText as text } from '../../common/text.ts';
+import { MAINTENANCE_GET_PATH, MAINTENANCE_LIST_PATH, MaintenanceState } from '#protocol';
+import type { MaintenanceRecord } from '#protocol';
+import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
+import { asText as text } from '#client/common/text.ts';
 
 export const EDIT_ID = 'insuranceEdit';
 export const EDIT_CAPTION = '保养记录';

@@ -2,10 +2,10 @@
  * The driver's task screen: the trip read-only, "开始任务" and "完成任务" by the trip's state, the
  * completion rows (parking lot, bay, returned to its place) once the trip is under way.
  */
-import { FINISH_TASK_PATH, START_TASK_PATH, TaskState } from '../../../../protocol/index.ts';
-import { createEditScreen, type EditScreen, type EditScreenDef, type EditView } from '../../common/editScreen.ts';
-import type { FieldDef, FormModel } from '../../common/form.ts';
-import type { ScreenContext } from '../../common/screen.ts';
+import { FINISH_TASK_PATH, START_TASK_PATH, TaskState } from '#protocol';
+import { createEditScreen, type EditScreen, type EditScreenDef, type EditView } from '#client/common/editScreen.ts';
+import type { FieldDef, FormModel } from '#client/common/form.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
 import { myTaskEditPickers } from './myTaskEditLookups.ts';
 
 export const START_CONFIRM = '确定开始任务？';

@@ -1,7 +1,7 @@
-import { DRIVER_TASKS_PATH, DRIVER_TASK_PATH } from '../../../../protocol/task.ts';
-import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
-import type { ScreenContext } from '../../common/screen.ts';
-import { asText as text } from '../../common/text.ts';
+import { DRIVER_TASKS_PATH, DRIVER_TASK_PATH } from '#protocol/task.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
+import { asText as text } from '#client/common/text.ts';
 
 /** One of the driver's trips, as the list shows it. */
 export interface DriverTaskRow {

@@ -2,8 +2,8 @@
  * A designated-driving order as the screens show it: its time and duration texts, the lines of
  * the list rows and of the three order screens, and the screen that fits its state.
  */
-import { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, DESIGNATED_SAVE_PATH, DesignatedState } from '../../../../protocol/index.ts';
-import { asText as text } from '../../common/text.ts';
+import { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, DESIGNATED_SAVE_PATH, DesignatedState } from '#protocol';
+import { asText as text } from '#client/common/text.ts';
 
 export { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, DESIGNATED_SAVE_PATH };
 

@@ -4,12 +4,12 @@
  * behind each step. Play, pause, go to start, go to end and the tick interval steer it.
  */
 import { reactive } from 'vue';
-import { MAP_HIS_PATH } from '../../../../protocol/history.ts';
-import { FENCE_PATH } from '../../../../protocol/monitor.ts';
-import type { ScreenContext } from '../../common/screen.ts';
-import type { IconSpec, LngLat, MapView, Marker, PixelOffset, PolylineStyle } from '../../platform/map/types.ts';
-import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '../../quelm/map.ts';
-import sideIcon from '../../images/Icon/side.png';
+import { MAP_HIS_PATH } from '#protocol/history.ts';
+import { FENCE_PATH } from '#protocol/monitor.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
+import type { IconSpec, LngLat, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
+import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '#client/quelm/map.ts';
+import sideIcon from '#client/images/Icon/side.png';
 
 /** Asked by path: the fence call belongs to the live map's family. */
 export const QUERYING_NOTICE = '数据查询中';

@@ -2,10 +2,10 @@
  * The history list: a car's journeys in a span (the day before by default), ticked and handed to
  * the track playback. The alarm query (police.ts) lists alarm episodes with the same form and lines.
  */
-import { STROKE_PATH } from '../../../../protocol/history.ts';
-import { formatDateText } from '../../common/dateField.ts';
-import type { FieldDef } from '../../common/form.ts';
-import type { QueryLine, QueryRecord, QueryScreenDef } from '../../common/queryScreen.ts';
+import { STROKE_PATH } from '#protocol/history.ts';
+import { formatDateText } from '#client/common/dateField.ts';
+import type { FieldDef } from '#client/common/form.ts';
+import type { QueryLine, QueryRecord, QueryScreenDef } from '#client/common/queryScreen.ts';
 import { hisListDialog } from './hisListLookups.ts';
 
 export const DAY_MS = 86_400_000;

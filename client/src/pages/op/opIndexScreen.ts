@@ -12,15 +12,15 @@ import {
   FENCE_PATH,
   VEHICLE_LIST_PATH,
   VEHICLE_PATH,
-} from '../../../../protocol/monitor.ts';
-import type { ItemRow } from '../../common/indexedList.ts';
-import type { ScreenContext } from '../../common/screen.ts';
-import { createSelectDialog, type SelectDialogController } from '../../common/selectDialog.ts';
-import type { IconSpec, MapView, Marker } from '../../platform/map/types.ts';
-import { JsMap, indexKey, type JsMapKey } from '../../quelm/JsMap.ts';
-import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '../../quelm/map.ts';
+} from '#protocol/monitor.ts';
+import type { ItemRow } from '#client/common/indexedList.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
+import { createSelectDialog, type SelectDialogController } from '#client/common/selectDialog.ts';
+import type { IconSpec, MapView, Marker } from '#client/platform/map/types.ts';
+import { JsMap, indexKey, type JsMapKey } from '#client/quelm/JsMap.ts';
+import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '#client/quelm/map.ts';
 import { opIndexDialog } from './opIndexLookups.ts';
-import { asText as text } from '../../common/text.ts';
+import { asText as text } from '#client/common/text.ts';
 
 export const REFRESH_MS = 30000;
 export const MAP_ZOOM = 15;

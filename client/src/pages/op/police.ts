@@ -2,8 +2,8 @@
  * The alarm query: the history list's form, lines and car choice over the alarm episodes. It
  * queries at start only for a plate it was given, and "确定" does nothing.
  */
-import { POLICE_PATH } from '../../../../protocol/history.ts';
-import type { QueryScreenDef } from '../../common/queryScreen.ts';
+import { POLICE_PATH } from '#protocol/history.ts';
+import type { QueryScreenDef } from '#client/common/queryScreen.ts';
 import { HIS_LIST } from './hisList.ts';
 import { policeDialog } from './policeLookups.ts';
 

@@ -1,4 +1,4 @@
-import { plateDialog } from '../../common/selectVariants.ts';
+import { plateDialog } from '#client/common/selectVariants.ts';
 
 /** The alarm query's car choice. */
 export const policeDialog = plateDialog();

@@ -4,9 +4,9 @@
  * and never written to any log. The account is no part of the app's files: it is kept sealed in
  * the credential store, and fetched from the server (monitoring users only) when none is kept.
  */
-import { SUCCESS, VIDEO_ACCOUNT_PATH, type VideoAccount, type VideoAccountReply } from '../../../../protocol/index.ts';
-import { VIDEO_ACCOUNT_CREDENTIAL, VIDEO_PASSWORD_CREDENTIAL } from '../../common/app.ts';
-import type { ScreenContext } from '../../common/screen.ts';
+import { SUCCESS, VIDEO_ACCOUNT_PATH, type VideoAccount, type VideoAccountReply } from '#protocol';
+import { VIDEO_ACCOUNT_CREDENTIAL, VIDEO_PASSWORD_CREDENTIAL } from '#client/common/app.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
 
 export const PLAYER_PATH = '/808gps/open/hls/index.html';
 /** Toasted when the server answers the account call with a refusal of its own that says nothing. */

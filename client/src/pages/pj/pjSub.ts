@@ -1,7 +1,7 @@
-import { EVALUATION_GET_PATH, EVALUATION_LIST_PATH } from '../../../../protocol/evaluation.ts';
-import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
-import type { ScreenContext } from '../../common/screen.ts';
-import { asText as text } from '../../common/text.ts';
+import { EVALUATION_GET_PATH, EVALUATION_LIST_PATH } from '#protocol/evaluation.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
+import { asText as text } from '#client/common/text.ts';
 
 /** A trip the user may evaluate, as the list shows it. */
 export interface EvaluationRow {

@@ -9,10 +9,10 @@ import {
   REPAIR_SAVE_PATH,
   REPAIR_TIME_REQUIRED,
   RepairState,
-} from '../../../../protocol/index.ts';
-import { applicant, createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '../../common/editScreen.ts';
-import type { FieldDef } from '../../common/form.ts';
-import type { ScreenContext } from '../../common/screen.ts';
+} from '#protocol';
+import { applicant, createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '#client/common/editScreen.ts';
+import type { FieldDef } from '#client/common/form.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
 import { repairApplyEditDialog, repairApplyEditPickers } from './repairApplyEditLookups.ts';
 
 export const LIST_SUB_ID = 'repairApplySub';

@@ -1,8 +1,8 @@
-import { REPAIR_GET_PATH, REPAIR_LIST_PATH, RepairState } from '../../../../protocol/index.ts';
-import type { RepairApplication } from '../../../../protocol/index.ts';
-import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
-import type { ScreenContext } from '../../common/screen.ts';
-import { asText as text } from '../../common/text.ts';
+import { REPAIR_GET_PATH, REPAIR_LIST_PATH, RepairState } from '#protocol';
+import type { RepairApplication } from '#protocol';
+import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
+import { asText as text } from '#client/common/text.ts';
 
 export const EDIT_ID = 'repairApplyEdit';
 export const EDIT_CAPTION = '我的申请';

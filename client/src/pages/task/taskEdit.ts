@@ -4,12 +4,12 @@
  * application, each with its "取消".
  */
 import { reactive } from 'vue';
-import { APPLY_GET_PATH } from '../../../../protocol/apply.ts';
-import { CANCEL_TASK_PATH, DISPATCH_PATH, TASKS_OF_APPLICATION_PATH } from '../../../../protocol/task.ts';
-import { createEditScreen, isSuccess, replyMessage, type EditScreen, type EditScreenDef, type Envelope } from '../../common/editScreen.ts';
-import type { ScreenContext } from '../../common/screen.ts';
+import { APPLY_GET_PATH } from '#protocol/apply.ts';
+import { CANCEL_TASK_PATH, DISPATCH_PATH, TASKS_OF_APPLICATION_PATH } from '#protocol/task.ts';
+import { createEditScreen, isSuccess, replyMessage, type EditScreen, type EditScreenDef, type Envelope } from '#client/common/editScreen.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
 import { taskEditDialog } from './taskEditLookups.ts';
-import { asText as text } from '../../common/text.ts';
+import { asText as text } from '#client/common/text.ts';
 
 export const DISPATCHED_TOAST = '派车成功';
 

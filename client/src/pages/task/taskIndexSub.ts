@@ -1,7 +1,7 @@
-import { DISPATCH_LIST_PATH } from '../../../../protocol/task.ts';
-import { createListScreen, type ListScreenDef } from '../../common/listScreen.ts';
-import type { ScreenContext } from '../../common/screen.ts';
-import { asText as text } from '../../common/text.ts';
+import { DISPATCH_LIST_PATH } from '#protocol/task.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen.ts';
+import { asText as text } from '#client/common/text.ts';
 
 /** An application the server offers for dispatch, as the list shows it. */
 export interface DispatchRow {

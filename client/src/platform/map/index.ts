@@ -2,7 +2,7 @@
  * The map layer's entry: the backend chosen by the build's map setting (the online map service
  * when an access key is set, the offline map otherwise) and the per-screen map owner.
  */
-import { settings } from '../../settings.ts';
+import { settings } from '#client/settings.ts';
 import { isMapKey } from './key.ts';
 import { createMapOwner, type MapOwner, type MapOwnerOptions } from './owner.ts';
 import type { MapBackend } from './types.ts';

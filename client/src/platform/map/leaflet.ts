@@ -7,7 +7,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './leaflet.css';
 import pinUrl from 'leaflet/dist/images/marker-icon.png';
-import startUrl from '../../images/Icon/start.png';
+import startUrl from '#client/images/Icon/start.png';
 import { cityCentre } from './cities.ts';
 import { coordinateText, travelMs, wgs84ToGcj02 } from './geo.ts';
 import type {

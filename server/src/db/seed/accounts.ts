@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_MONITORING } from '../../../../protocol/index.ts';
+import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_MONITORING } from '#protocol';
 import type { DemoContext, DemoDepartment } from './context.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { ApplicationState } from '../../../../protocol/index.ts';
+import { ApplicationState } from '#protocol';
 import { applicationRepository } from '../applications.ts';
 import type { DemoContext, DemoDepartment, SeedFamily } from './context.ts';
 

@@ -1,4 +1,4 @@
-import { RIGHT_DRIVER } from '../../../../protocol/index.ts';
+import { RIGHT_DRIVER } from '#protocol';
 import type { DemoContext, SeedFamily } from './context.ts';
 
 const MINUTE = 60 * 1000;

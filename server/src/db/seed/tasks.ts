@@ -1,4 +1,4 @@
-import { ApplicationState, TaskState } from '../../../../protocol/index.ts';
+import { ApplicationState, TaskState } from '#protocol';
 import { applicationRepository } from '../applications.ts';
 import type { DemoContext, SeedFamily } from './context.ts';
 

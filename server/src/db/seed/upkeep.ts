@@ -1,4 +1,4 @@
-import { MaintenanceState, RepairState } from '../../../../protocol/index.ts';
+import { MaintenanceState, RepairState } from '#protocol';
 import type { DemoContext, DemoDepartment, SeedFamily } from './context.ts';
 
 /**
