@@ -1,7 +1,7 @@
 /** Runs in Chromium (bundled by bench/playback.ts): the track playback on the offline map with a long track. */
 import { LeafletMap } from '#client/platform/map/leaflet.ts';
 import { createPlayback } from '#client/pages/op/gpsCoordHis.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import type { Clock } from '#client/platform/clock.ts';
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));

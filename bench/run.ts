@@ -1,6 +1,6 @@
-import { Form } from '#client/common/meeting.ts';
-import { field, type FormModel } from '#client/common/form.ts';
-import { createIndexedList, first } from '#client/common/indexedList.ts';
+import { Form } from '#client/common/net/meeting.ts';
+import { field, type FormModel } from '#client/common/form/form.ts';
+import { createIndexedList, first } from '#client/common/select/indexedList.ts';
 import { measure, printTable } from './harness.ts';
 import { serverFigures } from './server.ts';
 import { mapFigures } from './map.ts';

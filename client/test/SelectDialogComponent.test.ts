@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, reactive } from 'vue';
-import SelectDialog from '#client/common/SelectDialog.vue';
-import LookupButton from '#client/common/LookupButton.vue';
-import PickerLookup from '#client/common/PickerLookup.vue';
-import { createPickerLookupFor, createSelectDialog, type LookupPost } from '#client/common/selectDialog.ts';
-import type { LookupKind } from '#client/common/selectVariants.ts';
+import SelectDialog from '#client/common/select/SelectDialog.vue';
+import LookupButton from '#client/common/form/LookupButton.vue';
+import PickerLookup from '#client/common/form/PickerLookup.vue';
+import { createPickerLookupFor, createSelectDialog, type LookupPost } from '#client/common/select/selectDialog.ts';
+import type { LookupKind } from '#client/common/select/selectVariants.ts';
 import { PICKER_LOOKUPS, SELECT_VARIANTS, type ScreenName } from './screenVariants.ts';
 
 interface SentRequest {

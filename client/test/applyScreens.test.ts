@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fieldNamed, serial } from '#client/common/form.ts';
-import { itemRows } from '#client/common/indexedList.ts';
-import { createListScreen } from '#client/common/listScreen.ts';
+import { fieldNamed, serial } from '#client/common/form/form.ts';
+import { itemRows } from '#client/common/select/indexedList.ts';
+import { createListScreen } from '#client/common/list/listScreen.ts';
 import { MY_APPLY_LIST } from '#client/pages/apply/myApply.ts';
 import { myApplyEdit, SAVED_FROM_MAIN_TOAST } from '#client/pages/apply/myApplyEdit.ts';
 import { myApprovalEdit, myApprovalFrame, myApprovalList } from '#client/pages/apply/myApproval.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { fieldNamed } from '#client/common/form.ts';
+import { fieldNamed } from '#client/common/form/form.ts';
 import { createMapOwner } from '#client/platform/map/owner.ts';
 import { RecordingBackend, type RecordingMap } from '#client/platform/map/recording.ts';
 import type { GeoResult, Outcome } from '#client/platform/map/types.ts';

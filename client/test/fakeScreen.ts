@@ -4,7 +4,7 @@
  * answers posts on demand, and runs the screen's clock by hand.
  */
 import type { CurUser } from '#client/common/app.ts';
-import type { Animation, ScreenContext, SubpageDecl, WindowEvent } from '#client/common/screen.ts';
+import type { Animation, ScreenContext, SubpageDecl, WindowEvent } from '#client/common/screen/screen.ts';
 import { createClock, type TimerHost } from '#client/platform/clock.ts';
 import type { Extras } from '#client/platform/windows.ts';
 

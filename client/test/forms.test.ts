@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Form, readKey } from '#client/common/meeting.ts';
-import { field, type FormModel } from '#client/common/form.ts';
-import { formatDateText, parsePickerOptions, textFromColumns } from '#client/common/dateField.ts';
+import { Form, readKey } from '#client/common/net/meeting.ts';
+import { field, type FormModel } from '#client/common/form/form.ts';
+import { formatDateText, parsePickerOptions, textFromColumns } from '#client/common/form/dateField.ts';
 
 function model(): FormModel {
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createQueryScreen } from '#client/common/queryScreen.ts';
-import { serial } from '#client/common/form.ts';
+import { createQueryScreen } from '#client/common/screen/queryScreen.ts';
+import { serial } from '#client/common/form/form.ts';
 import { HIS_LIST, defaultSpan } from '#client/pages/op/hisList.ts';
 import { POLICE } from '#client/pages/op/police.ts';
 import { fakeScreen } from './fakeScreen.ts';

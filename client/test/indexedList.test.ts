@@ -9,7 +9,7 @@ import {
   itemRows,
   visibleRows,
   type ListRow,
-} from '#client/common/indexedList.ts';
+} from '#client/common/select/indexedList.ts';
 
 /** The list as text lines: "# caption" for a caption row, the name for an item row. */
 function lines(rows: readonly ListRow[]): string[] {

@@ -2,16 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { DatePicker, PickerGroup, PullRefresh, TimePicker } from 'vant';
-import ListPage from '#client/common/ListPage.vue';
-import DateField from '#client/common/DateField.vue';
-import { createListPage } from '#client/common/listPage.ts';
+import RefreshList from '#client/common/list/RefreshList.vue';
+import DateField from '#client/common/form/DateField.vue';
+import { createRefreshList } from '#client/common/list/refreshList.ts';
 
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
 function listHost(answer: (success: (r: unknown) => void, complete: () => void) => void) {
-  const page = createListPage<{ id: number; name: string }>(
+  const page = createRefreshList<{ id: number; name: string }>(
     { path: 'api/quelm/x/getlist' },
     {
       post: (_p, _b, success, complete) => answer(success as (r: unknown) => void, () => complete?.()),
@@ -20,7 +20,7 @@ function listHost(answer: (success: (r: unknown) => void, complete: () => void) 
     },
   );
   const Host = defineComponent(() => () =>
-    h(ListPage as never, { page, emptyText: '暂无数据' }, { row: ({ row }: { row: { name: string } }) => h('div', { class: 'row' }, row.name) }),
+    h(RefreshList as never, { page, emptyText: '暂无数据' }, { row: ({ row }: { row: { name: string } }) => h('div', { class: 'row' }, row.name) }),
   );
   return { page, wrapper: mount(Host) };
 }

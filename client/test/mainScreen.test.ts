@@ -5,7 +5,7 @@ import { mount } from '@vue/test-utils';
 import { MENU_DELAY_MS, TILES, WORK_TILES, createMainScreen, type MainScreenView, type TileId } from '#client/pages/mainScreen.ts';
 import MainPage from '#client/pages/main.vue';
 import { setCurUser } from '#client/common/app.ts';
-import { screenContextOf } from '#client/common/useScreen.ts';
+import { screenContextOf } from '#client/common/screen/useScreen.ts';
 import { WINDOW_KEY } from '#client/platform/currentWindow.ts';
 import { vBarNames, vPartNames } from '#client/platform/aria.ts';
 import { back, close, getWindowById, open, resetWindows, topLevelWindows, topWindow } from '#client/platform/windows.ts';

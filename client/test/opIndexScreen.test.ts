@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CAR_STATE_PATH, FENCE_PATH, VEHICLE_LIST_PATH, VEHICLE_PATH } from '#protocol/monitor.ts';
 import { CAR_STATE_SELECT_PATH } from '#protocol/select.ts';
-import type { ItemRow } from '#client/common/indexedList.ts';
+import type { ItemRow } from '#client/common/select/indexedList.ts';
 import { RecordingMap, type RecordedMarker } from '#client/platform/map/recording.ts';
 import { getPopupContent } from '#client/quelm/map.ts';
 import { createOpIndex, getLocalTime, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndexScreen.ts';

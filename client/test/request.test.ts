@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPost, credentialsFor, siteUrl, type RequestDeps } from '#client/common/request.ts';
+import { createPost, credentialsFor, siteUrl, type RequestDeps } from '#client/common/net/request.ts';
 
 type Call = { kind: string; text: string };
 

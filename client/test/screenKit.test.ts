@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fieldNamed, serial } from '#client/common/form.ts';
-import { createListFrame } from '#client/common/listScreen.ts';
+import { fieldNamed, serial } from '#client/common/form/form.ts';
+import { createListFrame } from '#client/common/list/listFrame.ts';
 import { fakeScreen } from './fakeScreen.ts';
 import { gadgetEdit, gadgetList } from './standInPair.ts';
 
@@ -215,21 +215,21 @@ describe('screen context', () => {
   it('importing the form, list and screen skeletons does not build the request helper', async () => {
     vi.resetModules();
     const built = vi.fn();
-    vi.doMock('../src/common/request.ts', async (original) => ({ ...(await original<object>()), createPost: built }));
-    await import('#client/common/editScreen.ts');
-    await import('#client/common/listScreen.ts');
-    await import('#client/common/form.ts');
+    vi.doMock('../src/common/net/request.ts', async (original) => ({ ...(await original<object>()), createPost: built }));
+    await import('#client/common/screen/editScreen.ts');
+    await import('#client/common/list/listScreen.ts');
+    await import('#client/common/form/form.ts');
     expect(built).not.toHaveBeenCalled();
-    await import('#client/common/meeting.ts');
+    await import('#client/common/net/meeting.ts');
     expect(built).toHaveBeenCalledTimes(1);
-    vi.doUnmock('../src/common/request.ts');
+    vi.doUnmock('../src/common/net/request.ts');
   });
 });
 
 describe('the real screen context', () => {
   it('opens against its own folder, reloads by id, and ends its clock when its window closes or reloads', async () => {
     const w = await import('#client/platform/windows.ts');
-    const { screenContextOf } = await import('#client/common/useScreen.ts');
+    const { screenContextOf } = await import('#client/common/screen/useScreen.ts');
     w.resetWindows();
     vi.useFakeTimers();
     try {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { itemRows, type ItemRow } from '#client/common/indexedList.ts';
+import { itemRows, type ItemRow } from '#client/common/select/indexedList.ts';
 import {
   createPickerLookup,
   createPickerLookupFor,
   createSelectDialog,
   fieldValues,
   type LookupPost,
-} from '#client/common/selectDialog.ts';
-import type { LookupKind } from '#client/common/selectVariants.ts';
+} from '#client/common/select/selectDialog.ts';
+import type { LookupKind } from '#client/common/select/selectVariants.ts';
 import { PICKER_LOOKUPS, SELECT_VARIANTS, type ScreenName } from './screenVariants.ts';
 
 interface SentRequest {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANGE_PASSWORD_PATH, LOGOUT_PATH } from '#protocol/login.ts';
 import { CUR_USER_KEY, createState, getCurUser, getState, setCurUser } from '#client/common/app.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
-import { screenContextOf } from '#client/common/useScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
+import { screenContextOf } from '#client/common/screen/useScreen.ts';
 import { memoryStore, useTextStore } from '#client/platform/store.ts';
 import * as windows from '#client/platform/windows.ts';
 import { createSettingScreen } from '#client/pages/settingScreen.ts';

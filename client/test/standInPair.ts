@@ -2,10 +2,10 @@
  * A stand-in list-plus-edit pair built on the screen kit, as a new pair of screens would be: the
  * list sub-page and the edit screen are data over the two skeletons.
  */
-import { createEditScreen, formBody, idBody, stateIs, type EditScreenDef } from '#client/common/editScreen.ts';
-import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
-import { bySysDepartmentId, carLookup, topBar, type DialogVariant } from '#client/common/selectVariants.ts';
+import { createEditScreen, formBody, idBody, stateIs, type EditScreenDef } from '#client/common/screen/editScreen.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
+import { bySysDepartmentId, carLookup, topBar, type DialogVariant } from '#client/common/select/selectVariants.ts';
 
 export interface GadgetRow {
   id: number;

@@ -11,10 +11,10 @@ import {
   REPAIR_DEL_PATH,
   REPAIR_SAVE_PATH,
 } from '#protocol';
-import { fieldNamed, serial } from '#client/common/form.ts';
-import { itemRows } from '#client/common/indexedList.ts';
-import type { SelectDialogController } from '#client/common/selectDialog.ts';
-import type { LookupKind } from '#client/common/selectVariants.ts';
+import { fieldNamed, serial } from '#client/common/form/form.ts';
+import { itemRows } from '#client/common/select/indexedList.ts';
+import type { SelectDialogController } from '#client/common/select/selectDialog.ts';
+import type { LookupKind } from '#client/common/select/selectVariants.ts';
 import { insuranceEdit } from '#client/pages/insurance/insuranceEdit.ts';
 import { insuranceList, maintenanceLines, maintenanceStateText } from '#client/pages/insurance/insuranceIndexSub.ts';
 import { repairApplyEdit } from '#client/pages/repair/repairApplyEdit.ts';

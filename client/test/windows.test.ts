@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as w from '#client/platform/windows.ts';
-import { Form, pullRefresh } from '#client/common/meeting.ts';
-import { createListPage } from '#client/common/listPage.ts';
+import { Form, pullRefresh } from '#client/common/net/meeting.ts';
+import { createRefreshList } from '#client/common/list/refreshList.ts';
 
 beforeEach(() => w.resetWindows());
 // A failed assertion must not leave the next tests on fake time.
@@ -128,7 +128,7 @@ describe('pull-to-refresh list', () => {
         complete?.();
       };
     });
-    const page = createListPage<{ id: number }>({ path: 'api/x/getlist' }, { post, getCurUser: () => ({ id: 4 }), setTimeout: (fn, ms) => setTimeout(fn, ms) });
+    const page = createRefreshList<{ id: number }>({ path: 'api/x/getlist' }, { post, getCurUser: () => ({ id: 4 }), setTimeout: (fn, ms) => setTimeout(fn, ms) });
     expect(post.mock.calls[0]![1]).toEqual({ userId: 4 });
     expect(page.refresh.refreshing).toBe(true);
     answer([{ id: 2 }, { id: 1 }]);
@@ -142,7 +142,7 @@ describe('pull-to-refresh list', () => {
   it('empties the list and stops the indicator when the query fails', () => {
     let fail: () => void = () => undefined;
     const post = vi.fn((_p: string, _b: unknown, _s: unknown, complete?: () => void) => (fail = () => complete?.()));
-    const page = createListPage<number>({ path: 'api/x/getlist' }, { post, getCurUser: () => ({ id: 4 }), setTimeout: () => 0 });
+    const page = createRefreshList<number>({ path: 'api/x/getlist' }, { post, getCurUser: () => ({ id: 4 }), setTimeout: () => 0 });
     page.rows = [1, 2];
     page.refresh.pull();
     expect(page.rows).toEqual([]);
@@ -153,7 +153,7 @@ describe('pull-to-refresh list', () => {
 
 describe('list frames', () => {
   it('declares one sub-page in the frame folder, or a tab group of one page', async () => {
-    const { declareSubpages } = await import('#client/common/listPage.ts');
+    const { declareSubpages } = await import('#client/platform/windows.ts');
     const frame = w.open('op/designated', '代驾', {}, null);
     const [sub] = declareSubpages(frame, ['designatedSub']);
     expect(sub!.page).toBe('op/designatedSub');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { serial, fieldNamed } from '#client/common/form.ts';
-import { itemRows } from '#client/common/indexedList.ts';
+import { serial, fieldNamed } from '#client/common/form/form.ts';
+import { itemRows } from '#client/common/select/indexedList.ts';
 import type { CurUser } from '#client/common/app.ts';
 import { createTaskEdit } from '#client/pages/task/taskEdit.ts';
 import { departureLine, taskIndexSub } from '#client/pages/task/taskIndexSub.ts';

@@ -18,7 +18,7 @@ import {
   getSettings,
   setCurUser,
 } from './app.ts';
-import type { PostFn } from './request.ts';
+import type { PostFn } from './net/request.ts';
 import { asText } from './text.ts';
 
 export interface LoginDeps {

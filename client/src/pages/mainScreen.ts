@@ -3,7 +3,7 @@
  * ready, and the settings button over the preloaded settings window.
  */
 import { hasRight, type CurUser } from '../common/app.ts';
-import type { Animation, Extras, ScreenContext } from '../common/screen.ts';
+import type { Animation, Extras, ScreenContext } from '../common/screen/screen.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '#protocol';
 

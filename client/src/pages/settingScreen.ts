@@ -4,9 +4,9 @@
  */
 import { reactive } from 'vue';
 import { CHANGE_PASSWORD_PATH, LOGOUT_PATH, type ChangePasswordBody, type ChangePasswordReply } from '#protocol/login.ts';
-import { clear, field, serial, valid, type FormModel } from '../common/form.ts';
+import { clear, field, serial, valid, type FormModel } from '../common/form/form.ts';
 import { USERS_CREDENTIAL } from '../common/app.ts';
-import type { ScreenContext } from '../common/screen.ts';
+import type { ScreenContext } from '../common/screen/screen.ts';
 
 export type SettingPage = 'home' | 'password';
 

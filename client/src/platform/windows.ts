@@ -239,6 +239,22 @@ export function appendSubpage(frame: AppWindow, id: string, style: SubPageStyle 
   return frame.children[frame.children.length - 1]!;
 }
 
+/**
+ * A list frame declares its sub-page when it starts: the window id is the sub-page's page name,
+ * the page lies in the frame's folder and covers the frame below its title bar. Several ids make a
+ * tab group of one page, shown one at a time; the first is shown.
+ */
+export function declareSubpages(
+  frame: AppWindow,
+  subpages: ReadonlyArray<string | { id: string; extras?: Extras }>,
+  options: { page?: string; top?: string } = {},
+): AppWindow[] {
+  return subpages.map((sub, i) => {
+    const { id, extras } = typeof sub === 'string' ? { id: sub, extras: undefined } : sub;
+    return appendSubpage(frame, id, { top: options.top ?? '0', bottom: '0' }, { page: options.page ?? id, visible: i === 0, ...(extras ? { extras } : {}) });
+  });
+}
+
 /** Shows one sub-page of a tab group and hides its siblings. */
 export function showTab(frame: AppWindow, id: string): void {
   for (const child of frame.children) setVisible(child, child.id === id);

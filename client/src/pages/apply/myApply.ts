@@ -3,7 +3,8 @@
  * open the application form.
  */
 import { APPLY_LIST_PATH } from '#protocol/apply.ts';
-import type { ListFrameDef, ListScreenDef } from '#client/common/listScreen.ts';
+import type { ListScreenDef } from '#client/common/list/listScreen.ts';
+import type { ListFrameDef } from '#client/common/list/listFrame.ts';
 import type { ApplicationRowRecord } from './applicationRow.ts';
 
 export const MY_APPLY_SUB = 'myApplySub';

@@ -5,10 +5,10 @@
 import { APPLICATION_REQUIRED, APPLY_DEL_PATH, APPLY_GET_PATH, APPLY_SAVE_PATH } from '#protocol/apply.ts';
 import { APPLICATION_DECIDED_NO_CHANGE, APPLICATION_DECIDED_NO_DELETE } from '#protocol/refusals.ts';
 import { ApplicationState } from '#protocol/states.ts';
-import { createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '#client/common/editScreen.ts';
-import type { FieldDef } from '#client/common/form.ts';
-import { loadControllVal } from '#client/common/form.ts';
-import type { Extras, ScreenContext } from '#client/common/screen.ts';
+import { createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '#client/common/screen/editScreen.ts';
+import type { FieldDef } from '#client/common/form/form.ts';
+import { loadControllVal } from '#client/common/form/form.ts';
+import type { Extras, ScreenContext } from '#client/common/screen/screen.ts';
 import { MY_APPLY_SUB } from './myApply.ts';
 import { myApplyEditDialog, myApplyEditPickers } from './myApplyEditLookups.ts';
 

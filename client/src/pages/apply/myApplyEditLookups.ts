@@ -1,5 +1,5 @@
 import { GET_CAR_TYPE_PATH, GET_SELECT_PATH, GET_VEHICLE_TYPE_PATH } from '#protocol/select.ts';
-import { bySysDepartmentId, carLookup, userLookup, type BodyBuilder, type DialogVariant, type PickerLookupDef } from '#client/common/selectVariants.ts';
+import { bySysDepartmentId, carLookup, userLookup, type BodyBuilder, type DialogVariant, type PickerLookupDef } from '#client/common/select/selectVariants.ts';
 
 const byPlate: BodyBuilder = (_user, context) => ({ licensePlate: context.plate });
 

@@ -9,10 +9,11 @@ import {
   APPROVAL_LIST_PATH,
 } from '#protocol';
 import { ApplicationState } from '#protocol/states.ts';
-import { createEditScreen, replyMessage, stateIs, type EditAction, type EditScreenDef } from '#client/common/editScreen.ts';
-import type { FieldDef } from '#client/common/form.ts';
-import { createListFrame, createListScreen, type ListFrameDef, type ListScreenDef } from '#client/common/listScreen.ts';
-import type { Extras, ScreenContext } from '#client/common/screen.ts';
+import { createEditScreen, replyMessage, stateIs, type EditAction, type EditScreenDef } from '#client/common/screen/editScreen.ts';
+import type { FieldDef } from '#client/common/form/form.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import { createListFrame, type ListFrameDef } from '#client/common/list/listFrame.ts';
+import type { Extras, ScreenContext } from '#client/common/screen/screen.ts';
 import type { ApplicationRowRecord } from './applicationRow.ts';
 
 /** The window id of the list sub-page of a state: "myApprovalSub" and the state plus one. */

@@ -9,9 +9,9 @@ import {
   APPLICATION_DECIDED_NO_CHANGE,
   MaintenanceState,
 } from '#protocol';
-import { applicant, createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '#client/common/editScreen.ts';
-import type { FieldDef } from '#client/common/form.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { applicant, createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '#client/common/screen/editScreen.ts';
+import type { FieldDef } from '#client/common/form/form.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { insuranceEditDialog } from './insuranceEditLookups.ts';
 
 export const LIST_SUB_ID = 'insuranceIndexSub';

@@ -1,4 +1,4 @@
-import { bySysDepartmentId, carLookup, topBar, type DialogVariant } from '#client/common/selectVariants.ts';
+import { bySysDepartmentId, carLookup, topBar, type DialogVariant } from '#client/common/select/selectVariants.ts';
 
 /** The maintenance record's vehicle. */
 export const insuranceEditDialog: DialogVariant = {

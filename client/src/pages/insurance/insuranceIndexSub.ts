@@ -1,7 +1,7 @@
 import { MAINTENANCE_GET_PATH, MAINTENANCE_LIST_PATH, MaintenanceState } from '#protocol';
 import type { MaintenanceRecord } from '#protocol';
-import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
 export const EDIT_ID = 'insuranceEdit';

@@ -3,9 +3,9 @@
  * completion rows (parking lot, bay, returned to its place) once the trip is under way.
  */
 import { FINISH_TASK_PATH, START_TASK_PATH, TaskState } from '#protocol';
-import { createEditScreen, type EditScreen, type EditScreenDef, type EditView } from '#client/common/editScreen.ts';
-import type { FieldDef, FormModel } from '#client/common/form.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createEditScreen, type EditScreen, type EditScreenDef, type EditView } from '#client/common/screen/editScreen.ts';
+import type { FieldDef, FormModel } from '#client/common/form/form.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { myTaskEditPickers } from './myTaskEditLookups.ts';
 
 export const START_CONFIRM = '确定开始任务？';

@@ -1,6 +1,6 @@
 import { DRIVER_TASKS_PATH, DRIVER_TASK_PATH } from '#protocol/task.ts';
-import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
 /** One of the driver's trips, as the list shows it. */

@@ -2,9 +2,9 @@
  * The request screen: a new order at the device's located place, saved as requested ("保存") or
  * started at once ("开始代驾", with the located address).
  */
-import { createEditScreen, formBody, type EditScreenDef } from '#client/common/editScreen.ts';
-import { fieldNamed } from '#client/common/form.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createEditScreen, formBody, type EditScreenDef } from '#client/common/screen/editScreen.ts';
+import { fieldNamed } from '#client/common/form/form.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { DesignatedState } from '#protocol';
 import { DESIGNATED_SAVE_PATH, LIST_SUB } from './designatedOrder.ts';
 import { locate, newLocated, openMap, putStartMarker, type DesignatedDeps, type Located } from './designatedMap.ts';

@@ -3,7 +3,7 @@
  * city, the device located once (the located address), the start marker, and the route planner.
  */
 import { reactive } from 'vue';
-import type { ScreenContext } from '#client/common/screen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import type { GeoResult, LngLat, MapOwner, MapView, Marker } from '#client/platform/map/index.ts';
 
 export const MAP_VERSION = '1.4.5';

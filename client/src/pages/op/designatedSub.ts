@@ -1,6 +1,7 @@
 /** The list of the driver's designated-driving orders, in the frame `op/designated`. */
-import { createListFrame, createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import { createListFrame } from '#client/common/list/listFrame.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, LIST_SUB, ORDER_CAPTION, screenFor, type Order } from './designatedOrder.ts';
 
 export const DESIGNATED_LIST: ListScreenDef<Order> = {

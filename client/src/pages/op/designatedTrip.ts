@@ -4,8 +4,8 @@
  * The order comes as the extras record (`key` = its id); the hidden fields hold `id` and `state`.
  */
 import { computed, reactive, type ComputedRef } from 'vue';
-import { createEditScreen, type BodyFn, type EditScreen, type EditScreenDef } from '#client/common/editScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createEditScreen, type BodyFn, type EditScreen, type EditScreenDef } from '#client/common/screen/editScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import type { MapView } from '#client/platform/map/index.ts';
 import { DESIGNATED_SAVE_PATH, endLines, kmText, LIST_SUB, measuredKm, startLines, viewLines, type Line, type Order } from './designatedOrder.ts';
 import { locate, newLocated, openMap, putStartMarker, type DesignatedDeps, type Located } from './designatedMap.ts';

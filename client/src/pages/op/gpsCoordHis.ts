@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { MAP_HIS_PATH } from '#protocol/history.ts';
 import { FENCE_PATH } from '#protocol/monitor.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import type { IconSpec, LngLat, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
 import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '#client/quelm/map.ts';
 import sideIcon from '#client/images/Icon/side.png';

@@ -3,9 +3,9 @@
  * the track playback. The alarm query (police.ts) lists alarm episodes with the same form and lines.
  */
 import { STROKE_PATH } from '#protocol/history.ts';
-import { formatDateText } from '#client/common/dateField.ts';
-import type { FieldDef } from '#client/common/form.ts';
-import type { QueryLine, QueryRecord, QueryScreenDef } from '#client/common/queryScreen.ts';
+import { formatDateText } from '#client/common/form/dateField.ts';
+import type { FieldDef } from '#client/common/form/form.ts';
+import type { QueryLine, QueryRecord, QueryScreenDef } from '#client/common/screen/queryScreen.ts';
 import { hisListDialog } from './hisListLookups.ts';
 
 export const DAY_MS = 86_400_000;

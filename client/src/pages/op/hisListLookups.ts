@@ -1,4 +1,4 @@
-import { plateDialog } from '#client/common/selectVariants.ts';
+import { plateDialog } from '#client/common/select/selectVariants.ts';
 
 /** The history list's car choice. */
 export const hisListDialog = plateDialog();

@@ -1,5 +1,5 @@
 import { CAR_STATE_SELECT_PATH } from '#protocol/select.ts';
-import { carLookup, type BodyBuilder, type DialogVariant, type StateTab } from '#client/common/selectVariants.ts';
+import { carLookup, type BodyBuilder, type DialogVariant, type StateTab } from '#client/common/select/selectVariants.ts';
 
 export const STATE_TABS: readonly StateTab[] = [
   { title: '全部', code: 0 },

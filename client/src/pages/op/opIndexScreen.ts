@@ -13,9 +13,9 @@ import {
   VEHICLE_LIST_PATH,
   VEHICLE_PATH,
 } from '#protocol/monitor.ts';
-import type { ItemRow } from '#client/common/indexedList.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
-import { createSelectDialog, type SelectDialogController } from '#client/common/selectDialog.ts';
+import type { ItemRow } from '#client/common/select/indexedList.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
+import { createSelectDialog, type SelectDialogController } from '#client/common/select/selectDialog.ts';
 import type { IconSpec, MapView, Marker } from '#client/platform/map/types.ts';
 import { JsMap, indexKey, type JsMapKey } from '#client/quelm/JsMap.ts';
 import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '#client/quelm/map.ts';

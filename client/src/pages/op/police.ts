@@ -3,7 +3,7 @@
  * queries at start only for a plate it was given, and "确定" does nothing.
  */
 import { POLICE_PATH } from '#protocol/history.ts';
-import type { QueryScreenDef } from '#client/common/queryScreen.ts';
+import type { QueryScreenDef } from '#client/common/screen/queryScreen.ts';
 import { HIS_LIST } from './hisList.ts';
 import { policeDialog } from './policeLookups.ts';
 

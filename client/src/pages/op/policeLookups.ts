@@ -1,4 +1,4 @@
-import { plateDialog } from '#client/common/selectVariants.ts';
+import { plateDialog } from '#client/common/select/selectVariants.ts';
 
 /** The alarm query's car choice. */
 export const policeDialog = plateDialog();

@@ -3,8 +3,8 @@
  * over, each value as the server sent it (absent or null: empty).
  */
 import { reactive } from 'vue';
-import { field, loadControllVal, type FormModel } from '#client/common/form.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { field, loadControllVal, type FormModel } from '#client/common/form/form.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 
 export const VEHICLE_ROWS: ReadonlyArray<{ label: string; name: string }> = [
   { label: '车牌号', name: 'licensePlate' },

@@ -6,7 +6,7 @@
  */
 import { SUCCESS, VIDEO_ACCOUNT_PATH, type VideoAccount, type VideoAccountReply } from '#protocol';
 import { VIDEO_ACCOUNT_CREDENTIAL, VIDEO_PASSWORD_CREDENTIAL } from '#client/common/app.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 
 export const PLAYER_PATH = '/808gps/open/hls/index.html';
 /** Toasted when the server answers the account call with a refusal of its own that says nothing. */

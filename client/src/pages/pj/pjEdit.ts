@@ -3,8 +3,8 @@
  * driving rating is set opens for viewing only; any other opens with the middle star in every row.
  */
 import { EVALUATION_SAVE_PATH } from '#protocol/evaluation.ts';
-import { createEditScreen, type EditScreen, type EditScreenDef } from '#client/common/editScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createEditScreen, type EditScreen, type EditScreenDef } from '#client/common/screen/editScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 
 export const RATING_CAPTIONS = ['好', '一般', '差'] as const;
 /** "一般": where every row of a trip not yet rated starts. */

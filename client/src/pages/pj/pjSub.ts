@@ -1,6 +1,6 @@
 import { EVALUATION_GET_PATH, EVALUATION_LIST_PATH } from '#protocol/evaluation.ts';
-import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
 /** A trip the user may evaluate, as the list shows it. */

@@ -1,5 +1,5 @@
 import { GET_REPAIR_ITEM_PATH } from '#protocol/select.ts';
-import { bySysDepartmentId, carLookup, departmentLookup, topBar, type DialogVariant, type PickerLookupDef } from '#client/common/selectVariants.ts';
+import { bySysDepartmentId, carLookup, departmentLookup, topBar, type DialogVariant, type PickerLookupDef } from '#client/common/select/selectVariants.ts';
 
 /** The repair application's vehicle and repair unit. */
 export const repairApplyEditDialog: DialogVariant = {

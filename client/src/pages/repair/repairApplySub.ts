@@ -1,7 +1,7 @@
 import { REPAIR_GET_PATH, REPAIR_LIST_PATH, RepairState } from '#protocol';
 import type { RepairApplication } from '#protocol';
-import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
 export const EDIT_ID = 'repairApplyEdit';

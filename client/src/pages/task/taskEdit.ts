@@ -6,8 +6,8 @@
 import { reactive } from 'vue';
 import { APPLY_GET_PATH } from '#protocol/apply.ts';
 import { CANCEL_TASK_PATH, DISPATCH_PATH, TASKS_OF_APPLICATION_PATH } from '#protocol/task.ts';
-import { createEditScreen, isSuccess, replyMessage, type EditScreen, type EditScreenDef, type Envelope } from '#client/common/editScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createEditScreen, isSuccess, replyMessage, type EditScreen, type EditScreenDef, type Envelope } from '#client/common/screen/editScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { taskEditDialog } from './taskEditLookups.ts';
 import { asText as text } from '#client/common/text.ts';
 

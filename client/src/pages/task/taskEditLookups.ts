@@ -1,4 +1,4 @@
-import { carLookup, noBody, topBar, type DialogVariant } from '#client/common/selectVariants.ts';
+import { carLookup, noBody, topBar, type DialogVariant } from '#client/common/select/selectVariants.ts';
 
 /** The dispatch's car, which brings its regular driver along. */
 export const taskEditDialog: DialogVariant = {

@@ -1,6 +1,6 @@
 import { DISPATCH_LIST_PATH } from '#protocol/task.ts';
-import { createListScreen, type ListScreenDef } from '#client/common/listScreen.ts';
-import type { ScreenContext } from '#client/common/screen.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
 /** An application the server offers for dispatch, as the list shows it. */

@@ -6,12 +6,12 @@
  * or the refusal's message, the "moved on" refusals that also go back, and reload on return.
  */
 import { reactive } from 'vue';
-import type { CurUser } from './app.ts';
-import { field, isHidden, loadControllVal, serial, valid, type FieldDef, type FormField, type FormModel } from './form.ts';
-import { reloadOnReturn, type ReturnFlag } from './reloadOnReturn.ts';
+import type { CurUser } from '../app.ts';
+import { field, isHidden, loadControllVal, serial, valid, type FieldDef, type FormField, type FormModel } from '../form/form.ts';
+import { reloadOnReturn, type ReturnFlag } from '../list/reloadOnReturn.ts';
 import type { Extras, ScreenContext } from './screen.ts';
-import { createPickerLookup, createSelectDialog, type LookupPost, type PickerLookup, type SelectDialogController } from './selectDialog.ts';
-import type { DialogVariant } from './selectVariants.ts';
+import { createPickerLookup, createSelectDialog, type LookupPost, type PickerLookup, type SelectDialogController } from '../select/selectDialog.ts';
+import type { DialogVariant } from '../select/selectVariants.ts';
 
 export const NEW_KEY = -1;
 export const BAD_KEY_TOAST = '传递参数错误';

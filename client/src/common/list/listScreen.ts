@@ -2,13 +2,12 @@
  * The list-screen skeleton: a list sub-page (its query, its rows in reply order, the action row
  * before or after them, the empty text) and the tap on a row, which opens the edit screen directly
  * with `key` = the row's id or after reading the record. The list frame that holds the sub-page, or
- * a tab group of them, is `createListFrame`.
+ * a tab group of them, is `createListFrame` (listFrame.ts).
  */
-import { reactive } from 'vue';
-import type { CurUser } from './app.ts';
-import { isSuccess } from './editScreen.ts';
-import { bareRows, createListPage, type ListPageState } from './listPage.ts';
-import type { Extras, ScreenContext, SubpageDecl } from './screen.ts';
+import type { CurUser } from '../app.ts';
+import { isSuccess } from '../screen/editScreen.ts';
+import { bareRows, createRefreshList, type RefreshListState } from './refreshList.ts';
+import type { Extras, ScreenContext } from '../screen/screen.ts';
 
 export interface RowOpen<Row> {
   /** Window id and caption of the screen a row opens; the id may depend on the record (its state). */
@@ -45,7 +44,7 @@ export interface ListScreenDef<Row> {
 }
 
 export interface ListScreen<Row> {
-  readonly page: ListPageState<Row>;
+  readonly page: RefreshListState<Row>;
   readonly action: ActionRow | null;
   /** The action row shows once a reply has come; a failed query leaves the list without it. */
   showAction(): boolean;
@@ -59,7 +58,7 @@ const recordOf = (value: unknown): Record<string, unknown> | null =>
 
 export function createListScreen<Row>(ctx: ScreenContext, def: ListScreenDef<Row>): ListScreen<Row> {
   const query = def.query;
-  const page = createListPage<Row>(
+  const page = createRefreshList<Row>(
     { path: query.path, body: query.body && ((user) => query.body!(user, ctx.extras)), rows: query.rows ?? bareRows<Row> },
     { post: ctx.post, getCurUser: () => ctx.currentUser(), setTimeout: (fn, ms) => ctx.clock.setTimeout(fn, ms) },
   );
@@ -95,52 +94,4 @@ export function createListScreen<Row>(ctx: ScreenContext, def: ListScreenDef<Row
       if (def.action) ctx.windows.open(def.action.open.id, def.action.open.caption, { key: -1 });
     },
   };
-}
-
-export interface FrameTab {
-  /** The tab's text; a frame of one sub-page has none. */
-  title?: string;
-  sub: SubpageDecl;
-}
-
-export interface ListFrameDef {
-  tabs: readonly FrameTab[];
-  /** The page all sub-pages load when they share one ("myApprovalSub"). */
-  page?: string;
-  /** Distance of the sub-pages from the top of the frame: the height of the tab bar. */
-  top?: string;
-}
-
-export interface ListFrame {
-  readonly tabs: readonly FrameTab[];
-  readonly state: { active: number };
-  select(index: number): void;
-  /** A sideways swipe over the lists: leftwards to the next tab, rightwards to the one before. */
-  swipe(dx: number, dy: number): void;
-}
-
-/** How far a finger must travel sideways, more than it travels up or down, to switch tabs. */
-export const SWIPE_MIN = 50;
-
-export function createListFrame(ctx: ScreenContext, def: ListFrameDef): ListFrame {
-  const state = reactive({ active: 0 });
-  ctx.windows.declareSubpages(
-    def.tabs.map((t) => t.sub),
-    { ...(def.page ? { page: def.page } : {}), top: def.top ?? '0' },
-  );
-  const frame: ListFrame = {
-    tabs: def.tabs,
-    state,
-    select(index) {
-      const tab = def.tabs[index];
-      if (!tab || index === state.active) return;
-      state.active = index;
-      ctx.windows.showTab(tab.sub.id);
-    },
-    swipe(dx, dy) {
-      if (Math.abs(dx) < SWIPE_MIN || Math.abs(dx) <= Math.abs(dy)) return;
-      frame.select(state.active + (dx < 0 ? 1 : -1));
-    },
-  };
-  return frame;
 }

@@ -5,15 +5,14 @@
  * its page unmounted.
  */
 import { onUnmounted } from 'vue';
-import { getCurUser, logOut, showLogin } from './app.ts';
-import { declareSubpages } from './listPage.ts';
-import { postPath, standardTitleBar } from './meeting.ts';
+import { getCurUser, logOut, showLogin } from '../app.ts';
+import { postPath, standardTitleBar } from '../net/meeting.ts';
 import type { ScreenContext } from './screen.ts';
-import { createClock } from '../platform/clock.ts';
-import { getCredential, removeCredential, setCredential } from '../platform/credentials.ts';
-import { useWindow } from '../platform/currentWindow.ts';
-import * as dialogs from '../platform/dialogs.ts';
-import * as windows from '../platform/windows.ts';
+import { createClock } from '#client/platform/clock.ts';
+import { getCredential, removeCredential, setCredential } from '#client/platform/credentials.ts';
+import { useWindow } from '#client/platform/currentWindow.ts';
+import * as dialogs from '#client/platform/dialogs.ts';
+import * as windows from '#client/platform/windows.ts';
 
 export function screenContextOf(win: windows.AppWindow): { ctx: ScreenContext; dispose: () => void } {
   const clock = createClock();
@@ -47,7 +46,7 @@ export function screenContextOf(win: windows.AppWindow): { ctx: ScreenContext; d
         if (found) windows.reload(found);
         return !!found;
       },
-      declareSubpages: (subpages, options) => void declareSubpages(win, subpages, options),
+      declareSubpages: (subpages, options) => void windows.declareSubpages(win, subpages, options),
       showTab: (id) => windows.showTab(win, id),
       list: () => windows.listWindows(),
       close: (target) => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { groupCaption as captionOf } from '#protocol/select.ts';
-import { asText } from './text.ts';
+import { asText } from '../text.ts';
 
 /**
  * The model behind the selection dialog's indexed list: group caption rows and

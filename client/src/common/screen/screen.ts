@@ -2,13 +2,13 @@
  * The screen context: everything a screen module needs from outside, for one window. Pages get the
  * real one from `useScreen` (useScreen.ts); tests pass the shared fake (client/test/fakeScreen.ts).
  */
-import type { CurUser } from './app.ts';
-import type { PostFn } from './request.ts';
-import type { Clock } from '../platform/clock.ts';
-import type { Animation, Extras, WindowEvent } from '../platform/windows.ts';
+import type { CurUser } from '../app.ts';
+import type { PostFn } from '../net/request.ts';
+import type { Clock } from '#client/platform/clock.ts';
+import type { Animation, Extras, WindowEvent } from '#client/platform/windows.ts';
 
-export type { Clock } from '../platform/clock.ts';
-export type { Animation, Extras, WindowEvent } from '../platform/windows.ts';
+export type { Clock } from '#client/platform/clock.ts';
+export type { Animation, Extras, WindowEvent } from '#client/platform/windows.ts';
 
 export interface ScreenDialogs {
   toast(message: string): void;

@@ -1,13 +1,13 @@
 /**
- * A list sub-page: empty the list, post the screen's query with the current user, show the rows in
+ * The rows of one list query, refreshed by pulling (drawn by `RefreshList.vue`; a list sub-page,
+ * `ListScreen`, stands on it): empty the list, post the screen's query with the current user, show the rows in
  * the reply's order, and end the refresh indicator 1000 ms after the reply, or at once when the
  * query failed (the request helper has reported it).
  */
 import { reactive } from 'vue';
-import type { CurUser } from './app.ts';
+import type { CurUser } from '../app.ts';
 import { pullRefresh, type RefreshState } from './pullRefresh.ts';
-import type { PostFn } from './request.ts';
-import { appendSubpage, type AppWindow, type Extras } from '../platform/windows.ts';
+import type { PostFn } from '../net/request.ts';
 
 export const REFRESH_HOLD_MS = 1000;
 
@@ -25,7 +25,7 @@ export interface ListDeps {
   setTimeout: (fn: () => void, ms: number) => unknown;
 }
 
-export interface ListPageState<Row> {
+export interface RefreshListState<Row> {
   rows: Row[];
   loaded: boolean;
   refresh: RefreshState;
@@ -35,8 +35,8 @@ export function bareRows<Row>(reply: unknown): Row[] {
   return Array.isArray(reply) ? (reply as Row[]) : [];
 }
 
-export function createListPage<Row>(query: ListQuery<Row>, deps: ListDeps): ListPageState<Row> {
-  const page = reactive({ rows: [] as Row[], loaded: false, refresh: null as unknown as RefreshState }) as ListPageState<Row>;
+export function createRefreshList<Row>(query: ListQuery<Row>, deps: ListDeps): RefreshListState<Row> {
+  const page = reactive({ rows: [] as Row[], loaded: false, refresh: null as unknown as RefreshState }) as RefreshListState<Row>;
   page.refresh = pullRefresh((state) => {
     page.rows = [];
     page.loaded = false;
@@ -58,20 +58,4 @@ export function createListPage<Row>(query: ListQuery<Row>, deps: ListDeps): List
     );
   });
   return page;
-}
-
-/**
- * A list frame declares its sub-page when it starts: the window id is the sub-page's page name,
- * the page lies in the frame's folder and covers the frame below its title bar. Several ids make a
- * tab group of one page, shown one at a time; the first is shown.
- */
-export function declareSubpages(
-  frame: AppWindow,
-  subpages: ReadonlyArray<string | { id: string; extras?: Extras }>,
-  options: { page?: string; top?: string } = {},
-): AppWindow[] {
-  return subpages.map((sub, i) => {
-    const { id, extras } = typeof sub === 'string' ? { id: sub, extras: undefined } : sub;
-    return appendSubpage(frame, id, { top: options.top ?? '0', bottom: '0' }, { page: options.page ?? id, visible: i === 0, ...(extras ? { extras } : {}) });
-  });
 }

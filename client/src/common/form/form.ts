@@ -3,8 +3,8 @@
  * message, placeholder, start value), rendered by DataForm.vue. The rules below read and write that
  * model the way every screen expects: page order, hidden inputs included, values as texts.
  */
-import type { LookupKind, PickerTextKey } from './selectVariants.ts';
-import { asText } from './text.ts';
+import type { LookupKind, PickerTextKey } from '../select/selectVariants.ts';
+import { asText } from '../text.ts';
 
 interface FieldBase {
   /** The JSON key of the field's value; fields without a name are not exchanged. */

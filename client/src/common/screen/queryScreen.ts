@@ -6,12 +6,12 @@
  */
 import { reactive } from 'vue';
 import { lookupPost } from './editScreen.ts';
-import { field, fieldNamed, loadControllVal, serial, type FieldDef, type FormModel } from './form.ts';
+import { field, fieldNamed, loadControllVal, serial, type FieldDef, type FormModel } from '../form/form.ts';
 import type { ScreenContext } from './screen.ts';
-import { createSelectDialog, type SelectDialogController } from './selectDialog.ts';
-import type { DialogVariant } from './selectVariants.ts';
-import type { Extras } from '../platform/windows.ts';
-import { asText } from './text.ts';
+import { createSelectDialog, type SelectDialogController } from '../select/selectDialog.ts';
+import type { DialogVariant } from '../select/selectVariants.ts';
+import type { Extras } from '#client/platform/windows.ts';
+import { asText } from '../text.ts';
 
 export type QueryRecord = Record<string, unknown>;
 

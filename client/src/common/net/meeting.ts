@@ -1,20 +1,20 @@
 /**
  * The helper module every screen uses: server requests, window opening, data-driven forms and
  * pull-to-refresh lists. This is the one module that builds the real `Post`; the form, list and
- * screen skeletons (form.ts, listPage.ts, editScreen.ts, listScreen.ts) never import it, so a test
+ * screen skeletons (form.ts, refreshList.ts, editScreen.ts, listScreen.ts) never import it, so a test
  * or a screen module can use them with a fake request.
  */
-import { settings } from '../settings.ts';
-import { alert, toast } from '../platform/dialogs.ts';
-import * as windows from '../platform/windows.ts';
-import { endSession } from './app.ts';
+import { settings } from '#client/settings.ts';
+import { alert, toast } from '#client/platform/dialogs.ts';
+import * as windows from '#client/platform/windows.ts';
+import { endSession } from '../app.ts';
 import { createPost, siteUrl, type PostFn, type PostOptions } from './request.ts';
-import { clear, loadControllVal, serial, valid, type FormField, type FormModel } from './form.ts';
-import { reloadOnReturn, type ReturnFlag } from './reloadOnReturn.ts';
+import { clear, loadControllVal, serial, valid, type FormField, type FormModel } from '../form/form.ts';
+import { reloadOnReturn, type ReturnFlag } from '../list/reloadOnReturn.ts';
 
-export { IndexedList } from './indexedList.ts';
-export { pullRefresh, PULL_DISTANCE, PULL_TEXTS, type RefreshState } from './pullRefresh.ts';
-export { readKey, NEW_KEY, BAD_KEY_TOAST, type KeyState } from './editScreen.ts';
+export { IndexedList } from '../select/indexedList.ts';
+export { pullRefresh, PULL_DISTANCE, PULL_TEXTS, type RefreshState } from '../list/pullRefresh.ts';
+export { readKey, NEW_KEY, BAD_KEY_TOAST, type KeyState } from '../screen/editScreen.ts';
 
 export function getDefaultSiteUrl(path: string): string {
   return siteUrl(settings.baseAddress, path);

@@ -10,7 +10,7 @@ import type {
   PickerTextKey,
   SearchMode,
 } from './selectVariants.ts';
-import { asText } from './text.ts';
+import { asText } from '../text.ts';
 
 /**
  * The selection dialog of one screen: a layer over the screen's form that lists one lookup kind,
