@@ -17,7 +17,3 @@ export const MAINTENANCE_END_REQUIRED = '请填写结束日期';
 export const MAINTENANCE_CAR_REQUIRED = '请选择车辆';
 /** The finish call on a record that is finished already. */
 export const MAINTENANCE_ALREADY_FINISHED = '已完成保养，无法再次完成';
-/** A record that does not exist or is not the caller's (the two are not told apart). */
-export const UPKEEP_RECORD_NOT_FOUND = '记录不存在';
-/** A typed number or date the server cannot read; the field's label follows. */
-export const UPKEEP_BAD_VALUE_PREFIX = '请填写正确的';

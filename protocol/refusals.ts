@@ -15,6 +15,11 @@ export const BAD_CREDENTIALS_MESSAGE = '账号或密码错误';
 export const TOO_MANY_ATTEMPTS_MESSAGE = '登录尝试过多，请稍后再试';
 export const ACCOUNT_DISABLED_MESSAGE = '账号已停用';
 
+/** A maintenance record or repair application that does not exist or is not the caller's (the two are not told apart). */
+export const RECORD_NOT_FOUND = '记录不存在';
+/** A typed number or date of a maintenance or repair form the server cannot read; the field's label follows. */
+export const BAD_VALUE_PREFIX = '请填写正确的';
+
 export type Refusal = Envelope<never> & { message: string };
 
 /**

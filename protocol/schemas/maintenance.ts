@@ -1,6 +1,5 @@
 import { Type } from 'typebox';
-import { EnvelopeOf, Id, Text, UserIdBody } from './common.ts';
-import { Amount, ChoiceId, DateText, NewOrId, NumberText } from './upkeep.ts';
+import { Amount, ChoiceId, DateText, EnvelopeOf, Id, NewOrId, NumberText, Text, UserIdBody } from './common.ts';
 
 /** A maintenance record as the screens read it. `carId` is -1 when the vehicle is gone. */
 export const MaintenanceRecord = Type.Object({

@@ -1,6 +1,5 @@
 import { Type } from 'typebox';
-import { EnvelopeOf, Id, Text, UserIdBody } from './common.ts';
-import { Amount, ChoiceId, DateText, NewOrId, NumberText } from './upkeep.ts';
+import { Amount, ChoiceId, DateText, EnvelopeOf, Id, NewOrId, NumberText, Text, UserIdBody } from './common.ts';
 
 /**
  * A repair application as the screens read it. The repair address travels as `reairAddr` and the

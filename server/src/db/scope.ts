@@ -1,3 +1,5 @@
+import type { Database } from 'better-sqlite3';
+
 /**
  * A department and everything beneath it, as a common table expression named
  * `scope(id)` over the department id bound to `:scopeDepartmentId`. UNION
@@ -18,3 +20,21 @@ export const ORGANISATION_OF_SQL = `
     SELECT d.id, d.parent_id FROM department d JOIN up ON d.id = up.parent_id
   )
   SELECT id FROM up WHERE parent_id IS NULL`;
+
+/**
+ * Whether what a body names lies within a department's scope: a vehicle of the department or
+ * beneath it (as the vehicle lookup lists them), a department in its tree.
+ */
+export function scopeChecks(db: Database) {
+  const carInScope = db.prepare<[{ scopeDepartmentId: number; carId: number }], { id: number }>(
+    `${SCOPE_CTE} SELECT id FROM car WHERE id = :carId AND department_id IN scope`,
+  );
+  const departmentInScope = db.prepare<[{ scopeDepartmentId: number; departmentId: number }], { id: number }>(
+    `${SCOPE_CTE} SELECT id FROM scope WHERE id = :departmentId`,
+  );
+  return {
+    carIn: (scopeDepartmentId: number, carId: number): boolean => carInScope.get({ scopeDepartmentId, carId }) !== undefined,
+    departmentIn: (scopeDepartmentId: number, departmentId: number): boolean =>
+      departmentInScope.get({ scopeDepartmentId, departmentId }) !== undefined,
+  };
+}

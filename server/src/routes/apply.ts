@@ -30,8 +30,8 @@ import {
 import { assertSelf, currentUser } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { applicationRepository } from '../db/applications.ts';
-import type { ApplicationInput, ApplicationRepository, PendingChange } from '../db/applications.ts';
+import { applyRepository } from '../db/apply.ts';
+import type { ApplicationInput, ApplyRepository, PendingChange } from '../db/apply.ts';
 import type { UserRecord, UserRepository } from '../db/users.ts';
 import { forbidden } from '../errors.ts';
 
@@ -54,7 +54,7 @@ export function canReadApplication(
   user: UserRecord,
   record: ApplicationRecord,
   users: UserRepository,
-  applications: ApplicationRepository,
+  applications: ApplyRepository,
 ): boolean {
   if (record.organizeId !== user.organizeId) return false;
   if (record.applyPerId === user.id || record.recordPerId === user.id) return true;
@@ -70,7 +70,7 @@ export function canReadApplication(
 function readInput(
   body: ApplicationSaveBody,
   user: UserRecord,
-  applications: ApplicationRepository,
+  applications: ApplyRepository,
 ): { input: ApplicationInput } | { message: string } {
   const departmentText = textOf(body.sysDepartmentId);
   if (departmentText === '' || textOf(body.sysDepartmentName) === '') return { message: APPLICATION_REQUIRED.sysDepartmentName };
@@ -137,7 +137,7 @@ function pendingOutcome(outcome: PendingChange, done: string, decided: string) {
 
 /** Applications: the applicant's list, one application, saving and deleting while pending. */
 export const applyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
-  const applications = applicationRepository(ctx.db);
+  const applications = applyRepository(ctx.db);
 
   app.post(
     routePath(APPLY_LIST_PATH),

@@ -15,7 +15,7 @@ import { ApplicationList, ApplicationWriteReply, ApprovalListBody, ChangeStateBo
 import { assertSelf, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { applicationRepository } from '../db/applications.ts';
+import { applyRepository } from '../db/apply.ts';
 import { forbidden } from '../errors.ts';
 
 /**
@@ -23,7 +23,7 @@ import { forbidden } from '../errors.ts';
  * department and everything beneath it, and one decision on each.
  */
 export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
-  const applications = applicationRepository(ctx.db);
+  const applications = applyRepository(ctx.db);
   const approver = requireRight(ctx.users, RIGHT_APPROVAL);
 
   app.post(

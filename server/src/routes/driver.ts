@@ -16,7 +16,7 @@ import { DriverTasksBody, FinishBody, StartBody, TaskIdBody, TaskListReply, Task
 import { currentUser, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { taskRepository } from '../db/tasks.ts';
+import { taskRepository } from '../db/task.ts';
 import { forbidden } from '../errors.ts';
 import { outcomeReply } from './task.ts';
 

@@ -19,7 +19,7 @@ import { OutcomeReply } from '#protocol/schemas/login.ts';
 import { assertSelf, currentUser } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { taskRepository } from '../db/tasks.ts';
+import { taskRepository } from '../db/task.ts';
 import { outcomeReply } from './task.ts';
 
 /**

@@ -13,7 +13,7 @@ import {
   MAINTENANCE_SAVE_PATH,
   MAINTENANCE_START_REQUIRED,
   SUCCESS,
-  UPKEEP_RECORD_NOT_FOUND,
+  RECORD_NOT_FOUND,
 } from '#protocol';
 import type { MaintenanceSaveBody } from '#protocol';
 import {
@@ -29,9 +29,9 @@ import { assertSelf, currentUser } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { maintenanceRepository, type MaintenanceValues, type WriteOutcome } from '../db/maintenance.ts';
-import { upkeepScope } from '../db/upkeepScope.ts';
+import { scopeChecks } from '../db/scope.ts';
 import { forbidden } from '../errors.ts';
-import { BadValue, amount, choice, dateText, isNew, trimmed } from './upkeepValues.ts';
+import { BadValue, amount, choice, dateText, isNew, trimmed } from './formValues.ts';
 
 const refuse = (message: string) => ({ code: ERROR, message });
 const done = (message = '') => ({ code: SUCCESS, message });
@@ -71,10 +71,10 @@ function readValues(body: MaintenanceSaveBody): MaintenanceValues | string {
  */
 export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const records = maintenanceRepository(ctx.db);
-  const scope = upkeepScope(ctx.db);
+  const scope = scopeChecks(ctx.db);
 
   const outcome = (result: WriteOutcome, notOpen: string, success: string) =>
-    result === 'done' ? done(success) : refuse(result === 'notFound' ? UPKEEP_RECORD_NOT_FOUND : notOpen);
+    result === 'done' ? done(success) : refuse(result === 'notFound' ? RECORD_NOT_FOUND : notOpen);
 
   app.post(
     routePath(MAINTENANCE_LIST_PATH),
@@ -87,7 +87,7 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     { schema: { body: MaintenanceIdBody, response: { 200: MaintenanceGetReply } } },
     async (request) => {
       const record = records.get(Number(request.body.id), currentUser(request).id);
-      return record ? { code: SUCCESS, data: record } : refuse(UPKEEP_RECORD_NOT_FOUND);
+      return record ? { code: SUCCESS, data: record } : refuse(RECORD_NOT_FOUND);
     },
   );
 
@@ -106,7 +106,7 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
         throw error;
       }
       if (typeof values === 'string') return refuse(values);
-      if (!scope.carInScope(user.departmentId, values.carId)) return refuse(MAINTENANCE_CAR_REQUIRED);
+      if (!scope.carIn(user.departmentId, values.carId)) return refuse(MAINTENANCE_CAR_REQUIRED);
       const owner = { userId: user.id, organizeId: user.organizeId, applyName: user.trueName };
       if (isNew(body.id)) {
         records.create(owner, values, ctx.now());

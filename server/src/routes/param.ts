@@ -7,7 +7,7 @@ import { TextReply, VideoAccountReply as VideoAccountReplySchema } from '#protoc
 import { assertSelf, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { CENTER_CITY_PARAM, paramRepository } from '../db/params.ts';
+import { CENTER_CITY_PARAM, paramRepository } from '../db/param.ts';
 
 /** Settings handed to the client: two bare JSON texts at login, and the video account when a screen needs it. */
 export const paramRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {

@@ -13,8 +13,8 @@ import {
   REPAIR_SAVE_PATH,
   REPAIR_TIME_REQUIRED,
   SUCCESS,
-  UPKEEP_BAD_VALUE_PREFIX,
-  UPKEEP_RECORD_NOT_FOUND,
+  BAD_VALUE_PREFIX,
+  RECORD_NOT_FOUND,
 } from '#protocol';
 import type { RepairSaveBody } from '#protocol';
 import {
@@ -29,10 +29,10 @@ import { assertSelf, currentUser } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRecord } from '../db/users.ts';
-import { repairRepository, type RepairValues } from '../db/repairApply.ts';
-import { upkeepScope } from '../db/upkeepScope.ts';
+import { repairRepository, type RepairValues } from '../db/repair.ts';
+import { scopeChecks } from '../db/scope.ts';
 import { forbidden } from '../errors.ts';
-import { BadValue, amount, choice, dateText, isNew, trimmed } from './upkeepValues.ts';
+import { BadValue, amount, choice, dateText, isNew, trimmed } from './formValues.ts';
 
 const refuse = (message: string) => ({ code: ERROR, message });
 const done = (message: string) => ({ code: SUCCESS, message });
@@ -44,7 +44,7 @@ const done = (message: string) => ({ code: SUCCESS, message });
  */
 export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const applications = repairRepository(ctx.db);
-  const scope = upkeepScope(ctx.db);
+  const scope = scopeChecks(ctx.db);
 
   function readValues(body: RepairSaveBody, user: UserRecord): RepairValues | string {
     const repairItemId = choice(body.repairItemId);
@@ -61,9 +61,9 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     ].filter(Boolean);
     if (missing.length > 0) return missing.join('\n');
     const carId = choice(body.carId);
-    if (carId !== null && !scope.carInScope(user.departmentId, carId)) return `${UPKEEP_BAD_VALUE_PREFIX}维修车辆`;
+    if (carId !== null && !scope.carIn(user.departmentId, carId)) return `${BAD_VALUE_PREFIX}维修车辆`;
     const repairUnitId = choice(body.sysDepartmentId);
-    if (repairUnitId !== null && !scope.departmentIn(user.organizeId, repairUnitId)) return `${UPKEEP_BAD_VALUE_PREFIX}维修单位`;
+    if (repairUnitId !== null && !scope.departmentIn(user.organizeId, repairUnitId)) return `${BAD_VALUE_PREFIX}维修单位`;
     return {
       carId,
       licensePlate: trimmed(body.licensePlate),
@@ -90,7 +90,7 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     { schema: { body: RepairIdBody, response: { 200: RepairGetReply } } },
     async (request) => {
       const application = applications.get(Number(request.body.id), currentUser(request).id);
-      return application ? { code: SUCCESS, data: application } : refuse(UPKEEP_RECORD_NOT_FOUND);
+      return application ? { code: SUCCESS, data: application } : refuse(RECORD_NOT_FOUND);
     },
   );
 
@@ -114,7 +114,7 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         ? applications.create(owner, values, ctx.now())
         : applications.update(Number(body.id), owner, values, ctx.now());
       if (result === 'noItem') return refuse(REPAIR_ITEM_REQUIRED);
-      if (result === 'notFound') return refuse(UPKEEP_RECORD_NOT_FOUND);
+      if (result === 'notFound') return refuse(RECORD_NOT_FOUND);
       if (result === 'notOpen') return refuse(APPLICATION_DECIDED_NO_CHANGE);
       return done('保存成功');
     },
@@ -126,7 +126,7 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     async (request) => {
       const result = applications.remove(Number(request.body.id), currentUser(request).id);
       if (result === 'done') return done('删除成功');
-      return refuse(result === 'notFound' ? UPKEEP_RECORD_NOT_FOUND : APPLICATION_DECIDED_NO_DELETE);
+      return refuse(result === 'notFound' ? RECORD_NOT_FOUND : APPLICATION_DECIDED_NO_DELETE);
     },
   );
 };

@@ -26,7 +26,7 @@ import {
 import { currentUser, hasRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { lookupRepository } from '../db/lookups.ts';
+import { selectRepository } from '../db/select.ts';
 
 const collator = new Intl.Collator('zh-CN');
 const compareText = (a: string, b: string): number => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
@@ -55,7 +55,7 @@ export function orderByGroup<T extends LookupItem>(items: T[]): T[] {
  * the whole organisation's.
  */
 export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
-  const lookups = lookupRepository(ctx.db);
+  const lookups = selectRepository(ctx.db);
   const byScope = { schema: { body: DeptScopeCall, response: { 200: LookupReply } } };
   const picker = { schema: { body: NoBodyCall, response: { 200: PickerReply } } };
 

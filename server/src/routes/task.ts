@@ -28,8 +28,8 @@ import {
 import { assertSelf, currentUser, requireRight } from '../auth.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { taskRepository } from '../db/tasks.ts';
-import type { Outcome } from '../db/tasks.ts';
+import { taskRepository } from '../db/task.ts';
+import type { Outcome } from '../db/task.ts';
 import { forbidden } from '../errors.ts';
 
 /** The envelope of a state change: its success text, its refusal, or a 403 for a change that is not the caller's. */

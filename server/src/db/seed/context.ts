@@ -46,3 +46,10 @@ export interface SeedFamily {
   base?(seed: SeedContext): void;
   demo?(seed: DemoContext): void;
 }
+
+/** The id the demo organisation gave a name; a seed naming one it lacks is a mistake in the seed. */
+export function idOf<K>(ids: Map<K, number>, key: K, family: string): number {
+  const id = ids.get(key);
+  if (id === undefined) throw new Error(`demo ${family} names an unknown ${String(key)}`);
+  return id;
+}

@@ -1,19 +1,20 @@
 import type { Database } from 'better-sqlite3';
 import { DEMO_ACCOUNTS, seedAdministratorAccount, seedDemoOrganisation } from './accounts.ts';
-import { applicationSeed } from './applications.ts';
+import { applySeed } from './apply.ts';
 import type { HashPassword, SeedFamily } from './context.ts';
 import { designatedSeed } from './designated.ts';
-import { lookupSeed } from './lookups.ts';
+import { selectSeed } from './select.ts';
 import { monitorSeed } from './monitor.ts';
-import { paramSeed } from './params.ts';
-import { upkeepSeed } from './upkeep.ts';
-import { taskSeed } from './tasks.ts';
+import { paramSeed } from './param.ts';
+import { repairSeed } from './repair.ts';
+import { maintenanceSeed } from './maintenance.ts';
+import { taskSeed } from './task.ts';
 
 export type { HashPassword };
 export { DEMO_ACCOUNTS };
 
 /** Each call family's seed, run in this order after the organisation itself. */
-const FAMILIES: readonly SeedFamily[] = [lookupSeed, paramSeed, upkeepSeed, designatedSeed, monitorSeed, applicationSeed, taskSeed];
+const FAMILIES: readonly SeedFamily[] = [selectSeed, paramSeed, maintenanceSeed, repairSeed, designatedSeed, monitorSeed, applySeed, taskSeed];
 
 /** A new production database: one organisation and its administrator, and the pick lists. */
 export async function seedAdministrator(db: Database, adminPassword: string, hash: HashPassword): Promise<void> {

@@ -1,5 +1,5 @@
 import { ApplicationState } from '#protocol';
-import { applicationRepository } from '../applications.ts';
+import { applyRepository } from '../apply.ts';
 import type { DemoContext, DemoDepartment, SeedFamily } from './context.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -102,10 +102,10 @@ const APPLICATIONS: readonly DemoApplication[] = [
 ];
 
 /** Applications of the demo organisation in every state, some approved ones waiting for several cars. */
-export const applicationSeed: SeedFamily = {
+export const applySeed: SeedFamily = {
   demo(seed: DemoContext) {
     const { db } = seed;
-    const repo = applicationRepository(db);
+    const repo = applyRepository(db);
     const now = Date.now();
     const idOf = db.prepare<[string], { id: number }>('SELECT id FROM car_type WHERE name = ?');
     const vehicleTypeOf = db.prepare<[string], { id: number }>('SELECT id FROM vehicle_type WHERE name = ?');

@@ -52,14 +52,14 @@ const RECORD_SELECT = `
   LEFT JOIN car_type ct ON ct.id = a.car_type_id
   LEFT JOIN vehicle_type vt ON vt.id = a.vehicle_type_id`;
 
-export type ApplicationRepository = ReturnType<typeof applicationRepository>;
+export type ApplyRepository = ReturnType<typeof applyRepository>;
 
 /**
  * Applications and their approval. Every change of an application is one
  * statement guarded by its state, so two callers racing on one application
  * cannot both change it: the second finds it moved on and is told so.
  */
-export function applicationRepository(db: Database) {
+export function applyRepository(db: Database) {
   const byId = db.prepare<[number], ApplicationRecord>(`${RECORD_SELECT} WHERE a.id = ?`);
   const byApplicant = db.prepare<[number], ApplicationRecord>(
     `${RECORD_SELECT} WHERE a.apply_per_id = ? ORDER BY a.id DESC`,

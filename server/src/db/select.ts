@@ -2,14 +2,14 @@ import type { Database } from 'better-sqlite3';
 import type { LookupItem, ParkingLotItem, PickerItem } from '#protocol';
 import { SCOPE_CTE } from './scope.ts';
 
-export type LookupRepository = ReturnType<typeof lookupRepository>;
+export type SelectRepository = ReturnType<typeof selectRepository>;
 
 /**
  * The lookup lists, unordered (the caller orders them for the client). Lists
  * by scope take the department at the top of the scope; everything beneath it
  * is included.
  */
-export function lookupRepository(db: Database) {
+export function selectRepository(db: Database) {
   const carsSql = `${SCOPE_CTE}
     SELECT c.id, c.license_plate AS name, d.name AS groupName, c.driver_id AS driverId, dr.name AS driver
     FROM car c

@@ -41,7 +41,7 @@ const DEMO_PARKING_LOTS: ReadonlyArray<[string, string]> = [
 ];
 
 /** The pick lists of every organisation; the demo's cars with their terminals and cameras, and its parking lots. */
-export const lookupSeed: SeedFamily = {
+export const selectSeed: SeedFamily = {
   base({ db }) {
     const lists: Array<[string, string[]]> = [
       ['car_type', CAR_TYPES],

@@ -1,7 +1,7 @@
 import type { Migration } from './migration.ts';
 
 /**
- * Fleet upkeep: maintenance records and repair applications, each owned by the user who filed it.
+ * Maintenance records and repair applications, each owned by the user who filed it.
  * Numbers typed into the forms are kept as REAL (NULL when left empty); dates as the texts the
  * date fields give. A vehicle or repair unit removed later leaves the record with its name.
  */

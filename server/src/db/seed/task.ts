@@ -1,5 +1,5 @@
 import { ApplicationState, TaskState } from '#protocol';
-import { applicationRepository } from '../applications.ts';
+import { applyRepository } from '../apply.ts';
 import type { DemoContext, SeedFamily } from './context.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -82,7 +82,7 @@ export const taskSeed: SeedFamily = {
   demo(seed: DemoContext) {
     const { db } = seed;
     const now = Date.now();
-    const applications = applicationRepository(db);
+    const applications = applyRepository(db);
     const dispatcher = seed.users.get('dispatcher')!;
     const admin = seed.users.get('admin')!;
     const user = db.prepare<[number], { name: string; phone: string; departmentId: number }>(

@@ -1,28 +1,11 @@
-import { MaintenanceState, RepairState } from '#protocol';
+import { RepairState } from '#protocol';
+import { idOf } from './context.ts';
 import type { DemoContext, DemoDepartment, SeedFamily } from './context.ts';
 
 /**
- * Demo maintenance records and repair applications: for each demo owner, records in every state,
- * on vehicles of the owner's own department so that the lookups offer them again.
+ * Demo repair applications: for each demo owner, applications in every state, on vehicles of the
+ * owner's own department so that the lookups offer them again.
  */
-
-interface DemoMaintenance {
-  account: string;
-  plate: string;
-  start: string;
-  end: string;
-  mileage: number;
-  cost: number;
-  state: number;
-}
-
-const MAINTENANCE: readonly DemoMaintenance[] = [
-  { account: 'staff', plate: '豫A10001', start: '2026-01-03', end: '2026-01-06', mileage: 35200, cost: 680, state: MaintenanceState.UNDER_WAY },
-  // Sent with a time of day, as older records were kept.
-  { account: 'staff', plate: '豫A10002', start: '2025-11-12 09:30:00', end: '2025-11-13', mileage: 61000, cost: 1250, state: MaintenanceState.FINISHED },
-  { account: 'driver', plate: '豫A20001', start: '2026-01-02', end: '2026-01-04', mileage: 88000, cost: 920, state: MaintenanceState.UNDER_WAY },
-  { account: 'driver', plate: '豫A20002', start: '2025-12-08', end: '2025-12-09', mileage: 42000, cost: 450.5, state: MaintenanceState.FINISHED },
-];
 
 interface DemoRepair {
   account: string;
@@ -56,36 +39,19 @@ function demo(seed: DemoContext): void {
   const nameOf = db.prepare<[number], { true_name: string }>('SELECT true_name FROM app_user WHERE id = ?');
   const itemId = db.prepare<[string], { id: number }>('SELECT id FROM repair_item WHERE name = ?');
   const at = Date.UTC(2026, 0, 5);
-  const idOf = <K>(map: Map<K, number>, key: K): number => {
-    const id = map.get(key);
-    if (id === undefined) throw new Error(`demo upkeep names an unknown ${String(key)}`);
-    return id;
-  };
-
-  const maintenance = db.prepare(`INSERT INTO maintenance (user_id, organize_id, apply_name, car_id, car_name, maintenance_date,
-      end_date, maintenance_mileage, cost, cost_date, pay_person, manager, interval_date, interval_mileage, remind_date,
-      remind_mileage, item1, item2, other, state, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 180, 5000, 7, 500, NULL, NULL, NULL, ?, ?, ?)`);
-  for (const m of MAINTENANCE) {
-    const userId = idOf(seed.users, m.account);
-    const name = nameOf.get(userId)!.true_name;
-    maintenance.run(userId, seed.organizeId, name, idOf(seed.cars, m.plate), m.plate, m.start, m.end, m.mileage, m.cost,
-      m.end.slice(0, 10), name, name, m.state, at, at);
-  }
-
   const repair = db.prepare(`INSERT INTO repair_apply (user_id, organize_id, apply_name, car_id, license_plate, repair_unit_id,
       repair_unit_name, repair_mileage, repair_item_id, repair_item_name, repair_time, estimate_cost, repair_addr, cause,
       repair_content, state, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   for (const r of REPAIRS) {
-    const userId = idOf(seed.users, r.account);
+    const userId = idOf(seed.users, r.account, 'repair');
     const item = itemId.get(r.item);
     if (!item) throw new Error(`demo repair names an unknown item ${r.item}`);
     repair.run(userId, seed.organizeId, nameOf.get(userId)!.true_name,
-      r.plate ? idOf(seed.cars, r.plate) : null, r.plate ?? '',
+      r.plate ? idOf(seed.cars, r.plate, 'repair') : null, r.plate ?? '',
       r.unit ? seed.departments[r.unit] : null, r.unit ? UNIT_NAMES[r.unit]! : '',
       r.mileage, item.id, r.item, r.time, r.cost, r.addr, r.cause, r.content, r.state, at, at);
   }
 }
 
-export const upkeepSeed: SeedFamily = { demo };
+export const repairSeed: SeedFamily = { demo };
