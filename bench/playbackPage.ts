@@ -1,6 +1,6 @@
 /** Runs in Chromium (bundled by bench/playback.ts): the track playback on the offline map with a long track. */
 import { LeafletMap } from '#client/platform/map/leaflet.ts';
-import { createPlayback } from '#client/pages/op/gpsCoordHis.ts';
+import { createGpsCoordHis } from '#client/pages/op/gpsCoordHis.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import type { Clock } from '#client/platform/clock.ts';
 
@@ -61,12 +61,12 @@ function newBox(): HTMLElement {
 async function playback(points: number, loads: number, measured: number) {
   const reply = track(points);
   const loadSamples: number[] = [];
-  let last: { map: LeafletMap; tick: () => void; playback: ReturnType<typeof createPlayback> } | null = null;
+  let last: { map: LeafletMap; tick: () => void; playback: ReturnType<typeof createGpsCoordHis> } | null = null;
   for (let r = 0; r < loads; r++) {
     last?.map.destroy();
     const map = new LeafletMap(newBox(), { version: '1.3', zoom: 15 }, { tileUrl: '' });
     const s = screen(reply);
-    const pb = createPlayback(s.ctx, { makeMap: () => Promise.resolve(map), centerCity: null });
+    const pb = createGpsCoordHis(s.ctx, { makeMap: () => Promise.resolve(map), centerCity: null });
     pb.start();
     await Promise.resolve();
     await nextFrame();

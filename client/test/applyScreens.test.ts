@@ -3,8 +3,8 @@ import { fieldNamed, serial } from '#client/common/form/form.ts';
 import { itemRows } from '#client/common/select/indexedList.ts';
 import { createListScreen } from '#client/common/list/listScreen.ts';
 import { MY_APPLY_LIST } from '#client/pages/apply/myApply.ts';
-import { myApplyEdit, SAVED_FROM_MAIN_TOAST } from '#client/pages/apply/myApplyEdit.ts';
-import { myApprovalEdit, myApprovalFrame, myApprovalList } from '#client/pages/apply/myApproval.ts';
+import { createMyApplyEdit, SAVED_FROM_MAIN_TOAST } from '#client/pages/apply/myApplyEdit.ts';
+import { createMyApprovalEdit, createMyApproval, createMyApprovalSub } from '#client/pages/apply/myApproval.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const SAVE = 'api/quelm/applyapi/save';
@@ -39,7 +39,7 @@ const application = {
 
 function openForm(extras: Record<string, unknown>, open: string[] = ['myApplySub']) {
   const fake = fakeScreen({ id: 'myApplyEdit', extras, open, user: USER });
-  const screen = myApplyEdit(fake.ctx);
+  const screen = createMyApplyEdit(fake.ctx);
   screen.start();
   return { fake, screen };
 }
@@ -176,7 +176,7 @@ describe('application form', () => {
 describe('approvals', () => {
   it('the frame declares three tabs of one sub-page below the tab bar, each with its state', () => {
     const fake = fakeScreen({ id: 'apply/myApproval' });
-    const frame = myApprovalFrame(fake.ctx);
+    const frame = createMyApproval(fake.ctx);
     expect(frame.tabs.map((t) => t.title)).toEqual(['待审批', '审批通过', '审批拒绝']);
     expect(fake.subpages).toEqual([
       {
@@ -192,14 +192,14 @@ describe('approvals', () => {
     [2, '抱歉，没有拒绝审批车辆'],
   ])('the list of state %i posts it as a number and has its own empty text', (state, empty) => {
     const fake = fakeScreen({ id: `myApprovalSub${state + 1}`, extras: { state }, user: USER });
-    const list = myApprovalList(fake.ctx);
+    const list = createMyApprovalSub(fake.ctx);
     expect(fake.bodies('api/quelm/approvalapi/getlist')).toEqual([{ userId: 7, sysDepartmentId: 3, state }]);
     expect(list.emptyText).toBe(empty);
   });
 
   it('a row is read first and opens "我的审批" with the record and its key; a refused read opens nothing', () => {
     const fake = fakeScreen({ id: 'myApprovalSub1', extras: { state: 0 }, user: USER });
-    const list = myApprovalList(fake.ctx);
+    const list = createMyApprovalSub(fake.ctx);
     list.openRow(application);
     fake.reply(GET, { code: 'error', message: '无权访问' });
     list.openRow(application);
@@ -210,7 +210,7 @@ describe('approvals', () => {
 
   function openDecision(record: Record<string, unknown>) {
     const fake = fakeScreen({ id: 'myApprovalEdit', extras: { ...record, key: record.id }, user: USER, open: ['myApprovalSub1', 'myApprovalSub2', 'myApprovalSub3'] });
-    const screen = myApprovalEdit(fake.ctx);
+    const screen = createMyApprovalEdit(fake.ctx);
     screen.start();
     return { fake, screen };
   }

@@ -6,8 +6,8 @@ import { RecordingBackend, type RecordingMap } from '#client/platform/map/record
 import type { GeoResult, Outcome } from '#client/platform/map/types.ts';
 import { createDesignatedEdit } from '#client/pages/op/designatedEdit.ts';
 import { durationText, rowLines, timeText } from '#client/pages/op/designatedOrder.ts';
-import { designatedList, designatedFrame } from '#client/pages/op/designatedSub.ts';
-import { createTrip, type TripKind } from '#client/pages/op/designatedTrip.ts';
+import { createDesignatedSub, createDesignated } from '#client/pages/op/designatedSub.ts';
+import { createDesignatedTrip, type TripKind } from '#client/pages/op/designatedTrip.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const SAVE = 'api/quelm/opDesignatedApi/save';
@@ -51,7 +51,7 @@ describe('order texts', () => {
 describe('order list', () => {
   it('puts "新增代驾" first even on an empty list and opens the screen of the returned order\'s state', () => {
     const s = fakeScreen({ id: 'designatedSub', user: { id: 11, name: '张伟' } });
-    const list = designatedList(s.ctx);
+    const list = createDesignatedSub(s.ctx);
     expect(s.bodies('api/quelm/opDesignatedApi/getlist')).toEqual([{ userId: 11 }]);
     expect(list.showAction()).toBe(false);
     s.reply(undefined, []);
@@ -74,7 +74,7 @@ describe('order list', () => {
 
   it('is the one sub-page of its frame', () => {
     const s = fakeScreen({ id: 'op/designated' });
-    designatedFrame(s.ctx);
+    createDesignated(s.ctx);
     expect(s.subpages).toEqual([{ subpages: [{ id: 'designatedSub' }], options: { top: '0' } }]);
   });
 });
@@ -167,7 +167,7 @@ const ORDER = {
 function tripScreen(kind: TripKind, extras: Record<string, unknown>) {
   const m = mapDeps();
   const s = fakeScreen({ id: `designated${kind}`, extras, open: ['designatedSub'] });
-  const trip = createTrip(s.ctx, kind, m.deps);
+  const trip = createDesignatedTrip(s.ctx, kind, m.deps);
   trip.screen.start();
   const ready = trip.ready();
   return { ...m, s, trip, ready };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingMap } from '#client/platform/map/recording.ts';
-import { createPlayback, getNowFormatDate, PAUSED, PLAYING, STOPPED } from '#client/pages/op/gpsCoordHis.ts';
+import { createGpsCoordHis, getNowFormatDate, PAUSED, PLAYING, STOPPED } from '#client/pages/op/gpsCoordHis.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const MAP_HIS = 'api/quelm/opGpsCoordApi/mapHis';
@@ -16,7 +16,7 @@ async function loaded(reply: unknown, options: { failFences?: boolean } = {}) {
   const waiting: string[] = [];
   fake.ctx.dialogs.showWaiting = (m) => void waiting.push(`show ${m}`);
   fake.ctx.dialogs.closeWaiting = () => void waiting.push('close');
-  const playback = createPlayback(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: '忻州市' });
+  const playback = createGpsCoordHis(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: '忻州市' });
   playback.start();
   await Promise.resolve();
   expect(fake.bodies(MAP_HIS)).toEqual([{ carStrokeIds: '3,1' }]);
@@ -86,7 +86,7 @@ describe('loading the track', () => {
     const map = new RecordingMap({ version: '1.3' });
     const waiting: string[] = [];
     fake.ctx.dialogs.closeWaiting = () => void waiting.push('close');
-    createPlayback(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null }).start();
+    createGpsCoordHis(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null }).start();
     fake.fail(MAP_HIS);
     fake.advance(1000);
     await Promise.resolve();

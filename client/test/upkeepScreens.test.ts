@@ -15,10 +15,10 @@ import { fieldNamed, serial } from '#client/common/form/form.ts';
 import { itemRows } from '#client/common/select/indexedList.ts';
 import type { SelectDialogController } from '#client/common/select/selectDialog.ts';
 import type { LookupKind } from '#client/common/select/selectVariants.ts';
-import { insuranceEdit } from '#client/pages/insurance/insuranceEdit.ts';
-import { insuranceList, maintenanceLines, maintenanceStateText } from '#client/pages/insurance/insuranceIndexSub.ts';
-import { repairApplyEdit } from '#client/pages/repair/repairApplyEdit.ts';
-import { repairLines, repairList, repairStateText } from '#client/pages/repair/repairApplySub.ts';
+import { createInsuranceEdit } from '#client/pages/insurance/insuranceEdit.ts';
+import { createInsuranceIndexSub, maintenanceLines, maintenanceStateText } from '#client/pages/insurance/insuranceIndexSub.ts';
+import { createRepairApplyEdit } from '#client/pages/repair/repairApplyEdit.ts';
+import { repairLines, createRepairApplySub, repairStateText } from '#client/pages/repair/repairApplySub.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
 
 const CARS = [
@@ -55,7 +55,7 @@ describe('maintenance list', () => {
   it('posts the user id, keeps the action row after an empty reply but not after a failure, and opens a record read by id', () => {
     const fake = fakeScreen({ id: 'insuranceIndexSub' });
     // the list pulls once by itself
-    const list = insuranceList(fake.ctx);
+    const list = createInsuranceIndexSub(fake.ctx);
     expect(fake.bodies(MAINTENANCE_LIST_PATH)).toEqual([{ userId: 7 }]);
     fake.fail(MAINTENANCE_LIST_PATH);
     expect(list.showAction()).toBe(false);
@@ -81,7 +81,7 @@ const record = { id: 5, key: 5, carId: 11, carName: '豫A10001', maintenanceDate
 
 function openInsurance(extras: Record<string, unknown>) {
   const fake = fakeScreen({ id: 'insuranceEdit', extras, open: ['insuranceIndexSub'] });
-  const screen = insuranceEdit(fake.ctx);
+  const screen = createInsuranceEdit(fake.ctx);
   screen.start();
   return { fake, screen };
 }
@@ -188,7 +188,7 @@ describe('repair list', () => {
     ]);
     expect([0, 1, 2, 3, undefined, '1', 9].map(repairStateText)).toEqual(['待审批', '审批拒绝', '审批通过', '登记完成', '待审批', '待审批', '待审批']);
     const fake = fakeScreen({ id: 'repairApplySub' });
-    const list = repairList(fake.ctx);
+    const list = createRepairApplySub(fake.ctx);
     fake.reply(undefined, []);
     list.openAction();
     expect([list.showAction(), list.action?.text, fake.opened]).toEqual([true, '申请维修', [{ id: 'repairApplyEdit', caption: '我的申请', extras: { key: -1 } }]]);
@@ -202,7 +202,7 @@ const application = {
 
 function openRepair(extras: Record<string, unknown>) {
   const fake = fakeScreen({ id: 'repairApplyEdit', extras, open: ['repairApplySub'] });
-  const screen = repairApplyEdit(fake.ctx);
+  const screen = createRepairApplyEdit(fake.ctx);
   screen.start();
   return { fake, screen };
 }

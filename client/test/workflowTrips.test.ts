@@ -3,11 +3,11 @@ import { serial, fieldNamed } from '#client/common/form/form.ts';
 import { itemRows } from '#client/common/select/indexedList.ts';
 import type { CurUser } from '#client/common/app.ts';
 import { createTaskEdit } from '#client/pages/task/taskEdit.ts';
-import { departureLine, taskIndexSub } from '#client/pages/task/taskIndexSub.ts';
+import { departureLine, createTaskIndexSub } from '#client/pages/task/taskIndexSub.ts';
 import { createMyTaskEdit } from '#client/pages/mytask/myTaskEdit.ts';
-import { myTaskIndexSub } from '#client/pages/mytask/myTaskIndexSub.ts';
+import { createMyTaskIndexSub } from '#client/pages/mytask/myTaskIndexSub.ts';
 import { createPjEdit } from '#client/pages/pj/pjEdit.ts';
-import { pjSub } from '#client/pages/pj/pjSub.ts';
+import { createPjSub } from '#client/pages/pj/pjSub.ts';
 import {
   APPLY_GET_PATH,
   CANCEL_TASK_PATH,
@@ -75,7 +75,7 @@ function chooseCar(fake: FakeScreen, screen: ReturnType<typeof createTaskEdit>['
 describe('dispatch list', () => {
   it('posts no body, keeps the reply order, and a row opens the dispatch screen by the application id', () => {
     const fake = fakeScreen({ id: 'taskIndexSub' });
-    const list = taskIndexSub(fake.ctx);
+    const list = createTaskIndexSub(fake.ctx);
     expect(fake.posts.map((p) => [p.path, p.body])).toEqual([[DISPATCH_LIST_PATH, undefined]]);
     fake.reply(undefined, [{ id: 9, matter: '乙' }, { id: 3, matter: '甲' }]);
     expect(list.page.rows.map((r) => r.id)).toEqual([9, 3]);
@@ -217,7 +217,7 @@ const completionShown = (screen: ReturnType<typeof createMyTaskEdit>) =>
 describe('driver task list', () => {
   it('asks for the driver\'s own trips; a row opens the record read back with key = its id, a reply without one opens nothing', () => {
     const fake = fakeScreen({ id: 'myTaskIndexSub', user: driverUser });
-    const list = myTaskIndexSub(fake.ctx);
+    const list = createMyTaskIndexSub(fake.ctx);
     expect(fake.bodies(DRIVER_TASKS_PATH)).toEqual([{ driverId: 6 }]);
     fake.reply(DRIVER_TASKS_PATH, [{ id: 21 }, { id: 22 }]);
     list.openRow(list.page.rows[0]!);
@@ -317,7 +317,7 @@ const ratings = (screen: ReturnType<typeof createPjEdit>) => {
 describe('trip evaluation', () => {
   it('the list reads the trip by its id as text; a refusal opens nothing, a success opens it with key = its id', () => {
     const fake = fakeScreen({ id: 'pjSub' });
-    const list = pjSub(fake.ctx);
+    const list = createPjSub(fake.ctx);
     expect(fake.bodies(EVALUATION_LIST_PATH)).toEqual([{ userId: 7 }]);
     fake.reply(EVALUATION_LIST_PATH, [{ id: 31, carNo: '豫A20001' }]);
     list.openRow(list.page.rows[0]!);

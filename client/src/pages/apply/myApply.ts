@@ -3,8 +3,9 @@
  * open the application form.
  */
 import { APPLY_LIST_PATH } from '#protocol/apply.ts';
-import type { ListScreenDef } from '#client/common/list/listScreen.ts';
-import type { ListFrameDef } from '#client/common/list/listFrame.ts';
+import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import { createListFrame, type ListFrameDef } from '#client/common/list/listFrame.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import type { ApplicationRowRecord } from './applicationRow.ts';
 
 export const MY_APPLY_SUB = 'myApplySub';
@@ -17,3 +18,6 @@ export const MY_APPLY_LIST: ListScreenDef<ApplicationRowRecord> = {
   query: { path: APPLY_LIST_PATH, body: (user) => ({ userId: user.id }) },
   open: { id: MY_APPLY_EDIT, caption: '我的申请' },
 };
+
+export const createMyApply = (ctx: ScreenContext) => createListFrame(ctx, MY_APPLY_FRAME);
+export const createMyApplySub = (ctx: ScreenContext) => createListScreen(ctx, MY_APPLY_LIST);

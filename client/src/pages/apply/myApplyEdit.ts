@@ -81,4 +81,4 @@ export const MY_APPLY_EDIT: EditScreenDef<'save' | 'del'> = {
   dialog: myApplyEditDialog,
 };
 
-export const myApplyEdit = (ctx: ScreenContext) => createEditScreen(ctx, MY_APPLY_EDIT);
+export const createMyApplyEdit = (ctx: ScreenContext) => createEditScreen(ctx, MY_APPLY_EDIT);

@@ -81,6 +81,6 @@ export const MY_APPROVAL_EDIT: EditScreenDef<'pass' | 'refuse'> = {
   reloads: (view) => [approvalSubId(Number(view.record?.state ?? 0))],
 };
 
-export const myApprovalFrame = (ctx: ScreenContext) => createListFrame(ctx, MY_APPROVAL_FRAME);
-export const myApprovalList = (ctx: ScreenContext) => createListScreen(ctx, MY_APPROVAL_LIST);
-export const myApprovalEdit = (ctx: ScreenContext) => createEditScreen(ctx, MY_APPROVAL_EDIT);
+export const createMyApproval = (ctx: ScreenContext) => createListFrame(ctx, MY_APPROVAL_FRAME);
+export const createMyApprovalSub = (ctx: ScreenContext) => createListScreen(ctx, MY_APPROVAL_LIST);
+export const createMyApprovalEdit = (ctx: ScreenContext) => createEditScreen(ctx, MY_APPROVAL_EDIT);

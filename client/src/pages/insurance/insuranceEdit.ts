@@ -78,4 +78,4 @@ export const INSURANCE_EDIT: EditScreenDef<'save' | 'over' | 'del'> = {
   addOnOpen: true,
 };
 
-export const insuranceEdit = (ctx: ScreenContext) => createEditScreen(ctx, INSURANCE_EDIT);
+export const createInsuranceEdit = (ctx: ScreenContext) => createEditScreen(ctx, INSURANCE_EDIT);

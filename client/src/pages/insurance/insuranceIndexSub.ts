@@ -32,4 +32,4 @@ export const INSURANCE_LIST: ListScreenDef<MaintenanceRow> = {
   action: { text: '申请保养', at: 'after', open: { id: EDIT_ID, caption: EDIT_CAPTION } },
 };
 
-export const insuranceList = (ctx: ScreenContext) => createListScreen(ctx, INSURANCE_LIST);
+export const createInsuranceIndexSub = (ctx: ScreenContext) => createListScreen(ctx, INSURANCE_LIST);

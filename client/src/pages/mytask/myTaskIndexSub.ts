@@ -31,4 +31,4 @@ export const MY_TASK_LIST: ListScreenDef<DriverTaskRow> = {
   open: { id: 'myTaskEdit', caption: '我的任务', read: { path: DRIVER_TASK_PATH, reply: 'bare' } },
 };
 
-export const myTaskIndexSub = (ctx: ScreenContext) => createListScreen(ctx, MY_TASK_LIST);
+export const createMyTaskIndexSub = (ctx: ScreenContext) => createListScreen(ctx, MY_TASK_LIST);

@@ -10,5 +10,5 @@ export const DESIGNATED_LIST: ListScreenDef<Order> = {
   action: { text: '新增代驾', at: 'before', open: { id: 'designatedEdit', caption: '新增代驾' } },
 };
 
-export const designatedList = (ctx: ScreenContext) => createListScreen(ctx, DESIGNATED_LIST);
-export const designatedFrame = (ctx: ScreenContext) => createListFrame(ctx, { tabs: [{ sub: { id: LIST_SUB } }] });
+export const createDesignatedSub = (ctx: ScreenContext) => createListScreen(ctx, DESIGNATED_LIST);
+export const createDesignated = (ctx: ScreenContext) => createListFrame(ctx, { tabs: [{ sub: { id: LIST_SUB } }] });

@@ -59,7 +59,7 @@ export interface TripScreen {
   ready(): Promise<void>;
 }
 
-export function createTrip(ctx: ScreenContext, kind: TripKind, deps: DesignatedDeps): TripScreen {
+export function createDesignatedTrip(ctx: ScreenContext, kind: TripKind, deps: DesignatedDeps): TripScreen {
   const located = newLocated();
   const measure: Measure = reactive({ mileage: 0 });
   const screen = createEditScreen(ctx, tripDef(kind, located, measure));

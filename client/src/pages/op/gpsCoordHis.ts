@@ -84,7 +84,7 @@ export function readTrack(reply: unknown): TrackFix[] {
   return track;
 }
 
-export function createPlayback(ctx: ScreenContext, deps: PlaybackDeps) {
+export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
   const state: PlaybackState = reactive({
     flag: STOPPED,
     currLocation: 0,
@@ -275,4 +275,4 @@ export function createPlayback(ctx: ScreenContext, deps: PlaybackDeps) {
   };
 }
 
-export type Playback = ReturnType<typeof createPlayback>;
+export type Playback = ReturnType<typeof createGpsCoordHis>;

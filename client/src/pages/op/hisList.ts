@@ -5,7 +5,8 @@
 import { STROKE_PATH } from '#protocol/history.ts';
 import { formatDateText } from '#client/common/form/dateField.ts';
 import type { FieldDef } from '#client/common/form/form.ts';
-import type { QueryLine, QueryRecord, QueryScreenDef } from '#client/common/screen/queryScreen.ts';
+import { createQueryScreen, type QueryLine, type QueryRecord, type QueryScreenDef } from '#client/common/screen/queryScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { hisListDialog } from './hisListLookups.ts';
 
 export const DAY_MS = 86_400_000;
@@ -59,3 +60,5 @@ export const HIS_LIST: QueryScreenDef = {
   },
   dialog: hisListDialog,
 };
+
+export const createHisList = (ctx: ScreenContext) => createQueryScreen(ctx, HIS_LIST);

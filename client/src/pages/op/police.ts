@@ -3,7 +3,8 @@
  * queries at start only for a plate it was given, and "确定" does nothing.
  */
 import { POLICE_PATH } from '#protocol/history.ts';
-import type { QueryScreenDef } from '#client/common/screen/queryScreen.ts';
+import { createQueryScreen, type QueryScreenDef } from '#client/common/screen/queryScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { HIS_LIST } from './hisList.ts';
 import { policeDialog } from './policeLookups.ts';
 
@@ -14,3 +15,5 @@ export const POLICE: QueryScreenDef = {
   confirm: undefined,
   dialog: policeDialog,
 };
+
+export const createPolice = (ctx: ScreenContext) => createQueryScreen(ctx, POLICE);

@@ -30,4 +30,4 @@ export const PJ_LIST: ListScreenDef<EvaluationRow> = {
   open: { id: 'pjEdit', caption: '用车评价', read: { path: EVALUATION_GET_PATH, reply: 'envelope', body: (id) => ({ id: text(id) }) } },
 };
 
-export const pjSub = (ctx: ScreenContext) => createListScreen(ctx, PJ_LIST);
+export const createPjSub = (ctx: ScreenContext) => createListScreen(ctx, PJ_LIST);

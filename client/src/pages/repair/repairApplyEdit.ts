@@ -71,4 +71,4 @@ export const REPAIR_EDIT: EditScreenDef<'save' | 'del'> = {
   addOnOpen: true,
 };
 
-export const repairApplyEdit = (ctx: ScreenContext) => createEditScreen(ctx, REPAIR_EDIT);
+export const createRepairApplyEdit = (ctx: ScreenContext) => createEditScreen(ctx, REPAIR_EDIT);

@@ -36,4 +36,4 @@ export const REPAIR_LIST: ListScreenDef<RepairRow> = {
   action: { text: '申请维修', at: 'after', open: { id: EDIT_ID, caption: EDIT_CAPTION } },
 };
 
-export const repairList = (ctx: ScreenContext) => createListScreen(ctx, REPAIR_LIST);
+export const createRepairApplySub = (ctx: ScreenContext) => createListScreen(ctx, REPAIR_LIST);

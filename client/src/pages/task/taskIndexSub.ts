@@ -22,4 +22,4 @@ export const TASK_INDEX_LIST: ListScreenDef<DispatchRow> = {
   open: { id: 'taskEdit', caption: '用车调度' },
 };
 
-export const taskIndexSub = (ctx: ScreenContext) => createListScreen(ctx, TASK_INDEX_LIST);
+export const createTaskIndexSub = (ctx: ScreenContext) => createListScreen(ctx, TASK_INDEX_LIST);

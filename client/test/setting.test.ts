@@ -5,7 +5,7 @@ import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { screenContextOf } from '#client/common/screen/useScreen.ts';
 import { memoryStore, useTextStore } from '#client/platform/store.ts';
 import * as windows from '#client/platform/windows.ts';
-import { createSettingScreen } from '#client/pages/settingScreen.ts';
+import { createSetting } from '#client/pages/setting.ts';
 import { fakeScreen, type FakeScreenOptions } from './fakeScreen.ts';
 
 /** Lets every pending promise of the fakes settle. */
@@ -15,7 +15,7 @@ const USER = { id: 42, account: 'zhang', name: '张伟', role: [0, 1] };
 
 function setUp(options: Pick<FakeScreenOptions, 'credentials' | 'credentialWriteFails'> = {}, wrap = (ctx: ScreenContext) => ctx) {
   const fake = fakeScreen({ id: 'setting', page: 'setting', user: { ...USER }, ...options });
-  const screen = createSettingScreen(wrap(fake.ctx));
+  const screen = createSetting(wrap(fake.ctx));
   screen.start();
   screen.push('password');
   const fill = (oldpwd: string, newpwd: string, newpwd2: string) => {

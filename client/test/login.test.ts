@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getSettings, setSettings } from '#client/common/app.ts';
 import { memoryStore, useTextStore, getItem, setItem } from '#client/platform/store.ts';
-import { createLoginScreen, STORAGE_NOTICE, type LoginScreenDeps } from '#client/pages/loginScreen.ts';
+import { createLogin, STORAGE_NOTICE, type LoginScreenDeps } from '#client/pages/login.ts';
 
 interface Sent {
   path: string;
@@ -29,7 +29,7 @@ function setUp(options: { credentials?: Record<string, string>; storeWorks?: boo
     toast: (message) => void toasts.push(message),
     openMain: () => void mainOpened++,
   };
-  const screen = createLoginScreen(deps);
+  const screen = createLogin(deps);
   /** Lets the fakes' promises settle, then answers the last request. */
   const answer = async (reply: unknown) => {
     await settled();

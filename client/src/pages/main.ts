@@ -87,7 +87,7 @@ export interface MainScreenView {
   workMenu?: boolean;
 }
 
-export function createMainScreen(ctx: ScreenContext, view: MainScreenView) {
+export function createMain(ctx: ScreenContext, view: MainScreenView) {
   let timer: TimerHandle | null = null;
   let settingPreloaded = false;
 

@@ -4,9 +4,9 @@ import { CAR_STATE_SELECT_PATH } from '#protocol/select.ts';
 import type { ItemRow } from '#client/common/select/indexedList.ts';
 import { RecordingMap, type RecordedMarker } from '#client/platform/map/recording.ts';
 import { getPopupContent } from '#client/quelm/map.ts';
-import { createOpIndex, getLocalTime, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndexScreen.ts';
-import { createVehicleDetails, VEHICLE_ROWS } from '#client/pages/op/vehicleScreen.ts';
-import { PLAYER_PATH, videoAddress } from '#client/pages/op/videoScreen.ts';
+import { createOpIndex, getLocalTime, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
+import { createVehicle, VEHICLE_ROWS } from '#client/pages/op/vehicle.ts';
+import { PLAYER_PATH, videoAddress } from '#client/pages/op/video.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
 
 const ICONS = { online: 'online.png', offline: 'offline.png', warn: 'warn.png' };
@@ -346,7 +346,7 @@ describe('live map pop-up buttons, timer and back', () => {
 describe('vehicle details and live video', () => {
   it('fill sixteen rows as sent, null and absent ones empty, row 16 from the destination', () => {
     const fake = fakeScreen({ extras: { key: 9, licensePlate: '晋H1', carBrandName: '东风', seating: 5, driver: null, destination: '北料场', registerDate: 1520208309000 } });
-    const details = createVehicleDetails(fake.ctx);
+    const details = createVehicle(fake.ctx);
     details.ready();
     expect(VEHICLE_ROWS.map((r) => r.label)).toEqual(['车牌号', '工作单位', '车辆类型', '品牌', '车型', '终端编号', '车号', '发动机号', '车架号', '核定座位', '注册日期', '调度信息', '司机', '联系电话', '出发地', '目的地']);
     const shown = Object.fromEntries(details.form.fields.map((f) => [f.label, f.value]));

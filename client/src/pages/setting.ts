@@ -27,7 +27,7 @@ export function passwordForm(): FormModel {
   };
 }
 
-export function createSettingScreen(ctx: ScreenContext) {
+export function createSetting(ctx: ScreenContext) {
   const form = reactive(passwordForm());
   const view = reactive({
     pages: ['home'] as SettingPage[],

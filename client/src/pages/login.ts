@@ -16,7 +16,7 @@ export interface LoginScreenDeps extends Omit<LoginDeps, 'onTransportFailure' | 
   openMain: () => void;
 }
 
-export function createLoginScreen(deps: LoginScreenDeps) {
+export function createLogin(deps: LoginScreenDeps) {
   const view = reactive({
     account: '',
     password: '',

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CurUser } from '#client/common/app.ts';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { MENU_DELAY_MS, TILES, WORK_TILES, createMainScreen, type MainScreenView, type TileId } from '#client/pages/mainScreen.ts';
+import { MENU_DELAY_MS, TILES, WORK_TILES, createMain, type MainScreenView, type TileId } from '#client/pages/main.ts';
 import MainPage from '#client/pages/main.vue';
 import { setCurUser } from '#client/common/app.ts';
 import { screenContextOf } from '#client/common/screen/useScreen.ts';
@@ -17,7 +17,7 @@ function setUp(user: CurUser | (() => CurUser), view: Partial<MainScreenView> = 
   const shown: TileId[] = [];
   const taps = new Map<TileId, () => void>();
   const errors: unknown[] = [];
-  const screen = createMainScreen(ctx, {
+  const screen = createMain(ctx, {
     showTile: (id, onTap) => {
       shown.push(id);
       taps.set(id, onTap);
@@ -211,7 +211,7 @@ describe('settings button', () => {
   it('in the window stack: one hidden window without a title bar, hidden again by back, popped in at every tap', () => {
     const main = open('main', '', {}, null);
     const { ctx, dispose } = screenContextOf(main);
-    const screen = createMainScreen(ctx, { showTile: () => undefined });
+    const screen = createMain(ctx, { showTile: () => undefined });
     screen.ready();
     const setting = getWindowById('setting')!;
     expect(setting).toMatchObject({ page: 'setting', caption: '', titleBar: null, backGesture: 'hide', visible: false });
@@ -231,7 +231,7 @@ describe('settings button', () => {
   it('makes the settings window again when it was closed beneath the screen', () => {
     const main = open('main', '', {}, null);
     const { ctx, dispose } = screenContextOf(main);
-    const screen = createMainScreen(ctx, { showTile: () => undefined });
+    const screen = createMain(ctx, { showTile: () => undefined });
     screen.ready();
     close(getWindowById('setting')!);
     screen.openSetting();

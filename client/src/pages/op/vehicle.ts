@@ -26,7 +26,7 @@ export const VEHICLE_ROWS: ReadonlyArray<{ label: string; name: string }> = [
   { label: '目的地', name: 'destination' },
 ];
 
-export function createVehicleDetails(ctx: ScreenContext) {
+export function createVehicle(ctx: ScreenContext) {
   const form: FormModel = reactive({
     fields: VEHICLE_ROWS.map((row) => field({ name: row.name, label: row.label, control: 'readonly' })),
   }) as FormModel;
