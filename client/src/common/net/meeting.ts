@@ -5,6 +5,7 @@
  * or a screen module can use them with a fake request.
  */
 import { settings } from '#client/settings.ts';
+import { APP_RED } from '#client/theme.ts';
 import { alert, toast } from '#client/platform/dialogs.ts';
 import * as windows from '#client/platform/windows.ts';
 import { endSession } from '../app.ts';
@@ -36,8 +37,6 @@ export const postPath: PostFn = <T>(path: string, data: unknown, success: (reply
   if (data !== undefined) options.data = data;
   Post<T>(getDefaultSiteUrl(path), options);
 };
-
-const APP_RED = '#f23622';
 
 /** The title bar every window opened by a screen carries. */
 export function standardTitleBar(caption: string): windows.TitleBarStyle {
