@@ -1,6 +1,6 @@
 /** The live map's marker application: logic only on the recording map, and on the offline map in Chromium. */
 import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
-import { RecordingMap } from '#client/platform/map/recording.ts';
+import { RecordingMap } from '../client/test/fakes/recording.ts';
 import { createOpIndex, REFRESH_MS, type CarIcons, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
 import { fakeScreen } from '../client/test/fakeScreen.ts';
 import type { MapView } from '#client/platform/map/types.ts';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { RecordingMap } from '#client/platform/map/recording.ts';
+import { RecordingMap } from '../client/test/fakes/recording.ts';
 import { drawroute } from '#client/quelm/map.ts';
 import { JsMap } from '#client/quelm/JsMap.ts';
 import { measure, type Figure } from './harness.ts';

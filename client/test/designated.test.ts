@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { fieldNamed } from '#client/common/form/form.ts';
 import { createMapOwner } from '#client/platform/map/owner.ts';
-import { RecordingBackend, type RecordingMap } from '#client/platform/map/recording.ts';
+import { RecordingBackend, type RecordingMap } from './fakes/recording.ts';
 import type { GeoResult, Outcome } from '#client/platform/map/types.ts';
 import { createDesignatedEdit } from '#client/pages/op/designatedEdit.ts';
 import { durationText, rowLines, timeText } from '#client/pages/op/designatedOrder.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { backendKind, createMapOwner } from '#client/platform/map/index.ts';
-import { RecordingBackend, RecordingMap } from '#client/platform/map/recording.ts';
+import { RecordingBackend, RecordingMap } from './fakes/recording.ts';
 import type { MapBackend } from '#client/platform/map/types.ts';
 
 const container = () => document.createElement('div');

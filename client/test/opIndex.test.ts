@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CAR_STATE_PATH, FENCE_PATH, VEHICLE_LIST_PATH, VEHICLE_PATH } from '#protocol/monitor.ts';
 import { CAR_STATE_SELECT_PATH } from '#protocol/select.ts';
 import type { ItemRow } from '#client/common/select/indexedList.ts';
-import { RecordingMap, type RecordedMarker } from '#client/platform/map/recording.ts';
+import { RecordingMap, type RecordedMarker } from './fakes/recording.ts';
 import { getPopupContent } from '#client/quelm/map.ts';
 import { createOpIndex, getLocalTime, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
 import { createVehicle, VEHICLE_ROWS } from '#client/pages/op/vehicle.ts';

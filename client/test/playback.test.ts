@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingMap } from '#client/platform/map/recording.ts';
+import { RecordingMap } from './fakes/recording.ts';
 import { createGpsCoordHis, getNowFormatDate, PAUSED, PLAYING, STOPPED } from '#client/pages/op/gpsCoordHis.ts';
 import { fakeScreen } from './fakeScreen.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RecordingMap } from '#client/platform/map/recording.ts';
+import { RecordingMap } from './fakes/recording.ts';
 import {
   bindMarkerPopup, drawfence, drawroute, getpoints, markerClick, popupLines, setPopupContent, zxGdMap, zxGdMapUtil,
   type FenceRecord,
