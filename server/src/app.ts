@@ -5,30 +5,23 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions, RouteOptions } from 'fastify';
-import {
-  AttemptLimiter,
-  DEFAULT_HASH_CONCURRENCY,
-  DEFAULT_LOGIN_LIMITS,
-  DEFAULT_PASSWORD_COST,
-  DEFAULT_SESSIONS_PER_USER,
-  DEFAULT_SESSION_TIMEOUTS,
-  Passwords,
-  SessionCookie,
-  SessionStore,
-  sessionGuard,
-} from './auth.ts';
-import type { LoginLimits, SessionTimeouts } from './auth.ts';
+import { sessionGuard } from './auth/guard.ts';
+import { AttemptLimiter, DEFAULT_LOGIN_LIMITS } from './auth/limiter.ts';
+import { DEFAULT_HASH_CONCURRENCY, DEFAULT_PASSWORD_COST, Passwords } from './auth/passwords.ts';
+import { DEFAULT_SESSIONS_PER_USER, DEFAULT_SESSION_TIMEOUTS, SessionCookie, SessionStore } from './auth/sessions.ts';
+import type { LoginLimits } from './auth/limiter.ts';
+import type { SessionTimeouts } from './auth/sessions.ts';
 import type { AppContext } from './context.ts';
 import { isUnseeded, openDataDir, prepareDatabase } from './db/index.ts';
 import type { Database } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './db/seed/index.ts';
 import { topUpHistory } from './db/seed/history.ts';
 import { userRepository } from './db/users.ts';
-import { clientErrorHandler, frameworkErrors, installErrorHandling } from './errors.ts';
-import { ASSET_CACHE, PAGE_CACHE, installSecurity } from './security.ts';
-import type { ContentSources } from './security.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { ASSET_CACHE, PAGE_CACHE, installSecurity } from './http/security.ts';
+import type { ContentSources } from './http/security.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
-import { startSimulator, type SimulatorSettings } from './sim.ts';
+import { startSimulator, type SimulatorSettings } from './demo/sim.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;

@@ -14,9 +14,9 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { prepareData } from './app.ts';
-import { DEFAULT_HASH_CONCURRENCY } from './auth.ts';
+import { DEFAULT_HASH_CONCURRENCY } from './auth/passwords.ts';
 import type { BuildAppOptions } from './app.ts';
-import { startSimulator } from './sim.ts';
+import { startSimulator } from './demo/sim.ts';
 
 /** Serving processes unless the setting says otherwise: a few, never more than the machine's cores. */
 export function defaultServingProcesses(cores: number = availableParallelism()): number {

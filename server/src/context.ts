@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import type { AttemptLimiter, Passwords, SessionCookie, SessionStore } from './auth.ts';
+import type { AttemptLimiter } from './auth/limiter.ts';
+import type { Passwords } from './auth/passwords.ts';
+import type { SessionCookie, SessionStore } from './auth/sessions.ts';
 import type { UserRepository } from './db/users.ts';
 
 /** What the route families share, handed to each as its plugin options. */

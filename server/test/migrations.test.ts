@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import type { Migration } from '../src/db/migrations/index.ts';
-import { migrate } from '../src/db/schema.ts';
+import { migrate } from '../src/db/migrations/migrate.ts';
 import { openDataDir, prepareDatabase } from '../src/db/index.ts';
 import { newDataDir } from './helpers.ts';
 import { rmSync } from 'node:fs';

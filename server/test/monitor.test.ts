@@ -9,12 +9,12 @@ import {
   VEHICLE_PATH,
 } from '#protocol';
 import type { CarStateRecord, LookupItem, VehiclePosition, VehicleRecord } from '#protocol';
-import { migrate } from '../src/db/schema.ts';
+import { migrate } from '../src/db/migrations/migrate.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { monitorRepository } from '../src/db/monitor.ts';
 import { DEMO_FLEET_SIZE, UNREGISTERED_TERMINAL } from '../src/db/seed/monitor.ts';
-import { HAUL_ROUTES } from '../src/haulRoutes.ts';
-import { advance, startSimulator } from '../src/sim.ts';
+import { HAUL_ROUTES } from '../src/demo/haulRoutes.ts';
+import { advance, startSimulator } from '../src/demo/sim.ts';
 import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

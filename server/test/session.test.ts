@@ -11,7 +11,7 @@ import {
   UNAUTHORIZED_MESSAGE,
   VIDEO_ACCOUNT_PATH,
 } from '#protocol';
-import { SESSION_CACHE_MS } from '../src/auth.ts';
+import { SESSION_CACHE_MS } from '../src/auth/sessions.ts';
 import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GET_CAR_PATH, GET_CAR_TYPE_PATH, LOGIN_PATH, RIGHTS_PATH, SUCCESS } from '#protocol';
 import { StartupError, buildApp } from '../src/app.ts';
-import { hashPassword, verifyPassword } from '../src/auth.ts';
-import { SCHEMA_VERSION } from '../src/db/schema.ts';
+import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { SCHEMA_VERSION } from '../src/db/migrations/migrate.ts';
 import {
   DEMO_PASSWORD,
   TEST_PASSWORD_COST,

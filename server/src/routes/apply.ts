@@ -27,13 +27,13 @@ import {
   ApplicationSaveBody as SaveBodySchema,
   ApplicationWriteReply,
 } from '#protocol/schemas/apply.ts';
-import { assertSelf, currentUser } from '../auth.ts';
+import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { applyRepository } from '../db/apply.ts';
 import type { ApplicationInput, ApplyRepository, PendingChange } from '../db/apply.ts';
 import type { UserRecord, UserRepository } from '../db/users.ts';
-import { forbidden } from '../errors.ts';
+import { forbidden } from '../http/errors.ts';
 
 const refusal = (message: string) => ({ code: ERROR, message });
 

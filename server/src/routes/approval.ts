@@ -12,11 +12,11 @@ import {
   SUCCESS,
 } from '#protocol';
 import { ApplicationList, ApplicationWriteReply, ApprovalListBody, ChangeStateBody } from '#protocol/schemas/apply.ts';
-import { assertSelf, requireRight } from '../auth.ts';
+import { assertSelf, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { applyRepository } from '../db/apply.ts';
-import { forbidden } from '../errors.ts';
+import { forbidden } from '../http/errors.ts';
 
 /**
  * Approvals, for holders of the approval right: the applications of their own

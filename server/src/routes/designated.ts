@@ -23,12 +23,12 @@ import {
   DesignatedSaveBody as SaveBodySchema,
   DesignatedSaveReply,
 } from '#protocol/schemas/designated.ts';
-import { assertSelf, currentUser, requireRight } from '../auth.ts';
+import { assertSelf, currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { designatedRepository } from '../db/designated.ts';
 import type { StepOutcome } from '../db/designated.ts';
-import { forbidden } from '../errors.ts';
+import { forbidden } from '../http/errors.ts';
 import { parseApplyDate } from '../orgTime.ts';
 
 const refusal = (message: string) => ({ code: ERROR, message });

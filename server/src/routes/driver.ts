@@ -13,11 +13,11 @@ import {
 } from '#protocol';
 import { OutcomeReply } from '#protocol/schemas/login.ts';
 import { DriverTasksBody, FinishBody, StartBody, TaskIdBody, TaskListReply, TaskReply } from '#protocol/schemas/task.ts';
-import { currentUser, requireRight } from '../auth.ts';
+import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { taskRepository } from '../db/task.ts';
-import { forbidden } from '../errors.ts';
+import { forbidden } from '../http/errors.ts';
 import { outcomeReply } from './task.ts';
 
 /** The logged-in driver's own driver id; a user who is not a driver has no trips to work on. */

@@ -16,7 +16,7 @@ import {
   EvaluationSaveBody,
 } from '#protocol/schemas/evaluation.ts';
 import { OutcomeReply } from '#protocol/schemas/login.ts';
-import { assertSelf, currentUser } from '../auth.ts';
+import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { taskRepository } from '../db/task.ts';

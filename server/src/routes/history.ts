@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '#protocol';
 import type { SpanQueryBody, SpanRecord, TrackPoint } from '#protocol';
 import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '#protocol/schemas/history.ts';
-import { currentUser, hasRight, requireRight } from '../auth.ts';
+import { currentUser, hasRight, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { historyRepository } from '../db/history.ts';

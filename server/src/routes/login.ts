@@ -24,7 +24,9 @@ import {
   RightsReply,
 } from '#protocol/schemas/login.ts';
 import { NoBodyCall } from '#protocol/schemas/select.ts';
-import { SESSION_COOKIE, assertSelf, rightsFlags } from '../auth.ts';
+import { assertSelf } from '../auth/guard.ts';
+import { rightsFlags } from '../auth/rights.ts';
+import { SESSION_COOKIE } from '../auth/sessions.ts';
 import type { UserRecord } from '../db/users.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';

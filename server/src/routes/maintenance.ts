@@ -25,12 +25,12 @@ import {
   MaintenanceSaveBody as SaveBodySchema,
   MaintenanceWriteReply,
 } from '#protocol/schemas/maintenance.ts';
-import { assertSelf, currentUser } from '../auth.ts';
+import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { maintenanceRepository, type MaintenanceValues, type WriteOutcome } from '../db/maintenance.ts';
 import { scopeChecks } from '../db/scope.ts';
-import { forbidden } from '../errors.ts';
+import { forbidden } from '../http/errors.ts';
 import { BadValue, amount, choice, dateText, isNew, trimmed } from './formValues.ts';
 
 const refuse = (message: string) => ({ code: ERROR, message });

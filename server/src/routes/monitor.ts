@@ -21,7 +21,7 @@ import {
   VehicleListReply,
   VehicleRecord,
 } from '#protocol/schemas/monitor.ts';
-import { currentUser, requireRight } from '../auth.ts';
+import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { monitorRepository } from '../db/monitor.ts';

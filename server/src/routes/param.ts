@@ -4,7 +4,7 @@ import { CENTER_CITY_PATH, MAP_KEY_PATH, RIGHT_MONITORING, SUCCESS, VIDEO_ACCOUN
 import type { VideoAccountReply } from '#protocol';
 import { UserIdBody } from '#protocol/schemas/common.ts';
 import { TextReply, VideoAccountReply as VideoAccountReplySchema } from '#protocol/schemas/login.ts';
-import { assertSelf, requireRight } from '../auth.ts';
+import { assertSelf, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { CENTER_CITY_PARAM, paramRepository } from '../db/param.ts';

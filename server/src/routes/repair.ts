@@ -25,13 +25,13 @@ import {
   RepairSaveBody as SaveBodySchema,
   RepairWriteReply,
 } from '#protocol/schemas/repair.ts';
-import { assertSelf, currentUser } from '../auth.ts';
+import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRecord } from '../db/users.ts';
 import { repairRepository, type RepairValues } from '../db/repair.ts';
 import { scopeChecks } from '../db/scope.ts';
-import { forbidden } from '../errors.ts';
+import { forbidden } from '../http/errors.ts';
 import { BadValue, amount, choice, dateText, isNew, trimmed } from './formValues.ts';
 
 const refuse = (message: string) => ({ code: ERROR, message });

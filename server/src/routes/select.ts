@@ -23,7 +23,7 @@ import {
   PickerReply,
   PlateSearchBody,
 } from '#protocol/schemas/select.ts';
-import { currentUser, hasRight } from '../auth.ts';
+import { currentUser, hasRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { selectRepository } from '../db/select.ts';

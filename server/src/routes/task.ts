@@ -25,12 +25,12 @@ import {
   TaskListReply,
   TasksOfApplicationBody,
 } from '#protocol/schemas/task.ts';
-import { assertSelf, currentUser, requireRight } from '../auth.ts';
+import { assertSelf, currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { taskRepository } from '../db/task.ts';
 import type { Outcome } from '../db/task.ts';
-import { forbidden } from '../errors.ts';
+import { forbidden } from '../http/errors.ts';
 
 /** The envelope of a state change: its success text, its refusal, or a 403 for a change that is not the caller's. */
 export function outcomeReply(outcome: Outcome, success: string): { code: string; message: string } {

@@ -1,4 +1,4 @@
-import { addressOn, HAUL_ROUTES } from '../../haulRoutes.ts';
+import { addressOn, HAUL_ROUTES } from '../../demo/haulRoutes.ts';
 import { monitorRepository } from '../monitor.ts';
 import type { DemoDepartment, SeedFamily } from './context.ts';
 

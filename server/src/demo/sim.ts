@@ -5,8 +5,8 @@
  */
 import type { Database } from 'better-sqlite3';
 import { addressOn, HAUL_ROUTES } from './haulRoutes.ts';
-import { monitorRepository } from './db/monitor.ts';
-import type { Fix, TerminalRun } from './db/monitor.ts';
+import { monitorRepository } from '../db/monitor.ts';
+import type { Fix, TerminalRun } from '../db/monitor.ts';
 
 export interface SimulatorSettings {
   /** Time between two fixes of every vehicle. */

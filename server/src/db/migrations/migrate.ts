@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { MIGRATIONS } from './migrations/index.ts';
-import type { Migration } from './migrations/index.ts';
+import { MIGRATIONS } from './index.ts';
+import type { Migration } from './index.ts';
 
 /**
  * A database records how many schema changes it has applied in PRAGMA

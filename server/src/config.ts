@@ -1,0 +1,136 @@
+/**
+ * The server's settings, read from its environment and checked before anything starts: a bad
+ * value stops the start with a message that names the variable, instead of surfacing later as a
+ * listener that cannot bind or a time-out that never fires.
+ */
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
+import type { BuildAppOptions, Timeouts } from './app.ts';
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Serving processes as WORKERS asks for them; undefined leaves the number to the machine. */
+  workers: number | undefined;
+  /** Folder of the database file, as given (relative to the working folder). */
+  dataDir: string;
+  /** Folder of the built client, as given; undefined serves the repository's own build. */
+  clientDir: string | undefined;
+  /** The PEM files HTTPS is served with; undefined serves plain HTTP. */
+  tls: { certFile: string; keyFile: string } | undefined;
+  /** The rest of what the app is built with. */
+  app: Required<
+    Pick<
+      BuildAppOptions,
+      'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
+    >
+  > &
+    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword'> & {
+      logger: { level: string };
+      timeouts: Timeouts;
+    };
+}
+
+const isOn = (value: string | undefined): boolean => /^(1|true|yes|on)$/i.test((value ?? '').trim());
+
+const list = (text: string | undefined): string[] => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+
+/** A positive number, or undefined when unset. */
+function positive(env: Environment, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${raw}"`);
+  return n;
+}
+
+/** A time-out in milliseconds; unset keeps the default. */
+function milliseconds(env: Environment, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of milliseconds above 0, not "${text}"`);
+  return value;
+}
+
+/** TRUST_PROXY: empty for none, "true" for any, a number of hops, or addresses and CIDR ranges separated by commas. */
+function trustProxy(text: string | undefined): boolean | number | string[] {
+  const value = (text ?? '').trim();
+  if (value === '' || /^(0|false|no|off)$/i.test(value)) return false;
+  if (/^(true|yes|on)$/i.test(value)) return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value.split(',').map((a) => a.trim()).filter(Boolean);
+}
+
+function corsOrigins(text: string | undefined): string[] {
+  const origins = list(text);
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.origin !== origin) throw new Error(`CORS_ORIGINS lists origins such as https://app.example.org, not "${origin}"`);
+  }
+  return origins;
+}
+
+function tls(env: Environment): ServerConfig['tls'] {
+  const certFile = env.TLS_CERT_FILE?.trim();
+  const keyFile = env.TLS_KEY_FILE?.trim();
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('HTTPS needs both TLS_CERT_FILE and TLS_KEY_FILE');
+  return { certFile, keyFile };
+}
+
+/** The settings an environment gives, or an Error naming the first variable whose value is refused. */
+export function readConfig(env: Environment): ServerConfig {
+  const demo = isOn(env.DEMO);
+  const fleetSize = positive(env, 'DEMO_FLEET_SIZE');
+  const tickMs = positive(env, 'SIM_TICK_MS');
+  const speedKmh = positive(env, 'SIM_SPEED_KMH');
+  const workers = positive(env, 'WORKERS');
+  if (workers !== undefined && !Number.isInteger(workers)) throw new Error(`WORKERS must be a whole number, not "${env.WORKERS}"`);
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const origins = corsOrigins(env.CORS_ORIGINS);
+  const https = tls(env);
+  const timeouts: Timeouts = {
+    requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
+    headersMs: milliseconds(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
+    idleMs: milliseconds(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs),
+    keepAliveMs: milliseconds(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) throw new Error('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
+  const mapKey = env.MAP_KEY ?? '';
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    workers,
+    dataDir: env.DATA_DIR || './data',
+    clientDir: env.CLIENT_DIR || undefined,
+    tls: https,
+    app: {
+      demo,
+      demoFleetSize: fleetSize === undefined ? undefined : Math.floor(fleetSize),
+      simulator: demo ? { ...(tickMs ? { tickMs } : {}), ...(speedKmh ? { speedKmh } : {}) } : undefined,
+      demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+      adminPassword: env.ADMIN_PASSWORD || undefined,
+      mapKey,
+      videoAccount: env.VIDEO_ACCOUNT ?? '',
+      videoPassword: env.VIDEO_PASSWORD ?? '',
+      logger: { level: env.LOG_LEVEL || 'info' },
+      timeouts,
+      trustProxy: trustProxy(env.TRUST_PROXY),
+      corsOrigins: origins,
+      // The client's build settings name what its pages load; the same variables open the policy for them.
+      contentSources: {
+        mapService: Boolean(mapKey || env.VITE_MAP_KEY),
+        videoPlayerUrl: env.VITE_VIDEO_PLAYER_URL,
+        tileUrl: env.VITE_TILE_URL,
+      },
+    },
+  };
+}

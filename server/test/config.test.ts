@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD } from '../src/app.ts';
+import { readConfig } from '../src/config.ts';
+
+describe('the settings read from the environment', () => {
+  it('fall back to the documented defaults when nothing is set', () => {
+    expect(readConfig({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      workers: undefined,
+      dataDir: './data',
+      clientDir: undefined,
+      tls: undefined,
+      app: {
+        demo: false,
+        demoFleetSize: undefined,
+        simulator: undefined,
+        demoPassword: DEFAULT_DEMO_PASSWORD,
+        adminPassword: undefined,
+        mapKey: '',
+        videoAccount: '',
+        videoPassword: '',
+        logger: { level: 'info' },
+        timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 120_000, keepAliveMs: 72_000 },
+        trustProxy: false,
+        corsOrigins: [],
+        contentSources: { mapService: false, videoPlayerUrl: undefined, tileUrl: undefined },
+      },
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: '70000' }],
+    ['PORT', { PORT: 'http' }],
+    ['PORT', { PORT: '80.5' }],
+    ['WORKERS', { WORKERS: '2.5' }],
+    ['WORKERS', { WORKERS: '0' }],
+    ['DEMO_FLEET_SIZE', { DEMO_FLEET_SIZE: '-3' }],
+    ['SIM_TICK_MS', { SIM_TICK_MS: 'fast' }],
+    ['SIM_SPEED_KMH', { SIM_SPEED_KMH: 'Infinity' }],
+    ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '0' }],
+    ['IDLE_TIMEOUT_MS', { IDLE_TIMEOUT_MS: '1.5' }],
+    ['KEEP_ALIVE_TIMEOUT_MS', { KEEP_ALIVE_TIMEOUT_MS: '1e3x' }],
+    ['HEADERS_TIMEOUT_MS', { HEADERS_TIMEOUT_MS: '40000' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://app.example.org/path' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'app.example.org' }],
+    ['TLS_CERT_FILE', { TLS_KEY_FILE: '/etc/key.pem' }],
+    ['TLS_KEY_FILE', { TLS_CERT_FILE: '/etc/cert.pem' }],
+  ])('refuses a bad %s with a message naming it (%j)', (name, env) => {
+    expect(() => readConfig(env)).toThrow(name);
+  });
+
+  it('takes the values an operator sets', () => {
+    const config = readConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WORKERS: '3',
+      DATA_DIR: '/srv/fleet',
+      CLIENT_DIR: 'build',
+      DEMO: 'yes',
+      DEMO_FLEET_SIZE: '12.7',
+      SIM_TICK_MS: '250',
+      DEMO_PASSWORD: 'other',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
+      CORS_ORIGINS: 'https://app.example.org, http://localhost:5173',
+      TLS_CERT_FILE: ' /etc/cert.pem ',
+      TLS_KEY_FILE: '/etc/key.pem',
+      REQUEST_TIMEOUT_MS: '5000',
+      HEADERS_TIMEOUT_MS: '5000',
+      VITE_MAP_KEY: 'k',
+      LOG_LEVEL: 'debug',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '127.0.0.1',
+      workers: 3,
+      dataDir: '/srv/fleet',
+      clientDir: 'build',
+      tls: { certFile: '/etc/cert.pem', keyFile: '/etc/key.pem' },
+      app: {
+        demo: true,
+        demoFleetSize: 12,
+        simulator: { tickMs: 250 },
+        demoPassword: 'other',
+        trustProxy: ['10.0.0.0/8', '127.0.0.1'],
+        corsOrigins: ['https://app.example.org', 'http://localhost:5173'],
+        timeouts: { requestMs: 5000, headersMs: 5000, idleMs: 120_000, keepAliveMs: 72_000 },
+        contentSources: { mapService: true },
+        logger: { level: 'debug' },
+      },
+    });
+    expect(readConfig({ TRUST_PROXY: '2' }).app.trustProxy).toBe(2);
+    expect(readConfig({ TRUST_PROXY: 'on' }).app.trustProxy).toBe(true);
+    expect(readConfig({ DEMO: 'off', SIM_TICK_MS: '250' }).app.simulator).toBeUndefined();
+  });
+});
