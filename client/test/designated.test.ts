@@ -5,7 +5,8 @@ import { createMapOwner } from '#client/platform/map/owner.ts';
 import { RecordingBackend, type RecordingMap } from './fakes/recording.ts';
 import type { GeoResult, Outcome } from '#client/platform/map/types.ts';
 import { createDesignatedEdit } from '#client/pages/op/designatedEdit.ts';
-import { durationText, rowLines, timeText } from '#client/pages/op/designatedOrder.ts';
+import { durationText, rowLines } from '#client/pages/op/designatedOrder.ts';
+import { localTimeText } from '#client/common/text.ts';
 import { createDesignatedSub, createDesignated } from '#client/pages/op/designatedSub.ts';
 import { createDesignatedTrip, type TripKind } from '#client/pages/op/designatedTrip.ts';
 import { fakeScreen } from './fakeScreen.ts';
@@ -30,9 +31,9 @@ const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => n
 
 describe('order texts', () => {
   it('writes times without leading zeros and durations in hours and minutes', () => {
-    expect(timeText(at(2018, 5, 7, 8, 3, 9))).toBe('2018-5-7 8:3:9');
-    expect(timeText(at(2026, 12, 31, 23, 59, 59))).toBe('2026-12-31 23:59:59');
-    expect(timeText(null)).toBe('');
+    expect(localTimeText(at(2018, 5, 7, 8, 3, 9))).toBe('2018-5-7 8:3:9');
+    expect(localTimeText(at(2026, 12, 31, 23, 59, 59))).toBe('2026-12-31 23:59:59');
+    expect(localTimeText(null)).toBe('');
     expect([59, 60, 0, 125].map(durationText)).toEqual(['0小时59分钟', '1小时0分钟', '0小时0分钟', '2小时5分钟']);
   });
 

@@ -4,7 +4,8 @@ import { CAR_STATE_SELECT_PATH } from '#protocol/select.ts';
 import type { ItemRow } from '#client/common/select/indexedList.ts';
 import { RecordingMap, type RecordedMarker } from './fakes/recording.ts';
 import { getPopupContent } from '#client/quelm/map.ts';
-import { createOpIndex, getLocalTime, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
+import { createOpIndex, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
+import { localTimeText } from '#client/common/text.ts';
 import { createVehicle, VEHICLE_ROWS } from '#client/pages/op/vehicle.ts';
 import { PLAYER_PATH, videoAddress } from '#client/pages/op/video.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
@@ -193,7 +194,7 @@ describe('live map start-up and refresh', () => {
   });
 });
 
-describe('getLocalTime', () => {
+describe('localTimeText', () => {
   it.each([
     [Date.UTC(2018, 2, 5, 0, 5, 9), '2018-3-5 8:5:9'],
     [Date.UTC(2020, 11, 31, 15, 59, 59), '2020-12-31 23:59:59'],
@@ -201,7 +202,7 @@ describe('getLocalTime', () => {
     [null, ''],
     ['abc', ''],
   ])('%s shows as "%s"', (ms, shown) => {
-    expect(getLocalTime(ms)).toBe(shown);
+    expect(localTimeText(ms)).toBe(shown);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingMap } from './fakes/recording.ts';
-import { createGpsCoordHis, getNowFormatDate, PAUSED, PLAYING, STOPPED } from '#client/pages/op/gpsCoordHis.ts';
+import { createGpsCoordHis, PAUSED, PLAYING, STOPPED } from '#client/pages/op/gpsCoordHis.ts';
+import { localTimeText } from '#client/common/text.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const MAP_HIS = 'api/quelm/opGpsCoordApi/mapHis';
@@ -181,12 +182,12 @@ describe('replay', () => {
   });
 });
 
-describe('getNowFormatDate', () => {
+describe("localTimeText with two-digit month and day", () => {
   it.each([
     [new Date(2018, 2, 5, 8, 5, 9).getTime(), '2018-03-05 8:5:9'],
     [new Date(2018, 11, 31, 23, 59, 59).getTime(), '2018-12-31 23:59:59'],
     [String(new Date(2018, 0, 1, 0, 0, 0).getTime()), '2018-01-01 0:0:0'],
     [null, ''],
     ['soon', ''],
-  ])('%s → %s', (time, text) => expect(getNowFormatDate(time)).toBe(text));
+  ])('%s → %s', (time, text) => expect(localTimeText(time, 'two-digit')).toBe(text));
 });

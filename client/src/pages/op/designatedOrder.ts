@@ -1,9 +1,9 @@
 /**
- * A designated-driving order as the screens show it: its time and duration texts, the lines of
+ * A designated-driving order as the screens show it: its duration texts, the lines of
  * the list rows and of the three order screens, and the screen that fits its state.
  */
 import { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, DESIGNATED_SAVE_PATH, DesignatedState } from '#protocol';
-import { asText as text } from '#client/common/text.ts';
+import { asText as text, localTimeText } from '#client/common/text.ts';
 
 export { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, DESIGNATED_SAVE_PATH };
 
@@ -13,14 +13,6 @@ export type Line = readonly [caption: string, value: string];
 export const ORDER_CAPTION = '我的代驾';
 export const LIST_SUB = 'designatedSub';
 
-
-/** A time value in local time, every part without leading zeros: 2018-5-7 8:3:9. */
-export function timeText(ms: unknown): string {
-  if (ms === null || ms === undefined || ms === '') return '';
-  const date = new Date(Number(ms));
-  if (Number.isNaN(date.getTime())) return '';
-  return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`;
-}
 
 /** Whole hours and the minutes left: 125 gives 2小时5分钟. */
 export function durationText(minutes: unknown): string {
@@ -60,14 +52,14 @@ const head = (o: Order): Line[] => [
 export function rowLines(o: Order): Line[] {
   if (isOpen(o)) {
     const when = stateOf(o) === DesignatedState.REQUESTED ? '申请时间：' : '开始时间：';
-    return [...head(o), [when, timeText(o.applyDate)], ['开始地点：', text(o.onAddress)]];
+    return [...head(o), [when, localTimeText(o.applyDate)], ['开始地点：', text(o.onAddress)]];
   }
   return [
     ...head(o),
     ['行驶里程：', text(o.mileage)],
     ['行驶时间：', durationText(o.drivingTime)],
-    ['开始时间：', timeText(o.startDate)],
-    ['结束时间：', timeText(o.endDate)],
+    ['开始时间：', localTimeText(o.startDate)],
+    ['结束时间：', localTimeText(o.endDate)],
     ['开始地点：', text(o.onAddress)],
     ['结束地点：', text(o.destination)],
   ];
@@ -80,13 +72,13 @@ const screenHead = (o: Order): Line[] => [
 ];
 
 /** The lines of the start screen. */
-export const startLines = (o: Order): Line[] => [...screenHead(o), ['申请时间：', timeText(o.applyDate)], ['出发地：', text(o.onAddress)]];
+export const startLines = (o: Order): Line[] => [...screenHead(o), ['申请时间：', localTimeText(o.applyDate)], ['出发地：', text(o.onAddress)]];
 
 /** The lines of the end screen, with the mileage text shown until a route is measured. */
 export const endLines = (o: Order, mileage: string): Line[] => [
   ...screenHead(o),
   ['行驶里程：', mileage],
-  ['开始时间：', timeText(o.startDate)],
+  ['开始时间：', localTimeText(o.startDate)],
   ['出发地：', text(o.onAddress)],
 ];
 
@@ -94,8 +86,8 @@ export const viewLines = (o: Order): Line[] => [
   ...screenHead(o),
   ['行驶里程：', kmText(o.mileage)],
   ['行驶时间：', durationText(o.drivingTime)],
-  ['开始时间：', timeText(o.startDate)],
-  ['结束时间：', timeText(o.endDate)],
+  ['开始时间：', localTimeText(o.startDate)],
+  ['结束时间：', localTimeText(o.endDate)],
   ['开始地点：', text(o.onAddress)],
   ['结束地点：', text(o.destination)],
 ];

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import { MAP_HIS_PATH } from '#protocol/history.ts';
 import { FENCE_PATH } from '#protocol/monitor.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
+import { localTimeText } from '#client/common/text.ts';
 import type { IconSpec, LngLat, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
 import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '#client/quelm/map.ts';
 import sideIcon from '#client/images/Icon/side.png';
@@ -54,16 +55,6 @@ export interface PlaybackDeps {
   centerCity: string | null;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A fix time in local time: "2018-03-05 8:5:9", the time of day without leading zeros. */
-export function getNowFormatDate(time: unknown): string {
-  const ms = typeof time === 'number' ? time : typeof time === 'string' && time.trim() !== '' ? Number(time) : NaN;
-  if (!Number.isFinite(ms)) return '';
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
-}
-
 function coordinate(value: unknown): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : null;
@@ -101,7 +92,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
   let loadWaiting = false;
 
   function popupFor(fix: TrackFix): HTMLElement {
-    return popupLines([`时间:${getNowFormatDate(fix.updateTime)}`, `地址:${fix.address}`]);
+    return popupLines([`时间:${localTimeText(fix.updateTime, 'two-digit')}`, `地址:${fix.address}`]);
   }
 
   function stopTimer(): void {

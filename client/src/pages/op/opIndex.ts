@@ -20,7 +20,7 @@ import type { IconSpec, MapView, Marker } from '#client/platform/map/types.ts';
 import { JsMap, indexKey, type JsMapKey } from '#client/quelm/JsMap.ts';
 import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '#client/quelm/map.ts';
 import { opIndexDialog } from './opIndexLookups.ts';
-import { asText as text } from '#client/common/text.ts';
+import { asText as text, localTimeText } from '#client/common/text.ts';
 
 export const REFRESH_MS = 30000;
 export const MAP_ZOOM = 15;
@@ -77,15 +77,6 @@ export interface OpIndexDeps {
   icons: CarIcons;
   /** The debug log; a window that cannot be closed is written there. */
   log?: (line: string) => void;
-}
-
-/** A fix time in local time without leading zeros: 2018-3-5 8:5:9. */
-export function getLocalTime(ms: unknown): string {
-  const n = typeof ms === 'string' && ms.trim() !== '' ? Number(ms) : ms;
-  if (typeof n !== 'number' || !Number.isFinite(n)) return '';
-  const d = new Date(n);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
 }
 
 const isOne = (value: unknown): boolean => value === 1 || value === '1';
@@ -199,7 +190,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     return popupLines([
       `车牌号：${plate}`,
       `地址：${text(record.address)}`,
-      `定位时间：${getLocalTime(record.updateTime)}`,
+      `定位时间：${localTimeText(record.updateTime)}`,
       '',
       buttons,
     ]);

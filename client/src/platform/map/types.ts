@@ -3,8 +3,9 @@
  * (the online map service when a key is configured, Leaflet otherwise) and a recording fake for tests.
  * Positions are [longitude, latitude] in the map service's coordinate system.
  */
+import type { LngLat } from '#protocol/geo.ts';
 
-export type LngLat = [number, number];
+export type { LngLat };
 /** Screen pixels: x to the right, y downward. */
 export type PixelOffset = [number, number];
 
