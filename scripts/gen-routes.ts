@@ -1,6 +1,7 @@
 /**
- * Writes the route table of the haul network, client/src/quelm/routePoints.json:
- * `npx tsx scripts/gen-routes.ts`. The output depends only on this file.
+ * Writes the route table of the haul network, protocol/routePoints.json (drawn by the client's map,
+ * driven by the demo's simulator): `npx tsx scripts/gen-routes.ts`. The output depends only on
+ * this file.
  *
  * Each road is given by its surveyed end points, its position count and the towns it passes;
  * the positions between follow a smooth curve through the towns with a small, seeded wander.
@@ -83,6 +84,6 @@ const roads: Road[] = [
 
 const table = roads.map((road, i) => ({ id: road.id, points: lay(road, 20180305 + i) }));
 const lines = table.map((r) => `  ${JSON.stringify(r.id)}: ${JSON.stringify(r.points)}`);
-const target = fileURLToPath(new URL('../client/src/quelm/routePoints.json', import.meta.url));
+const target = fileURLToPath(new URL('../protocol/routePoints.json', import.meta.url));
 writeFileSync(target, `{\n${lines.join(',\n')}\n}\n`);
 console.log(table.map((r) => `${r.id} ${r.points.length}`).join('\n'));

@@ -1,8 +1,8 @@
 /**
- * The haul routes the simulator drives, from the client's route table (one data file for both),
- * with each route's running distance per position.
+ * The haul routes the simulator drives, from the route table the client's map draws (one data
+ * file for both), with each route's running distance per position.
  */
-import { routePoints } from '#client/quelm/routePoints.ts';
+import { routePoints } from '#protocol/routePoints.ts';
 
 export interface HaulRoute {
   no: number;

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { routePoints } from '#client/quelm/routePoints.ts';
+import { routePoints } from '#protocol/routePoints.ts';
 import { DAY_MS, startOfDay } from '../../orgTime.ts';
 import { historyRepository } from '../history.ts';
 import type { NewPoint } from '../history.ts';

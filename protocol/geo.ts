@@ -1,0 +1,2 @@
+/** A position as [longitude, latitude], in the map service's coordinate system. */
+export type LngLat = [number, number];
