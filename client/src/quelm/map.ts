@@ -4,6 +4,7 @@
  */
 import type { LngLat, MapMarker, MapView, PolygonStyle, PolylineStyle } from '../platform/map/types.ts';
 import { routePoints } from './routePoints.ts';
+import { asText } from '#client/common/text.ts';
 
 export const ROUTE_STYLE: Readonly<PolylineStyle> = Object.freeze({
   isOutline: true,
@@ -100,7 +101,7 @@ export function drawfence(map: MapView, fences: readonly FenceRecord[]): void {
     const corners = getpoints(fence);
     if (!corners.length) continue;
     zxGdMapUtil.drawGeofence(map, corners);
-    zxGdMapUtil.drawTextMarket(map, corners[0]!, fence.fenceName == null ? '' : String(fence.fenceName));
+    zxGdMapUtil.drawTextMarket(map, corners[0]!, asText(fence.fenceName));
   }
 }
 

@@ -12,6 +12,7 @@ import { reloadOnReturn, type ReturnFlag } from '../list/reloadOnReturn.ts';
 import type { Extras, ScreenContext } from './screen.ts';
 import { createPickerLookup, createSelectDialog, type LookupPost, type PickerLookup, type SelectDialogController } from '../select/selectDialog.ts';
 import type { DialogVariant } from '../select/selectVariants.ts';
+import { asText } from '../text.ts';
 
 export const NEW_KEY = -1;
 export const BAD_KEY_TOAST = '传递参数错误';
@@ -41,7 +42,7 @@ export function isSuccess(reply: unknown): reply is Envelope {
 
 export function replyMessage(reply: unknown): string {
   const message = reply !== null && typeof reply === 'object' ? (reply as Envelope).message : undefined;
-  return message === null || message === undefined ? '' : String(message);
+  return asText(message);
 }
 
 /** A record's state is one of these numbers, sent as a number or as its text. */

@@ -55,7 +55,7 @@ export function createIndexedList(): IndexedListModel {
 
 /** The caption of an item's group; an item without a group name falls under "#". */
 export function groupCaption(groupName: unknown): string {
-  const text = groupName === null || groupName === undefined ? '' : String(groupName);
+  const text = asText(groupName);
   return text === '' ? NO_GROUP_CAPTION : captionOf(text);
 }
 

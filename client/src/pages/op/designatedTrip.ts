@@ -6,6 +6,7 @@
 import { computed, reactive, type ComputedRef } from 'vue';
 import { createEditScreen, type BodyFn, type EditScreen, type EditScreenDef } from '#client/common/screen/editScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
+import { asText } from '#client/common/text.ts';
 import type { MapView } from '#client/platform/map/index.ts';
 import { DESIGNATED_SAVE_PATH, endLines, kmText, LIST_SUB, measuredKm, startLines, viewLines, type Line, type Order } from './designatedOrder.ts';
 import { locate, newLocated, openMap, putStartMarker, type DesignatedDeps, type Located } from './designatedMap.ts';
@@ -86,14 +87,14 @@ export function createDesignatedTrip(ctx: ScreenContext, kind: TripKind, deps: D
     const map = await openMap(ctx, deps);
     if (!map || screen.view.mode === 'invalid') return;
     if (kind === 'view') {
-      await route(map, String(order.onAddress ?? ''), String(order.destination ?? ''));
+      await route(map, asText(order.onAddress), asText(order.destination));
       return;
     }
     const fix = await locate(map, located);
     if (!fix) return;
     if (kind === 'start') putStartMarker(map, fix.position, fix.address);
     // The route runs from the place shown under "出发地：".
-    else await route(map, String(order.onAddress ?? ''), fix.address);
+    else await route(map, asText(order.onAddress), fix.address);
   }
 
   return {

@@ -4,6 +4,7 @@
  */
 import { STROKE_PATH } from '#protocol/history.ts';
 import { formatDateText } from '#client/common/form/dateField.ts';
+import { asText } from '#client/common/text.ts';
 import type { FieldDef } from '#client/common/form/form.ts';
 import { createQueryScreen, type QueryLine, type QueryRecord, type QueryScreenDef } from '#client/common/screen/queryScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
@@ -29,10 +30,7 @@ export function defaultSpan(now: Date): { startDate: string; endDate: string } {
   return { startDate: `${day} 00:00`, endDate: `${day} 23:59` };
 }
 
-const text = (key: string) => (record: QueryRecord) => {
-  const value = record[key];
-  return value === null || value === undefined ? '' : String(value);
-};
+const text = (key: string) => (record: QueryRecord) => asText(record[key]);
 const onDay = (key: string) => (record: QueryRecord) => `${text('recordDate')(record)} ${text(key)(record)}`;
 
 /** A listed journey or alarm; the colons are the full-width ones. */
