@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { backendKind, createMapOwner } from '#client/platform/map/index.ts';
+import { defineComponent, h } from 'vue';
+import { mount } from '@vue/test-utils';
+import { useScreenMap, type ScreenMapOptions } from '#client/common/screen/useScreenMap.ts';
+import { backendKind, createMapOwner, type MapOwner } from '#client/platform/map/index.ts';
+import { fakeScreen } from './fakeScreen.ts';
 import { RecordingBackend, RecordingMap } from './fakes/recording.ts';
 import type { MapBackend } from '#client/platform/map/types.ts';
 
@@ -63,6 +67,54 @@ describe('map owner', () => {
     const owner = createMapOwner(new RecordingBackend(), { container, version: '1.4.6' });
     owner.release();
     await expect(owner.ready).rejects.toThrow('released');
+  });
+});
+
+describe('screen map', () => {
+  function page(onShown?: ScreenMapOptions['onShown']) {
+    const fake = fakeScreen();
+    const backend = new RecordingBackend();
+    let owner!: MapOwner;
+    const wrapper = mount(defineComponent(() => {
+      owner = useScreenMap(fake.ctx, { container, version: '1.3', ...(onShown ? { onShown } : {}) }, backend);
+      return () => h('div');
+    }));
+    return { fake, backend, owner, wrapper };
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    [undefined, 0, 0],
+    ['resize', 1, 0],
+    ['make', 1, 1],
+  ] as const)('shown again with %s: a made map is resized %i times, a map not made is made %i times', async (onShown, resizes, made) => {
+    const shown = page(onShown);
+    await shown.owner.show();
+    shown.fake.emit('shown');
+    await settled();
+    expect(shown.backend.map.resizes).toBe(resizes);
+
+    const unmade = page(onShown);
+    unmade.fake.emit('shown');
+    await settled();
+    expect(unmade.backend.maps).toHaveLength(made);
+    shown.wrapper.unmount();
+    unmade.wrapper.unmount();
+  });
+
+  it('is released when its window closes, and when its page goes without a close', async () => {
+    const closed = page();
+    const map = (await closed.owner.show()) as RecordingMap;
+    closed.fake.emit('closed');
+    expect(map.destroyed).toBe(true);
+    expect(closed.owner.released).toBe(true);
+    closed.wrapper.unmount();
+
+    const gone = page('resize');
+    const other = (await gone.owner.show()) as RecordingMap;
+    gone.wrapper.unmount();
+    expect(other.destroyed).toBe(true);
+    expect(gone.owner.released).toBe(true);
   });
 });
 

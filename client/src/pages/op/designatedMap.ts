@@ -2,9 +2,12 @@
  * The map of the designated-driving screens: made in its area at zoom 15 with the stored centre
  * city, the device located once (the located address), the start marker, and the route planner.
  */
-import { reactive } from 'vue';
+import { reactive, useTemplateRef } from 'vue';
+import { CENTER_CITY_KEY } from '#client/common/app.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
+import { useScreenMap } from '#client/common/screen/useScreenMap.ts';
 import type { GeoResult, LngLat, MapOwner, MapView, Marker } from '#client/platform/map/index.ts';
+import { getItem } from '#client/platform/store.ts';
 
 export const MAP_VERSION = '1.4.5';
 export const MAP_PLUGINS = ['AMap.Geolocation', 'AMap.Driving'] as const;
@@ -18,6 +21,13 @@ export interface DesignatedDeps {
   map: MapOwner;
   /** The stored centre city. */
   centerCity: () => string;
+}
+
+/** The map of a designated-driving page, in the area of its map layout (template ref `layout`), and the stored centre city. */
+export function useDesignatedMap(ctx: ScreenContext, resizeEnable: boolean): DesignatedDeps {
+  const layout = useTemplateRef<{ area: HTMLElement | null }>('layout');
+  const map = useScreenMap(ctx, { container: () => layout.value?.area ?? null, version: MAP_VERSION, plugins: [...MAP_PLUGINS], resizeEnable });
+  return { map, centerCity: () => getItem(CENTER_CITY_KEY) ?? '' };
 }
 
 /** The located address: the last successful geolocation's text, empty before one and after a failure. */

@@ -1,7 +1,8 @@
 /**
  * The map of one screen: made when the screen's window is first shown, sized again when it is
- * shown again, released when the window closes. The screen context calls `show` and `release`
- * from the window's life events; the screen reaches the map through `ready`.
+ * shown again, released when the window closes. A page gets it through `useScreenMap`
+ * (common/screen/useScreenMap.ts), which ties `release` (and, if asked, `show`) to the window's
+ * life events; the screen reaches the map through `ready`.
  */
 import type { MapBackend, MapCreateOptions, MapView } from './types.ts';
 
