@@ -1,6 +1,6 @@
 /**
  * Writes the route table of the haul network, protocol/routePoints.json (drawn by the client's map,
- * driven by the demo's simulator): `npx tsx scripts/gen-routes.ts`. The output depends only on
+ * driven by the demo's simulator): `npm run gen:routes`. The output depends only on
  * this file.
  *
  * Each road is given by its surveyed end points, its position count and the towns it passes;

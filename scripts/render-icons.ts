@@ -1,6 +1,6 @@
 /**
  * Renders the icon drawings of scripts/icons/ to the PNG pictures the screens name, at twice
- * their 32-pixel display size: `npx tsx scripts/render-icons.ts`.
+ * their 32-pixel display size: `npm run gen:icons`.
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
