@@ -23,6 +23,11 @@ export class HttpRefusal extends Error {
 
 export const unauthorized = (): HttpRefusal => new HttpRefusal(401, UNAUTHORIZED, UNAUTHORIZED_MESSAGE);
 export const forbidden = (): HttpRefusal => new HttpRefusal(403, FORBIDDEN, FORBIDDEN_MESSAGE);
+/**
+ * A refusal of the business kind (a record gone, a field to correct, a state moved on): HTTP 200
+ * with the error envelope, so the screen shows its message and stays where it is.
+ */
+export const refused = (message: string): HttpRefusal => new HttpRefusal(200, ERROR, message);
 
 const BAD_REQUEST_MESSAGE = '请求格式错误';
 const TOO_LARGE_MESSAGE = '请求内容过大';

@@ -13,7 +13,6 @@ import {
   APPLY_GET_PATH,
   APPLY_LIST_PATH,
   APPLY_SAVE_PATH,
-  ERROR,
   RIGHT_APPROVAL,
   RIGHT_DISPATCH,
   SUCCESS,
@@ -33,9 +32,7 @@ import type { AppContext } from '../context.ts';
 import { applyRepository } from '../db/apply.ts';
 import type { ApplicationInput, ApplyRepository, PendingChange } from '../db/apply.ts';
 import type { UserRecord, UserRepository } from '../db/users.ts';
-import { forbidden } from '../http/errors.ts';
-
-const refusal = (message: string) => ({ code: ERROR, message });
+import { forbidden, refused } from '../http/errors.ts';
 
 const textOf = (value: string | number | undefined): string => (value === undefined ? '' : String(value).trim());
 
@@ -63,25 +60,21 @@ export function canReadApplication(
 }
 
 /**
- * Checks a save's fields and turns them into the stored form: a text to show
- * when the form lacks something, the input otherwise. A department outside the
- * user's own scope is not a form mistake but a forged body.
+ * Checks a save's fields and turns them into the stored form, refusing with the
+ * text to show when the form lacks something. A department outside the user's
+ * own scope is not a form mistake but a forged body.
  */
-function readInput(
-  body: ApplicationSaveBody,
-  user: UserRecord,
-  applications: ApplyRepository,
-): { input: ApplicationInput } | { message: string } {
+function readInput(body: ApplicationSaveBody, user: UserRecord, applications: ApplyRepository): ApplicationInput {
   const departmentText = textOf(body.sysDepartmentId);
-  if (departmentText === '' || textOf(body.sysDepartmentName) === '') return { message: APPLICATION_REQUIRED.sysDepartmentName };
+  if (departmentText === '' || textOf(body.sysDepartmentName) === '') throw refused(APPLICATION_REQUIRED.sysDepartmentName);
   const departmentId = wholeNumber(departmentText, 1, Number.MAX_SAFE_INTEGER);
   if (departmentId === undefined || !applications.inScope(user.departmentId, departmentId)) throw forbidden();
 
   const carTypeId = wholeNumber(textOf(body.carTypeId), 1, Number.MAX_SAFE_INTEGER);
-  if (carTypeId === undefined || !applications.carTypeExists(carTypeId)) return { message: APPLICATION_REQUIRED.carTypeName };
+  if (carTypeId === undefined || !applications.carTypeExists(carTypeId)) throw refused(APPLICATION_REQUIRED.carTypeName);
   const vehicleTypeId = wholeNumber(textOf(body.vehicleTypeId), 1, Number.MAX_SAFE_INTEGER);
   if (vehicleTypeId === undefined || !applications.vehicleTypeExists(vehicleTypeId)) {
-    return { message: APPLICATION_REQUIRED.vehicleTypeName };
+    throw refused(APPLICATION_REQUIRED.vehicleTypeName);
   }
 
   let recordPerId: number | null = null;
@@ -90,15 +83,15 @@ function readInput(
   if (recordPerText !== '' && recordPerText !== '0') {
     const id = wholeNumber(recordPerText, 1, Number.MAX_SAFE_INTEGER);
     const name = id === undefined ? undefined : applications.userName(user.organizeId, id);
-    if (id === undefined || name === undefined) return { message: APPLICATION_BAD_USER };
+    if (id === undefined || name === undefined) throw refused(APPLICATION_BAD_USER);
     recordPerId = id;
     recordPer = name;
   }
 
   const useCarCount = wholeNumber(textOf(body.useCarCount), 1, 99);
-  if (useCarCount === undefined) return { message: APPLICATION_BAD_CAR_COUNT };
+  if (useCarCount === undefined) throw refused(APPLICATION_BAD_CAR_COUNT);
   const personCount = wholeNumber(textOf(body.personCount), 0, 999);
-  if (personCount === undefined) return { message: APPLICATION_BAD_PERSON_COUNT };
+  if (personCount === undefined) throw refused(APPLICATION_BAD_PERSON_COUNT);
 
   const required = {
     onAddress: textOf(body.onAddress),
@@ -107,31 +100,29 @@ function readInput(
     matter: textOf(body.matter),
   };
   const missing = (Object.keys(required) as Array<keyof typeof required>).filter((k) => required[k] === '');
-  if (missing.length > 0) return { message: missing.map((k) => APPLICATION_REQUIRED[k]).join('\n') };
+  if (missing.length > 0) throw refused(missing.map((k) => APPLICATION_REQUIRED[k]).join('\n'));
 
   return {
-    input: {
-      departmentId,
-      carTypeId,
-      vehicleTypeId,
-      recordPerId,
-      recordPer,
-      phone: textOf(body.phone),
-      useCar: textOf(body.useCar),
-      useCarCount,
-      personCount,
-      persons: textOf(body.persons),
-      ...required,
-      willComeTime: textOf(body.willComeTime),
-    },
+    departmentId,
+    carTypeId,
+    vehicleTypeId,
+    recordPerId,
+    recordPer,
+    phone: textOf(body.phone),
+    useCar: textOf(body.useCar),
+    useCarCount,
+    personCount,
+    persons: textOf(body.persons),
+    ...required,
+    willComeTime: textOf(body.willComeTime),
   };
 }
 
 /** The answer to a change that only a pending application's applicant may make. */
 function pendingOutcome(outcome: PendingChange, done: string, decided: string) {
   if (outcome === 'notOwner') throw forbidden();
-  if (outcome === 'missing') return refusal(APPLICATION_NOT_FOUND);
-  if (outcome === 'decided') return refusal(decided);
+  if (outcome === 'missing') throw refused(APPLICATION_NOT_FOUND);
+  if (outcome === 'decided') throw refused(decided);
   return { code: SUCCESS, message: done };
 }
 
@@ -151,7 +142,7 @@ export const applyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     async (request) => {
       const user = currentUser(request);
       const record = applications.get(Number(request.body.id));
-      if (!record) return refusal(APPLICATION_NOT_FOUND);
+      if (!record) throw refused(APPLICATION_NOT_FOUND);
       if (!canReadApplication(user, record, ctx.users, applications)) throw forbidden();
       return { code: SUCCESS, data: record };
     },
@@ -165,15 +156,14 @@ export const applyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
       const user = assertSelf(request, body.applyPerId);
       if (textOf(body.organizeId) !== '' && Number(textOf(body.organizeId)) !== user.organizeId) throw forbidden();
       const id = Number(body.id);
-      if (id === 0) return refusal(APPLICATION_NOT_FOUND);
-      const read = readInput(body, user, applications);
-      if ('message' in read) return refusal(read.message);
+      if (id === 0) throw refused(APPLICATION_NOT_FOUND);
+      const input = readInput(body, user, applications);
       if (id === -1) {
-        const newId = applications.create(read.input, { id: user.id, name: user.trueName, organizeId: user.organizeId }, ctx.now());
+        const newId = applications.create(input, { id: user.id, name: user.trueName, organizeId: user.organizeId }, ctx.now());
         return { code: SUCCESS, message: APPLICATION_SAVED, data: newId };
       }
-      const answer = pendingOutcome(applications.update(id, read.input, user.id, ctx.now()), APPLICATION_SAVED, APPLICATION_DECIDED_NO_CHANGE);
-      return answer.code === SUCCESS ? { ...answer, data: id } : answer;
+      const answer = pendingOutcome(applications.update(id, input, user.id, ctx.now()), APPLICATION_SAVED, APPLICATION_DECIDED_NO_CHANGE);
+      return { ...answer, data: id };
     },
   );
 

@@ -7,7 +7,6 @@ import {
   APPROVAL_PASSED,
   APPROVAL_REFUSED,
   ApplicationState,
-  ERROR,
   RIGHT_APPROVAL,
   SUCCESS,
 } from '#protocol';
@@ -16,7 +15,7 @@ import { assertSelf, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { applyRepository } from '../db/apply.ts';
-import { forbidden } from '../http/errors.ts';
+import { forbidden, refused } from '../http/errors.ts';
 
 /**
  * Approvals, for holders of the approval right: the applications of their own
@@ -49,8 +48,8 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
         ctx.now(),
       );
       if (outcome === 'outOfScope') throw forbidden();
-      if (outcome === 'missing') return { code: ERROR, message: APPLICATION_NOT_FOUND };
-      if (outcome === 'decided') return { code: ERROR, message: APPLICATION_ALREADY_DECIDED };
+      if (outcome === 'missing') throw refused(APPLICATION_NOT_FOUND);
+      if (outcome === 'decided') throw refused(APPLICATION_ALREADY_DECIDED);
       return { code: SUCCESS, message: state === ApplicationState.APPROVED ? APPROVAL_PASSED : APPROVAL_REFUSED, data: Number(id) };
     },
   );

@@ -10,7 +10,6 @@ import {
   DESIGNATED_SAVE_PATH,
   DESIGNATED_STATE_CHANGED,
   DesignatedState,
-  ERROR,
   RIGHT_DRIVER,
   SUCCESS,
 } from '#protocol';
@@ -28,10 +27,8 @@ import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { designatedRepository } from '../db/designated.ts';
 import type { StepOutcome } from '../db/designated.ts';
-import { forbidden } from '../http/errors.ts';
+import { forbidden, refused } from '../http/errors.ts';
 import { parseApplyDate } from '../orgTime.ts';
-
-const refusal = (message: string) => ({ code: ERROR, message });
 
 /**
  * Designated driving. The logged-in driver records requests, starts and ends them; every order
@@ -54,7 +51,7 @@ export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
     { preHandler: drivers, schema: { body: DesignatedGetBody, response: { 200: DesignatedGetReply } } },
     async (request) => {
       const order = orders.byId(Number(request.body.id));
-      if (!order) return refusal(DESIGNATED_NOT_FOUND);
+      if (!order) throw refused(DESIGNATED_NOT_FOUND);
       if (order.userId !== currentUser(request).id) throw forbidden();
       return { code: SUCCESS, data: order };
     },
@@ -66,19 +63,19 @@ export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
     async (request) => {
       const body: DesignatedSaveBody = request.body;
       const user = currentUser(request);
-      if (user.driverId === null) return refusal(DESIGNATED_NOT_DRIVER);
+      if (user.driverId === null) throw refused(DESIGNATED_NOT_DRIVER);
       const state = Number(body.state);
       const address = (body.address ?? '').trim();
       const now = ctx.now();
 
       if (Number(body.id) === -1) {
         if (body.userId !== undefined) assertSelf(request, body.userId);
-        if (state !== DesignatedState.REQUESTED && state !== DesignatedState.UNDER_WAY) return refusal(DESIGNATED_STATE_CHANGED);
+        if (state !== DesignatedState.REQUESTED && state !== DesignatedState.UNDER_WAY) throw refused(DESIGNATED_STATE_CHANGED);
         const texts = [body.licensePlate, body.applyPer, body.applyPerTel, body.applyDate, body.onAddress].map((t) => (t ?? '').trim());
-        if (texts.some((t) => t === '')) return refusal(DESIGNATED_MISSING_FIELDS);
+        if (texts.some((t) => t === '')) throw refused(DESIGNATED_MISSING_FIELDS);
         const [licensePlate, applyPer, applyPerTel, applyDateText, onAddress] = texts as [string, string, string, string, string];
         const applyDate = parseApplyDate(applyDateText);
-        if (applyDate === null) return refusal(DESIGNATED_BAD_DATE);
+        if (applyDate === null) throw refused(DESIGNATED_BAD_DATE);
         const order = orders.create(
           { userId: user.id, driverId: user.driverId, driverName: user.trueName, licensePlate, applyPer, applyPerTel, applyDate, onAddress },
           state === DesignatedState.UNDER_WAY ? { address } : null,
@@ -97,7 +94,7 @@ export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
       }
       if (outcome.ok) return { code: SUCCESS, message: DESIGNATED_SAVED, data: { id, state: outcome.order.state } };
       if (outcome.reason === 'not-own') throw forbidden();
-      return refusal(outcome.reason === 'missing' ? DESIGNATED_NOT_FOUND : DESIGNATED_STATE_CHANGED);
+      throw refused(outcome.reason === 'missing' ? DESIGNATED_NOT_FOUND : DESIGNATED_STATE_CHANGED);
     },
   );
 };

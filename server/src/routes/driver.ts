@@ -4,7 +4,6 @@ import {
   CHOOSE_PARKING_LOT,
   DRIVER_TASKS_PATH,
   DRIVER_TASK_PATH,
-  ERROR,
   FINISHED_MESSAGE,
   FINISH_TASK_PATH,
   RIGHT_DRIVER,
@@ -17,7 +16,7 @@ import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { taskRepository } from '../db/task.ts';
-import { forbidden } from '../http/errors.ts';
+import { forbidden, refused } from '../http/errors.ts';
 import { outcomeReply } from './task.ts';
 
 /** The logged-in driver's own driver id; a user who is not a driver has no trips to work on. */
@@ -52,7 +51,7 @@ export const driverRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   app.post(routePath(FINISH_TASK_PATH), { schema: { body: FinishBody, response: { 200: OutcomeReply } } }, async (request) => {
     const body = request.body;
     const driverId = driverIdOf(request);
-    if (body.parkingLotId === '' || Number(body.parkingLotId) === 0) return { code: ERROR, message: CHOOSE_PARKING_LOT };
+    if (body.parkingLotId === '' || Number(body.parkingLotId) === 0) throw refused(CHOOSE_PARKING_LOT);
     const outcome = tasks.finish({
       id: Number(body.id),
       driverId,

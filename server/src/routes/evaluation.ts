@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  ERROR,
   EVALUATION_GET_PATH,
   EVALUATION_LIST_PATH,
   EVALUATION_NOT_FOUND,
@@ -20,6 +19,7 @@ import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { taskRepository } from '../db/task.ts';
+import { refused } from '../http/errors.ts';
 import { outcomeReply } from './task.ts';
 
 /**
@@ -35,7 +35,8 @@ export const evaluationRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
 
   app.post(routePath(EVALUATION_GET_PATH), { schema: { body: EvaluationIdBody, response: { 200: EvaluationReply } } }, async (request) => {
     const record = tasks.evaluation(Number(request.body.id), currentUser(request).id);
-    return record ? { code: SUCCESS, data: record } : { code: ERROR, message: EVALUATION_NOT_FOUND };
+    if (!record) throw refused(EVALUATION_NOT_FOUND);
+    return { code: SUCCESS, data: record };
   });
 
   app.post(routePath(EVALUATION_SAVE_PATH), { schema: { body: EvaluationSaveBody, response: { 200: OutcomeReply } } }, async (request) => {

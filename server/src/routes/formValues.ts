@@ -1,15 +1,15 @@
 import { BAD_VALUE_PREFIX } from '#protocol';
+import { refused } from '../http/errors.ts';
 
-/**
+/*
  * Reading the texts of the maintenance and repair forms. A bad value ends the call with an
  * envelope whose message says which field to correct; the screen shows it and stays open.
  */
-export class BadValue extends Error {}
 
 const NUMBER = /^-?[0-9]{1,12}(\.[0-9]{1,6})?$/;
 const DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})( [0-9]{2}:[0-9]{2}(:[0-9]{2})?)?$/;
 
-const bad = (label: string) => new BadValue(`${BAD_VALUE_PREFIX}${label}`);
+const bad = (label: string) => refused(`${BAD_VALUE_PREFIX}${label}`);
 
 /** A number box: empty or blank is none; otherwise a plain decimal. */
 export function amount(value: string | number | undefined, label: string): number | null {

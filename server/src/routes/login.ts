@@ -3,7 +3,6 @@ import {
   ACCOUNT_DISABLED_MESSAGE,
   BAD_CREDENTIALS_MESSAGE,
   CHANGE_PASSWORD_PATH,
-  ERROR,
   LOGIN_PATH,
   LOGOUT_PATH,
   OLD_PASSWORD_WRONG,
@@ -28,6 +27,7 @@ import { assertSelf } from '../auth/guard.ts';
 import { rightsFlags } from '../auth/rights.ts';
 import { SESSION_COOKIE } from '../auth/sessions.ts';
 import type { UserRecord } from '../db/users.ts';
+import { refused } from '../http/errors.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 
@@ -55,7 +55,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     async (request, reply) => {
       const { account, password } = request.body;
       const address = request.ip;
-      if (limiter.isLoginBlocked(account, address)) return { code: ERROR, message: TOO_MANY_ATTEMPTS_MESSAGE };
+      if (limiter.isLoginBlocked(account, address)) throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
 
       const found = users.withHashByAccount(account);
       let valid = false;
@@ -63,10 +63,10 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
       else await passwords.verifyDecoy(password);
       if (!found || !valid) {
         limiter.recordLoginFailure(account, address);
-        return { code: ERROR, message: BAD_CREDENTIALS_MESSAGE };
+        throw refused(BAD_CREDENTIALS_MESSAGE);
       }
       limiter.recordLoginSuccess(account, address);
-      if (found.user.disabled) return { code: ERROR, message: ACCOUNT_DISABLED_MESSAGE };
+      if (found.user.disabled) throw refused(ACCOUNT_DISABLED_MESSAGE);
 
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) sessions.end(previous);

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   APPLICATION_DECIDED_NO_CHANGE,
-  ERROR,
   MAINTENANCE_ALREADY_FINISHED,
   MAINTENANCE_CAR_REQUIRED,
   MAINTENANCE_DEL_PATH,
@@ -28,23 +27,23 @@ import {
 import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { maintenanceRepository, type MaintenanceValues, type WriteOutcome } from '../db/maintenance.ts';
+import { maintenanceRepository, type MaintenanceValues } from '../db/maintenance.ts';
+import type { UserRecord } from '../db/users.ts';
 import { scopeChecks } from '../db/scope.ts';
-import { forbidden } from '../http/errors.ts';
-import { BadValue, amount, choice, dateText, isNew, trimmed } from './formValues.ts';
+import { refused } from '../http/errors.ts';
+import { amount, choice, dateText, trimmed } from './formValues.ts';
+import { saveOwnRecord, writeReply } from './ownRecords.ts';
+import type { OwnRecordStore } from './ownRecords.ts';
 
-const refuse = (message: string) => ({ code: ERROR, message });
-const done = (message = '') => ({ code: SUCCESS, message });
-
-/** The form's texts as stored values, or the message of the first field to correct. */
-function readValues(body: MaintenanceSaveBody): MaintenanceValues | string {
+/** The form's texts as stored values; a refusal names the first field to correct. */
+function readValues(body: MaintenanceSaveBody, carInScope: (carId: number) => boolean): MaintenanceValues {
   const maintenanceDate = dateText(body.maintenanceDate, '开始日期');
   const endDate = dateText(body.endDate, '结束日期');
   const missing = [maintenanceDate === '' && MAINTENANCE_START_REQUIRED, endDate === '' && MAINTENANCE_END_REQUIRED].filter(Boolean);
-  if (missing.length > 0) return missing.join('\n');
+  if (missing.length > 0) throw refused(missing.join('\n'));
   const carId = choice(body.carId);
-  if (carId === null) return MAINTENANCE_CAR_REQUIRED;
-  return {
+  if (carId === null) throw refused(MAINTENANCE_CAR_REQUIRED);
+  const values = {
     carId,
     carName: trimmed(body.carName),
     maintenanceDate,
@@ -62,6 +61,8 @@ function readValues(body: MaintenanceSaveBody): MaintenanceValues | string {
     item2: amount(body.item2, '项目二'),
     other: amount(body.other, '其他'),
   };
+  if (!carInScope(carId)) throw refused(MAINTENANCE_CAR_REQUIRED);
+  return values;
 }
 
 /**
@@ -72,9 +73,13 @@ function readValues(body: MaintenanceSaveBody): MaintenanceValues | string {
 export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const records = maintenanceRepository(ctx.db);
   const scope = scopeChecks(ctx.db);
-
-  const outcome = (result: WriteOutcome, notOpen: string, success: string) =>
-    result === 'done' ? done(success) : refuse(result === 'notFound' ? RECORD_NOT_FOUND : notOpen);
+  const store: OwnRecordStore<MaintenanceValues> = {
+    create: (owner, values) => {
+      records.create(owner, values, ctx.now());
+      return 'done';
+    },
+    update: (id, owner, values) => records.update(id, owner, values, ctx.now()),
+  };
 
   app.post(
     routePath(MAINTENANCE_LIST_PATH),
@@ -87,7 +92,8 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     { schema: { body: MaintenanceIdBody, response: { 200: MaintenanceGetReply } } },
     async (request) => {
       const record = records.get(Number(request.body.id), currentUser(request).id);
-      return record ? { code: SUCCESS, data: record } : refuse(RECORD_NOT_FOUND);
+      if (!record) throw refused(RECORD_NOT_FOUND);
+      return { code: SUCCESS, data: record };
     },
   );
 
@@ -96,23 +102,8 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     { schema: { body: SaveBodySchema, response: { 200: MaintenanceWriteReply } } },
     async (request) => {
       const { body } = request;
-      const user = assertSelf(request, body.applyId);
-      if (Number(body.organizeId) !== user.organizeId) throw forbidden();
-      let values: MaintenanceValues | string;
-      try {
-        values = readValues(body);
-      } catch (error) {
-        if (error instanceof BadValue) return refuse(error.message);
-        throw error;
-      }
-      if (typeof values === 'string') return refuse(values);
-      if (!scope.carIn(user.departmentId, values.carId)) return refuse(MAINTENANCE_CAR_REQUIRED);
-      const owner = { userId: user.id, organizeId: user.organizeId, applyName: user.trueName };
-      if (isNew(body.id)) {
-        records.create(owner, values, ctx.now());
-        return done('保存成功');
-      }
-      return outcome(records.update(Number(body.id), owner, values, ctx.now()), APPLICATION_DECIDED_NO_CHANGE, '保存成功');
+      const read = (user: UserRecord) => readValues(body, (carId) => scope.carIn(user.departmentId, carId));
+      return saveOwnRecord(request, body, read, store, APPLICATION_DECIDED_NO_CHANGE);
     },
   );
 
@@ -120,13 +111,13 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     routePath(MAINTENANCE_OVER_PATH),
     { schema: { body: MaintenanceOverBody, response: { 200: MaintenanceWriteReply } } },
     async (request) =>
-      outcome(records.finish(Number(request.body.id), currentUser(request).id, ctx.now()), MAINTENANCE_ALREADY_FINISHED, '保存成功'),
+      writeReply(records.finish(Number(request.body.id), currentUser(request).id, ctx.now()), MAINTENANCE_ALREADY_FINISHED, '保存成功'),
   );
 
   app.post(
     routePath(MAINTENANCE_DEL_PATH),
     { schema: { body: MaintenanceIdBody, response: { 200: MaintenanceWriteReply } } },
     async (request) =>
-      outcome(records.remove(Number(request.body.id), currentUser(request).id), MAINTENANCE_FINISHED_NO_DELETE, '删除成功'),
+      writeReply(records.remove(Number(request.body.id), currentUser(request).id), MAINTENANCE_FINISHED_NO_DELETE, '删除成功'),
   );
 };

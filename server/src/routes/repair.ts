@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   APPLICATION_DECIDED_NO_CHANGE,
   APPLICATION_DECIDED_NO_DELETE,
-  ERROR,
   REPAIR_ADDR_REQUIRED,
   REPAIR_CAUSE_REQUIRED,
   REPAIR_CONTENT_REQUIRED,
@@ -31,11 +30,10 @@ import type { AppContext } from '../context.ts';
 import type { UserRecord } from '../db/users.ts';
 import { repairRepository, type RepairValues } from '../db/repair.ts';
 import { scopeChecks } from '../db/scope.ts';
-import { forbidden } from '../http/errors.ts';
-import { BadValue, amount, choice, dateText, isNew, trimmed } from './formValues.ts';
-
-const refuse = (message: string) => ({ code: ERROR, message });
-const done = (message: string) => ({ code: SUCCESS, message });
+import { refused } from '../http/errors.ts';
+import { amount, choice, dateText, trimmed } from './formValues.ts';
+import { saveOwnRecord, writeReply } from './ownRecords.ts';
+import type { OwnRecordStore } from './ownRecords.ts';
 
 /**
  * Repair applications of the logged-in user. One may be changed or withdrawn only while it awaits
@@ -45,8 +43,20 @@ const done = (message: string) => ({ code: SUCCESS, message });
 export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const applications = repairRepository(ctx.db);
   const scope = scopeChecks(ctx.db);
+  // A repair item gone between the form's lookup and the save is a field to choose again.
+  const itemChosen = <T>(outcome: T | 'noItem'): T => {
+    if (outcome === 'noItem') throw refused(REPAIR_ITEM_REQUIRED);
+    return outcome;
+  };
+  const store: OwnRecordStore<RepairValues> = {
+    create: (owner, values) => {
+      itemChosen(applications.create(owner, values, ctx.now()));
+      return 'done';
+    },
+    update: (id, owner, values) => itemChosen(applications.update(id, owner, values, ctx.now())),
+  };
 
-  function readValues(body: RepairSaveBody, user: UserRecord): RepairValues | string {
+  function readValues(body: RepairSaveBody, user: UserRecord): RepairValues {
     const repairItemId = choice(body.repairItemId);
     const repairTime = dateText(body.repairTime, '维修时间');
     const repairAddr = trimmed(body.reairAddr);
@@ -59,11 +69,11 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
       cause === '' && REPAIR_CAUSE_REQUIRED,
       repairContent === '' && REPAIR_CONTENT_REQUIRED,
     ].filter(Boolean);
-    if (missing.length > 0) return missing.join('\n');
+    if (missing.length > 0) throw refused(missing.join('\n'));
     const carId = choice(body.carId);
-    if (carId !== null && !scope.carIn(user.departmentId, carId)) return `${BAD_VALUE_PREFIX}维修车辆`;
+    if (carId !== null && !scope.carIn(user.departmentId, carId)) throw refused(`${BAD_VALUE_PREFIX}维修车辆`);
     const repairUnitId = choice(body.sysDepartmentId);
-    if (repairUnitId !== null && !scope.departmentIn(user.organizeId, repairUnitId)) return `${BAD_VALUE_PREFIX}维修单位`;
+    if (repairUnitId !== null && !scope.departmentIn(user.organizeId, repairUnitId)) throw refused(`${BAD_VALUE_PREFIX}维修单位`);
     return {
       carId,
       licensePlate: trimmed(body.licensePlate),
@@ -90,43 +100,21 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     { schema: { body: RepairIdBody, response: { 200: RepairGetReply } } },
     async (request) => {
       const application = applications.get(Number(request.body.id), currentUser(request).id);
-      return application ? { code: SUCCESS, data: application } : refuse(RECORD_NOT_FOUND);
+      if (!application) throw refused(RECORD_NOT_FOUND);
+      return { code: SUCCESS, data: application };
     },
   );
 
   app.post(
     routePath(REPAIR_SAVE_PATH),
     { schema: { body: SaveBodySchema, response: { 200: RepairWriteReply } } },
-    async (request) => {
-      const { body } = request;
-      const user = assertSelf(request, body.applyId);
-      if (Number(body.organizeId) !== user.organizeId) throw forbidden();
-      let values: RepairValues | string;
-      try {
-        values = readValues(body, user);
-      } catch (error) {
-        if (error instanceof BadValue) return refuse(error.message);
-        throw error;
-      }
-      if (typeof values === 'string') return refuse(values);
-      const owner = { userId: user.id, organizeId: user.organizeId, applyName: user.trueName };
-      const result = isNew(body.id)
-        ? applications.create(owner, values, ctx.now())
-        : applications.update(Number(body.id), owner, values, ctx.now());
-      if (result === 'noItem') return refuse(REPAIR_ITEM_REQUIRED);
-      if (result === 'notFound') return refuse(RECORD_NOT_FOUND);
-      if (result === 'notOpen') return refuse(APPLICATION_DECIDED_NO_CHANGE);
-      return done('保存成功');
-    },
+    async (request) => saveOwnRecord(request, request.body, (user) => readValues(request.body, user), store, APPLICATION_DECIDED_NO_CHANGE),
   );
 
   app.post(
     routePath(REPAIR_DEL_PATH),
     { schema: { body: RepairIdBody, response: { 200: RepairWriteReply } } },
-    async (request) => {
-      const result = applications.remove(Number(request.body.id), currentUser(request).id);
-      if (result === 'done') return done('删除成功');
-      return refuse(result === 'notFound' ? RECORD_NOT_FOUND : APPLICATION_DECIDED_NO_DELETE);
-    },
+    async (request) =>
+      writeReply(applications.remove(Number(request.body.id), currentUser(request).id), APPLICATION_DECIDED_NO_DELETE, '删除成功'),
   );
 };

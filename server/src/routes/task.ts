@@ -6,7 +6,6 @@ import {
   DISPATCHED_MESSAGE,
   DISPATCH_LIST_PATH,
   DISPATCH_PATH,
-  ERROR,
   FILL_DESTINATION,
   FILL_DRIVER,
   FILL_ON_ADDRESS,
@@ -30,13 +29,13 @@ import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { taskRepository } from '../db/task.ts';
 import type { Outcome } from '../db/task.ts';
-import { forbidden } from '../http/errors.ts';
+import { forbidden, refused } from '../http/errors.ts';
 
 /** The envelope of a state change: its success text, its refusal, or a 403 for a change that is not the caller's. */
 export function outcomeReply(outcome: Outcome, success: string): { code: string; message: string } {
   if (outcome.ok) return { code: SUCCESS, message: success };
   if ('forbidden' in outcome) throw forbidden();
-  return { code: ERROR, message: outcome.message };
+  throw refused(outcome.message);
 }
 
 /** Dispatch: for dispatchers (right 2), within their own organisation. */
@@ -66,7 +65,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       body.carId === '' && CHOOSE_CAR,
       body.driverId === '' && FILL_DRIVER,
     ].filter((m): m is string => typeof m === 'string');
-    if (missing.length > 0) return { code: ERROR, message: missing.join('\n') };
+    if (missing.length > 0) throw refused(missing.join('\n'));
     const outcome = tasks.dispatch({
       applyId: Number(body.applyId),
       organizeId: user.organizeId,
