@@ -27,9 +27,28 @@ export function measure(name: string, fn: () => void, { runs = 31, inner = 1, un
     for (let i = 0; i < inner; i++) fn();
     samples.push(((performance.now() - t0) * (unit === 'µs' ? 1000 : 1)) / inner);
   }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * (samples.length - 1)))]!;
-  return { name, median: at(0.5), q1: at(0.25), q3: at(0.75), unit };
+  return figureOf(name, spread(samples), unit);
+}
+
+/** A figure's median, first quartile and third quartile. */
+export type Spread = [median: number, q1: number, q3: number];
+
+/**
+ * Nearest rank: the smallest of the sorted samples that at least a fraction q of them do not
+ * exceed. Every figure is then a time that was measured, and with fewer than a hundred samples
+ * the p99 is the slowest one.
+ */
+export function percentile(sorted: readonly number[], q: number): number {
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+}
+
+export function spread(samples: readonly number[]): Spread {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return [percentile(sorted, 0.5), percentile(sorted, 0.25), percentile(sorted, 0.75)];
+}
+
+export function figureOf(name: string, [median, q1, q3]: Spread, unit: string): Figure {
+  return { name, median, q1, q3, unit };
 }
 
 export function printTable(figures: Figure[], ratios: Array<[string, number]> = []): void {

@@ -5,6 +5,7 @@ import online from '#client/images/Icon/online.png';
 import offline from '#client/images/Icon/offline.png';
 import warn from '#client/images/Icon/warn.png';
 import type { LngLat, Marker } from '#client/platform/map/types.ts';
+import { spread } from './harness.ts';
 import { liveMapOn } from './liveMap.ts';
 
 const icons = [online, offline, warn].map((image) => ({ image, size: [32, 32] as [number, number] }));
@@ -17,12 +18,6 @@ function newMap(): LeafletMap {
   const map = new LeafletMap(box, { version: '1.4.6', zoom: 10 }, { tileUrl: '' });
   map.setCenter([112.7, 38.75]);
   return map;
-}
-
-function median(samples: number[]): [number, number, number] {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.floor(q * (s.length - 1))]!;
-  return [at(0.5), at(0.25), at(0.75)];
 }
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
@@ -48,7 +43,7 @@ async function fleet(n: number, runs: number) {
   }
   const rebuilt = markers.filter((m, i) => (m as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement() !== elements[i]).length;
   map.destroy();
-  return { stats: median(samples), rebuilt };
+  return { stats: spread(samples), rebuilt };
 }
 
 async function routes(runs: number) {
@@ -63,7 +58,7 @@ async function routes(runs: number) {
     samples.push(performance.now() - t0);
     map.destroy();
   }
-  return median(samples);
+  return spread(samples);
 }
 
 /** The live map's own refresh of a fleet on the offline map, layout included; and whether any marker was rebuilt. */
@@ -84,7 +79,7 @@ async function liveMap(n: number, runs: number) {
   const rebuilt = live.screen.cars.filter((c, i) => (c.car as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement() !== elements[i]).length;
   const made = document.querySelectorAll('.fleet-marker-host').length;
   map.destroy();
-  return { stats: median(samples), rebuilt: rebuilt + made - n };
+  return { stats: spread(samples), rebuilt: rebuilt + made - n };
 }
 
 Object.assign(window, { benchFleet: fleet, benchRoutes: routes, benchLiveMap: liveMap });

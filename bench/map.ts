@@ -8,7 +8,7 @@ import { chromium } from '@playwright/test';
 import { RecordingMap } from '../client/test/fakes/recording.ts';
 import { drawroute } from '#client/quelm/map.ts';
 import { JsMap } from '#client/quelm/JsMap.ts';
-import { measure, type Figure } from './harness.ts';
+import { figureOf, measure, type Figure, type Spread } from './harness.ts';
 
 /** One refresh of a fleet's latest records: every terminal put again, half of them as texts. */
 function jsMapFigure(n: number): Figure {
@@ -43,17 +43,15 @@ async function chromiumFigures(): Promise<Figure[]> {
       await page.addScriptTag({ content: readFileSync(join(out, 'leafletPage.js'), 'utf8') });
       const figures: Figure[] = [];
       for (const n of [1000, 5000]) {
-        const r = await page.evaluate(([count]) => (window as unknown as { benchFleet(n: number, runs: number): Promise<{ stats: number[]; rebuilt: number }> }).benchFleet(count!, 21), [n]);
-        const [median, q1, q3] = r.stats as [number, number, number];
-        figures.push({ name: `offline map refresh, ${n} markers (Chromium; rebuilt ${r.rebuilt})`, median, q1, q3, unit: 'ms' });
+        const r = await page.evaluate(([count]) => (window as unknown as { benchFleet(n: number, runs: number): Promise<{ stats: Spread; rebuilt: number }> }).benchFleet(count!, 21), [n]);
+        figures.push(figureOf(`offline map refresh, ${n} markers (Chromium; rebuilt ${r.rebuilt})`, r.stats, 'ms'));
       }
       for (const n of [1000, 5000]) {
-        const r = await page.evaluate(([count]) => (window as unknown as { benchLiveMap(n: number, runs: number): Promise<{ stats: number[]; rebuilt: number }> }).benchLiveMap(count!, 21), [n]);
-        const [median, q1, q3] = r.stats as [number, number, number];
-        figures.push({ name: `live map refresh, ${n} vehicles, offline map (Chromium; rebuilt ${r.rebuilt})`, median, q1, q3, unit: 'ms' });
+        const r = await page.evaluate(([count]) => (window as unknown as { benchLiveMap(n: number, runs: number): Promise<{ stats: Spread; rebuilt: number }> }).benchLiveMap(count!, 21), [n]);
+        figures.push(figureOf(`live map refresh, ${n} vehicles, offline map (Chromium; rebuilt ${r.rebuilt})`, r.stats, 'ms'));
       }
-      const [median, q1, q3] = (await page.evaluate(() => (window as unknown as { benchRoutes(runs: number): Promise<number[]> }).benchRoutes(11))) as [number, number, number];
-      figures.push({ name: 'offline map, route table drawn and fitted (Chromium)', median, q1, q3, unit: 'ms' });
+      const routes = await page.evaluate(() => (window as unknown as { benchRoutes(runs: number): Promise<Spread> }).benchRoutes(11));
+      figures.push(figureOf('offline map, route table drawn and fitted (Chromium)', routes, 'ms'));
       return figures;
     } finally {
       await browser.close();

@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 import { LOGIN_PATH } from '#protocol/login.ts';
 import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
 import { defaultServingProcesses } from '../server/src/cluster.ts';
-import type { Figure } from './harness.ts';
+import { percentile, type Figure } from './harness.ts';
 
 const FLEET = 5000;
 const CONNECTIONS = 200;
@@ -75,9 +75,7 @@ async function load(port: number, cookie: string, gzip: boolean): Promise<{ rps:
     const results = await Promise.all(outputs.map(async (out) => JSON.parse(String((await out.next()).value)) as { latencies: number[]; failed: number }));
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const failed = results.reduce((n, r) => n + r.failed, 0);
-    // Nearest rank, as the other load figures.
-    const at = (q: number) => latencies[Math.max(0, Math.ceil(q * latencies.length) - 1)] ?? NaN;
-    return { rps: latencies.length / SECONDS, p50: at(0.5), p99: at(0.99), failed };
+    return { rps: latencies.length / SECONDS, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), failed };
   } finally {
     for (const worker of workers) if (worker.exitCode === null) worker.kill('SIGTERM');
   }

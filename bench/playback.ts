@@ -5,9 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import type { Figure } from './harness.ts';
-
-type Stats = [number, number, number];
+import { figureOf, type Figure, type Spread } from './harness.ts';
 
 export async function playbackFigures(points = 100_000): Promise<{ figures: Figure[]; ratios: Array<[string, number]> }> {
   const out = mkdtempSync(join(tmpdir(), 'fleet-playback-bench-'));
@@ -27,10 +25,10 @@ export async function playbackFigures(points = 100_000): Promise<{ figures: Figu
       await page.addStyleTag({ content: readFileSync(join(out, 'playbackPage.css'), 'utf8') });
       await page.addScriptTag({ content: readFileSync(join(out, 'playbackPage.js'), 'utf8') });
       const r = await page.evaluate(
-        ([n]) => (window as unknown as { benchPlayback(n: number, loads: number, measured: number): Promise<Record<string, Stats>> }).benchPlayback(n!, 7, 41),
+        ([n]) => (window as unknown as { benchPlayback(n: number, loads: number, measured: number): Promise<Record<string, Spread>> }).benchPlayback(n!, 7, 41),
         [points],
       );
-      const fig = (name: string, [median, q1, q3]: Stats): Figure => ({ name, median, q1, q3, unit: 'ms' });
+      const fig = (name: string, stats: Spread): Figure => figureOf(name, stats, 'ms');
       return {
         figures: [
           fig(`playback, ${points} points: reply to drawn track (Chromium, 300 ms delay left out)`, r.load!),

@@ -3,14 +3,9 @@ import { LeafletMap } from '#client/platform/map/leaflet.ts';
 import { createGpsCoordHis } from '#client/pages/op/gpsCoordHis.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import type { Clock } from '#client/platform/clock.ts';
+import { spread } from './harness.ts';
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-
-function median(samples: number[]): [number, number, number] {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.floor(q * (s.length - 1))]!;
-  return [at(0.5), at(0.25), at(0.75)];
-}
 
 function track(n: number) {
   const start = Date.UTC(2026, 0, 4);
@@ -97,7 +92,7 @@ async function playback(points: number, loads: number, measured: number) {
   const late: number[] = [];
   for (let i = 0; i < measured; i++) late.push(await timed());
   last!.map.destroy();
-  return { load: median(loadSamples), early: median(early), late: median(late) };
+  return { load: spread(loadSamples), early: spread(early), late: spread(late) };
 }
 
 Object.assign(window, { benchPlayback: playback });

@@ -8,16 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { GET_CAR_PATH, LOGIN_PATH } from '#protocol';
-import type { Figure } from './harness.ts';
+import { figureOf, percentile, spread, type Figure } from './harness.ts';
 
 const CONCURRENT_LOGINS = 20;
 
 function figure(name: string, samples: number[]): Figure & { p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  // Nearest rank: with fewer than a hundred samples the p99 is the slowest one, as it should be.
-  const at = (q: number) => sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)]!;
-  const p99 = at(0.99);
-  return { name: `${name} (p99 ${p99.toFixed(1)} ms, n ${sorted.length})`, median: at(0.5), q1: at(0.25), q3: at(0.75), unit: 'ms', p99 };
+  const p99 = percentile([...samples].sort((a, b) => a - b), 0.99);
+  return { ...figureOf(`${name} (p99 ${p99.toFixed(1)} ms, n ${samples.length})`, spread(samples), 'ms'), p99 };
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
