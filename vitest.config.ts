@@ -10,7 +10,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'client', environment: 'happy-dom', include: ['client/test/**/*.test.ts'], setupFiles: ['client/test/setup/settle.ts'] },
+        test: { name: 'client', environment: 'happy-dom', include: ['client/test/**/*.test.ts'] },
       },
       {
         extends: true,

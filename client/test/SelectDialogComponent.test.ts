@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, reactive } from 'vue';
 import SelectDialog from '#client/common/select/SelectDialog.vue';
@@ -26,8 +26,15 @@ const users = [
 ];
 
 const mounted: VueWrapper[] = [];
+// Vant's bars measure themselves again 100, 200 and 300 ms after they are drawn; the file runs those
+// timers itself, after unmounting, so that none outlives its page.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
 afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount();
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { DatePicker, PickerGroup, PullRefresh, TimePicker } from 'vant';
 import RefreshList from '#client/common/list/RefreshList.vue';
 import DateField from '#client/common/form/DateField.vue';
 import { createRefreshList } from '#client/common/list/refreshList.ts';
 
+const hosts: VueWrapper[] = [];
 afterEach(() => {
+  while (hosts.length) hosts.pop()!.unmount();
   document.body.innerHTML = '';
 });
 
@@ -22,7 +24,9 @@ function listHost(answer: (success: (r: unknown) => void, complete: () => void) 
   const Host = defineComponent(() => () =>
     h(RefreshList as never, { page, emptyText: '暂无数据' }, { row: ({ row }: { row: { name: string } }) => h('div', { class: 'row' }, row.name) }),
   );
-  return { page, wrapper: mount(Host) };
+  const wrapper = mount(Host);
+  hosts.push(wrapper);
+  return { page, wrapper };
 }
 
 describe('list page component', () => {
