@@ -7,7 +7,7 @@ import type { GeoResult, Outcome } from '#client/platform/map/types.ts';
 import { createDesignatedEdit } from '#client/pages/op/designatedEdit.ts';
 import { durationText, rowLines } from '#client/pages/op/designatedOrder.ts';
 import { localTimeText } from '#client/common/text.ts';
-import { createDesignatedSub, createDesignated } from '#client/pages/op/designatedSub.ts';
+import { createDesignatedSub, createDesignated } from '#client/pages/op/designated.ts';
 import { createDesignatedTrip, type TripKind } from '#client/pages/op/designatedTrip.ts';
 import { fakeScreen } from './fakeScreen.ts';
 

@@ -1,4 +1,4 @@
-/** The list of the driver's designated-driving orders, in the frame `op/designated`. */
+/** Designated driving: the frame `op/designated` and its list of the driver's orders, "designatedSub". */
 import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
 import { createListFrame } from '#client/common/list/listFrame.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
