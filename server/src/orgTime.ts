@@ -4,6 +4,7 @@
  */
 export const ORG_UTC_OFFSET_MS = 8 * 60 * 60 * 1000;
 export const DAY_MS = 24 * 60 * 60 * 1000;
+export const HOUR_MS = 60 * 60 * 1000;
 export const MINUTE_MS = 60 * 1000;
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -57,3 +58,15 @@ export function parseApplyDate(text: string): number | null {
   if (back.getUTCMonth() !== mo! - 1 || back.getUTCDate() !== d! || h! > 23 || mi! > 59 || s! > 59) return null;
   return utc - ORG_UTC_OFFSET_MS;
 }
+
+/** "2018-05-07 08:30" of an instant, as the lists show times of trips. */
+const minuteFormat = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+/** The empty text for no instant. */
+export const minuteText = (ms: number | null): string => (ms === null ? '' : minuteFormat.format(new Date(ms)));

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { ApplicationState } from '#protocol';
 import type { ApplicationRecord } from '#protocol';
-import { SCOPE_CTE } from './scope.ts';
+import { SCOPE_CTE, scopeChecks } from './scope.ts';
 
 /** An application's contents as a save writes them, already checked. */
 export interface ApplicationInput {
@@ -68,8 +68,7 @@ export function applyRepository(db: Database) {
     ${RECORD_SELECT}
     WHERE a.state = :state AND a.department_id IN scope
     ORDER BY a.id DESC`);
-  const inScope = db.prepare<[{ scopeDepartmentId: number; departmentId: number }]>(`${SCOPE_CTE}
-    SELECT 1 FROM scope WHERE id = :departmentId`);
+  const scope = scopeChecks(db);
   const owner = db.prepare<[number], { applyPerId: number; state: number; departmentId: number }>(
     'SELECT apply_per_id AS applyPerId, state, department_id AS departmentId FROM application WHERE id = ?',
   );
@@ -115,8 +114,7 @@ export function applyRepository(db: Database) {
     listForApproval: (scopeDepartmentId: number, state: number): ApplicationRecord[] =>
       forApproval.all({ scopeDepartmentId, state }),
     /** Whether a department lies within the scope headed by another (itself included). */
-    inScope: (scopeDepartmentId: number, departmentId: number): boolean =>
-      inScope.get({ scopeDepartmentId, departmentId }) !== undefined,
+    inScope: scope.departmentIn,
     /** The name of an active user of the organisation, or undefined. */
     userName: (organizeId: number, userId: number): string | undefined => organisationUser.get(organizeId, userId)?.name,
     carTypeExists: (id: number): boolean => carTypeExists.get(id) !== undefined,
@@ -161,7 +159,7 @@ export function applyRepository(db: Database) {
         if (changed === 1) return 'done';
         const row = owner.get(id);
         if (!row) return 'missing';
-        if (!inScope.get({ scopeDepartmentId: approver.scopeDepartmentId, departmentId: row.departmentId })) return 'outOfScope';
+        if (!scope.departmentIn(approver.scopeDepartmentId, row.departmentId)) return 'outOfScope';
         return 'decided';
       },
     ),

@@ -3,6 +3,7 @@ import { APPLICATION_NOT_FOUND, APPLICATION_STATE_NAMES, ApplicationState, TASK_
 import type { DispatchOffer, EvaluationRecord, TaskRecord } from '#protocol';
 import * as T from '#protocol/task.ts';
 import { ALREADY_EVALUATED, EVALUATION_NOT_FOUND } from '#protocol/evaluation.ts';
+import { minuteText } from '../orgTime.ts';
 import { SCOPE_CTE } from './scope.ts';
 
 /**
@@ -76,17 +77,6 @@ export interface Ratings {
   service: number;
 }
 
-/** Times of finished trips as the evaluation list shows them: the organisation's local time. */
-const localTime = new Intl.DateTimeFormat('sv-SE', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-export const formatLocalTime = (ms: number | null): string => (ms === null ? '' : localTime.format(new Date(ms)));
-
 export type TaskRepository = ReturnType<typeof taskRepository>;
 
 /**
@@ -157,8 +147,8 @@ export function taskRepository(db: Database, now: () => number) {
 
   const toEvaluation = ({ startedAt, finishedAt, ...row }: EvaluationRow): EvaluationRecord => ({
     ...row,
-    outDate: formatLocalTime(startedAt),
-    comeDate: formatLocalTime(finishedAt),
+    outDate: minuteText(startedAt),
+    comeDate: minuteText(finishedAt),
   });
 
   /** The trip if it is the driver's own; `notYours` when it is another driver's. */

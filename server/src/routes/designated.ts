@@ -29,6 +29,7 @@ import { designatedRepository } from '../db/designated.ts';
 import type { StepOutcome } from '../db/designated.ts';
 import { forbidden, refused } from '../http/errors.ts';
 import { parseApplyDate } from '../orgTime.ts';
+import { trimmed } from './formValues.ts';
 
 /**
  * Designated driving. The logged-in driver records requests, starts and ends them; every order
@@ -65,13 +66,13 @@ export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
       const user = currentUser(request);
       if (user.driverId === null) throw refused(DESIGNATED_NOT_DRIVER);
       const state = Number(body.state);
-      const address = (body.address ?? '').trim();
+      const address = trimmed(body.address);
       const now = ctx.now();
 
       if (Number(body.id) === -1) {
         if (body.userId !== undefined) assertSelf(request, body.userId);
         if (state !== DesignatedState.REQUESTED && state !== DesignatedState.UNDER_WAY) throw refused(DESIGNATED_STATE_CHANGED);
-        const texts = [body.licensePlate, body.applyPer, body.applyPerTel, body.applyDate, body.onAddress].map((t) => (t ?? '').trim());
+        const texts = [body.licensePlate, body.applyPer, body.applyPerTel, body.applyDate, body.onAddress].map(trimmed);
         if (texts.some((t) => t === '')) throw refused(DESIGNATED_MISSING_FIELDS);
         const [licensePlate, applyPer, applyPerTel, applyDateText, onAddress] = texts as [string, string, string, string, string];
         const applyDate = parseApplyDate(applyDateText);

@@ -2,12 +2,16 @@ import { BAD_VALUE_PREFIX } from '#protocol';
 import { refused } from '../http/errors.ts';
 
 /*
- * Reading the texts of the maintenance and repair forms. A bad value ends the call with an
- * envelope whose message says which field to correct; the screen shows it and stays open.
+ * Reading the texts the forms send. A number or date of the maintenance and repair forms that
+ * cannot be read ends the call with an envelope whose message says which field to correct; the
+ * screen shows it and stays open.
  */
 
 const NUMBER = /^-?[0-9]{1,12}(\.[0-9]{1,6})?$/;
 const DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})( [0-9]{2}:[0-9]{2}(:[0-9]{2})?)?$/;
+
+/** A text field: absent is the empty text. */
+export const trimmed = (value: string | undefined): string => (value ?? '').trim();
 
 const bad = (label: string) => refused(`${BAD_VALUE_PREFIX}${label}`);
 
@@ -26,7 +30,7 @@ export function amount(value: string | number | undefined, label: string): numbe
 
 /** A date field: empty is none; otherwise a real calendar date, with or without a time of day. */
 export function dateText(value: string | undefined, label: string): string {
-  const text = (value ?? '').trim();
+  const text = trimmed(value);
   if (text === '') return '';
   const match = DATE.exec(text);
   if (!match) throw bad(label);
@@ -46,4 +50,3 @@ export function choice(value: string | number | undefined): number | null {
 /** A record id on save: -1 is a new record. */
 export const isNew = (value: string | number): boolean => Number(value) === -1;
 
-export const trimmed = (value: string | undefined): string => (value ?? '').trim();

@@ -26,6 +26,7 @@ import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { monitorRepository } from '../db/monitor.ts';
 import { orderByGroup } from './select.ts';
+import { trimmed } from './formValues.ts';
 
 const gzipAsync = promisify(gzip);
 
@@ -94,7 +95,7 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     routePath(CAR_STATE_SELECT_PATH),
     { preHandler, schema: { body: CarStateSelectBody, response: { 200: LookupReply } } },
     async (request) =>
-      orderByGroup(repo.lookupInState(currentUser(request).organizeId, Number(request.body.arg1), (request.body.arg2 ?? '').trim())),
+      orderByGroup(repo.lookupInState(currentUser(request).organizeId, Number(request.body.arg1), trimmed(request.body.arg2))),
   );
 
   app.post(

@@ -30,6 +30,7 @@ import type { AppContext } from '../context.ts';
 import { taskRepository } from '../db/task.ts';
 import type { Outcome } from '../db/task.ts';
 import { forbidden, refused } from '../http/errors.ts';
+import { trimmed } from './formValues.ts';
 
 /** The envelope of a state change: its success text, its refusal, or a 403 for a change that is not the caller's. */
 export function outcomeReply(outcome: Outcome, success: string): { code: string; message: string } {
@@ -74,7 +75,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       onAddress: body.onAddress.trim(),
       destination: body.destination.trim(),
       willOutTime: body.willOutTime.trim(),
-      willComeTime: (body.willComeTime ?? '').trim(),
+      willComeTime: trimmed(body.willComeTime),
       dispatcherId: user.id,
     });
     return outcomeReply(outcome, DISPATCHED_MESSAGE);

@@ -1,19 +1,11 @@
 import { ApplicationState } from '#protocol';
 import { applyRepository } from '../apply.ts';
+import { DAY_MS, HOUR_MS, dayText } from '../../orgTime.ts';
 import type { DemoContext, DemoDepartment, SeedFamily } from './context.ts';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A date-field text ("2026-01-05 09:30") in the organisation's time zone, days from now at a given hour. */
 function fieldTime(now: number, days: number, hour: number, minute = 0): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(new Date(now + days * DAY_MS));
-  const part = (type: string) => parts.find((p) => p.type === type)!.value;
-  return `${part('year')}-${part('month')}-${part('day')} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+  return `${dayText(now + days * DAY_MS)} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
 interface DemoApplication {
@@ -116,7 +108,7 @@ export const applySeed: SeedFamily = {
       const applicantId = seed.users.get(a.applicant)!;
       const applicant = userOf.get(applicantId)!;
       const userId = a.user === undefined ? null : seed.users.get(a.user)!;
-      const created = now - (APPLICATIONS.length - i) * 3 * 60 * 60 * 1000;
+      const created = now - (APPLICATIONS.length - i) * 3 * HOUR_MS;
       const id = repo.create(
         {
           departmentId: seed.departments[a.department],
@@ -145,7 +137,7 @@ export const applySeed: SeedFamily = {
           id,
           a.decision.state === 1 ? ApplicationState.APPROVED : ApplicationState.REFUSED,
           { id: approverId, name: approver.name, scopeDepartmentId: approver.departmentId },
-          created + 60 * 60 * 1000,
+          created + HOUR_MS,
         );
         if (outcome !== 'done') throw new Error(`demo application ${i + 1} could not be decided: ${outcome}`);
       }

@@ -1,17 +1,11 @@
 import { ApplicationState, TaskState } from '#protocol';
 import { applyRepository } from '../apply.ts';
+import { DAY_MS, HOUR_MS, dayText, parseApplyDate } from '../../orgTime.ts';
 import type { DemoContext, SeedFamily } from './context.ts';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const HOUR_MS = 60 * 60 * 1000;
-
-/** The day `days` from now in the organisation's time zone, as a date-field text. */
-function dayText(now: number, days: number): string {
-  return new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date(now + days * DAY_MS));
-}
 const at = (day: string, hour: number) => `${day} ${String(hour).padStart(2, '0')}:00`;
-/** The moment of a date-field text in the organisation's time zone. */
-const momentOf = (text: string) => Date.parse(`${text.replace(' ', 'T')}:00+08:00`);
+/** The moment of one of the seed's own date-field texts, which are all well formed. */
+const momentOf = (text: string): number => parseApplyDate(text)!;
 
 /** The demo drivers with an account, each on one of their own cars. */
 const DRIVER_CARS: ReadonlyArray<[driver: string, plate: string]> = [
@@ -134,7 +128,7 @@ export const taskSeed: SeedFamily = {
       const applicant = user.get(applicantId)!;
       const userId = seed.users.get(a.user)!;
       const carUser = user.get(userId)!;
-      const day = dayText(now, a.day);
+      const day = dayText(now + a.day * DAY_MS);
       const times = { out: at(day, a.out), back: at(day, a.back) };
       const created = momentOf(times.out) - 3 * DAY_MS;
       const id = applications.create(
