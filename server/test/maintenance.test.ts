@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   APPLICATION_DECIDED_NO_CHANGE,
   MAINTENANCE_ALREADY_FINISHED,
@@ -12,24 +12,15 @@ import {
   RECORD_NOT_FOUND,
 } from '#protocol';
 import type { MaintenanceRecord } from '#protocol';
-import { login, startTestApp } from './helpers.ts';
-import type { TestServer } from './helpers.ts';
-import { recordCalls } from './recordCalls.ts';
+import { login } from './helpers.ts';
+import { recordTestApp } from './recordTestApp.ts';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestApp();
-});
-afterEach(async () => {
-  await server.close();
-});
-
-const { post, envelope, carIdOf, count, maintenanceForm, maintenanceList } = recordCalls(() => server);
+const { server, post, envelope, carIdOf, count, maintenanceForm, maintenanceList } = recordTestApp();
 
 describe('maintenance records', () => {
   it('are listed to their owner only, in every state, and read by id only by the owner', async () => {
-    const staff = await login(server.app, 'staff');
-    const driver = await login(server.app, 'driver');
+    const staff = await login(server().app, 'staff');
+    const driver = await login(server().app, 'driver');
     const own = await maintenanceList(staff);
     expect(new Set(own.map((r) => r.state))).toEqual(new Set([MaintenanceState.UNDER_WAY, MaintenanceState.FINISHED]));
     expect(own.every((r) => r.applyId === staff.user.id)).toBe(true);
@@ -48,7 +39,7 @@ describe('maintenance records', () => {
   });
 
   it('go from filed through changed to finished, after which they can be neither changed, finished nor deleted', async () => {
-    const staff = await login(server.app, 'staff');
+    const staff = await login(server().app, 'staff');
     expect(await envelope(staff, MAINTENANCE_SAVE_PATH, maintenanceForm(staff.user))).toMatchObject({ code: 'success' });
     const filed = (await maintenanceList(staff)).find((r) => r.maintenanceDate === '2026-01-10')!;
     expect(filed).toMatchObject({
@@ -75,8 +66,8 @@ describe('maintenance records', () => {
   });
 
   it('under way can be deleted by the owner only', async () => {
-    const staff = await login(server.app, 'staff');
-    const driver = await login(server.app, 'driver');
+    const staff = await login(server().app, 'staff');
+    const driver = await login(server().app, 'driver');
     const open = (await maintenanceList(staff)).find((r) => r.state === MaintenanceState.UNDER_WAY)!;
     const before = count('maintenance');
     for (const [path, body] of [
@@ -94,7 +85,7 @@ describe('maintenance records', () => {
   });
 
   it('refuse a save that lacks the dates, the vehicle or readable numbers, with the message to show', async () => {
-    const staff = await login(server.app, 'staff');
+    const staff = await login(server().app, 'staff');
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ maintenanceDate: '', endDate: '  ' }, '请填写开始日期\n请填写结束日期'],
       [{ maintenanceDate: '', carId: '-1' }, '请填写开始日期'],
@@ -115,8 +106,8 @@ describe('maintenance records', () => {
   });
 
   it('refuse a save in another user’s name or organisation', async () => {
-    const staff = await login(server.app, 'staff');
-    const driver = await login(server.app, 'driver');
+    const staff = await login(server().app, 'staff');
+    const driver = await login(server().app, 'driver');
     expect((await post(staff, MAINTENANCE_SAVE_PATH, maintenanceForm(staff.user, { applyId: driver.user.id }))).statusCode).toBe(403);
     expect((await post(staff, MAINTENANCE_SAVE_PATH, maintenanceForm(staff.user, { organizeId: (staff.user.organizeId ?? 0) + 1 }))).statusCode).toBe(403);
   });
@@ -124,7 +115,7 @@ describe('maintenance records', () => {
 
 describe('maintenance calls with malformed bodies', () => {
   it('are refused without a server error and without a write', async () => {
-    const staff = await login(server.app, 'staff');
+    const staff = await login(server().app, 'staff');
     const good = maintenanceForm(staff.user);
     const without = (body: Record<string, unknown>, key: string) => Object.fromEntries(Object.entries(body).filter(([k]) => k !== key));
     const bodies: Array<[string, unknown]> = [
@@ -150,7 +141,7 @@ describe('maintenance calls with malformed bodies', () => {
       expect(reply.statusCode, `${path} ${JSON.stringify(body)}`).toBeLessThan(500);
     }
     // a body cut off in the middle
-    const cut = await server.app.inject({
+    const cut = await server().app.inject({
       method: 'POST',
       url: `/${MAINTENANCE_SAVE_PATH}`,
       headers: { 'content-type': 'application/json', cookie: staff.cookie },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   APPLICATION_DECIDED_NO_CHANGE,
   APPLICATION_DECIDED_NO_DELETE,
@@ -10,29 +10,20 @@ import {
   REPAIR_SAVE_PATH,
   RepairState,
 } from '#protocol';
-import { login, startTestApp } from './helpers.ts';
-import type { TestServer } from './helpers.ts';
-import { recordCalls } from './recordCalls.ts';
+import { login } from './helpers.ts';
+import { recordTestApp } from './recordTestApp.ts';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestApp();
-});
-afterEach(async () => {
-  await server.close();
-});
-
-const { post, envelope, carIdOf, deptIdOf, count, repairForm, repairList } = recordCalls(() => server);
+const { server, post, envelope, carIdOf, deptIdOf, count, repairForm, repairList } = recordTestApp();
 
 describe('repair applications', () => {
   let itemId: number;
   beforeEach(async () => {
-    const staff = await login(server.app, 'staff');
+    const staff = await login(server().app, 'staff');
     itemId = (await post(staff, GET_REPAIR_ITEM_PATH)).json<Array<{ id: number }>>()[0]!.id;
   });
 
   it('are listed to their owner in every state, and only awaiting ones can be changed or withdrawn', async () => {
-    const staff = await login(server.app, 'staff');
+    const staff = await login(server().app, 'staff');
     const own = await repairList(staff);
     expect(new Set(own.map((r) => r.state))).toEqual(new Set(Object.values(RepairState)));
     for (const application of own) {
@@ -51,7 +42,7 @@ describe('repair applications', () => {
   });
 
   it('are filed without vehicle and repair unit, or with both, and keep what the lookups chose', async () => {
-    const staff = await login(server.app, 'staff');
+    const staff = await login(server().app, 'staff');
     expect(await envelope(staff, REPAIR_SAVE_PATH, repairForm(staff.user, itemId))).toMatchObject({ code: 'success' });
     expect(await envelope(staff, REPAIR_SAVE_PATH, repairForm(staff.user, itemId, { carId: '', sysDepartmentId: '', repairTime: '2026-01-13' })))
       .toMatchObject({ code: 'success' });
@@ -87,7 +78,7 @@ describe('repair applications', () => {
   });
 
   it('refuse what the form lacks in its order, and vehicles, units and items not offered', async () => {
-    const staff = await login(server.app, 'staff');
+    const staff = await login(server().app, 'staff');
     const empty = { repairItemId: '', repairItemName: '', repairTime: '', reairAddr: ' ', cause: '', repairContent: '' };
     const cases: Array<[Record<string, unknown>, string]> = [
       [empty, '请选择维修项目\n请填写维修时间\n请填写维修地址\n请填写故障原因\n请填写维修内容'],
@@ -105,8 +96,8 @@ describe('repair applications', () => {
   });
 
   it('of another user are neither read, changed nor withdrawn', async () => {
-    const staff = await login(server.app, 'staff');
-    const driver = await login(server.app, 'driver');
+    const staff = await login(server().app, 'staff');
+    const driver = await login(server().app, 'driver');
     const pending = (await repairList(driver)).find((r) => r.state === RepairState.PENDING)!;
     expect(await envelope(staff, REPAIR_GET_PATH, { id: pending.id })).toEqual({ code: 'error', message: RECORD_NOT_FOUND });
     expect(await envelope(staff, REPAIR_SAVE_PATH, repairForm(staff.user, itemId, { id: pending.id }))).toEqual({
@@ -122,7 +113,7 @@ describe('repair applications', () => {
 
 describe('repair calls with malformed bodies', () => {
   it('are refused without a server error and without a write', async () => {
-    const staff = await login(server.app, 'staff');
+    const staff = await login(server().app, 'staff');
     const without = (body: Record<string, unknown>, key: string) => Object.fromEntries(Object.entries(body).filter(([k]) => k !== key));
     const bodies: Array<[string, unknown]> = [
       [REPAIR_SAVE_PATH, { ...repairForm(staff.user, 1), reairAddr: 5 }],

@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { MaintenanceState } from '#protocol';
 import type { MaintenanceRecord } from '#protocol';
+import { whenOpen } from './ownRecords.ts';
+import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
 
 export type MaintenanceRepository = ReturnType<typeof maintenanceRepository>;
 
@@ -23,15 +25,6 @@ export interface MaintenanceValues {
   item2: number | null;
   other: number | null;
 }
-
-export interface MaintenanceOwner {
-  userId: number;
-  organizeId: number;
-  applyName: string;
-}
-
-/** How a write on an existing record ended: done, no such record of this user's, or not under way. */
-export type WriteOutcome = 'done' | 'notFound' | 'notOpen';
 
 const COLUMNS = `
   m.id, COALESCE(m.car_id, -1) AS carId, m.car_name AS carName,
@@ -68,28 +61,21 @@ export function maintenanceRepository(db: Database) {
   const finish = db.prepare('UPDATE maintenance SET state = ?, updated_at = ? WHERE id = ?');
   const remove = db.prepare('DELETE FROM maintenance WHERE id = ?');
 
-  /** Runs the write when the record is the user's and under way. */
-  const whenOpen = (id: number, userId: number, write: () => void): WriteOutcome => {
-    const row = stateOf.get(id, userId);
-    if (!row) return 'notFound';
-    if (row.state !== MaintenanceState.UNDER_WAY) return 'notOpen';
-    write();
-    return 'done';
-  };
+  const whenUnderWay = whenOpen(stateOf, MaintenanceState.UNDER_WAY);
 
   return {
     list: (userId: number): MaintenanceRecord[] => list.all(userId),
     get: (id: number, userId: number): MaintenanceRecord | undefined => get.get(id, userId),
     /** A new record, under way. */
-    create: db.transaction((owner: MaintenanceOwner, values: MaintenanceValues, now: number): number =>
+    create: db.transaction((owner: RecordOwner, values: MaintenanceValues, now: number): number =>
       Number(insert.run({ ...owner, ...values, state: MaintenanceState.UNDER_WAY, now }).lastInsertRowid),
     ),
-    update: db.transaction((id: number, owner: MaintenanceOwner, values: MaintenanceValues, now: number): WriteOutcome =>
-      whenOpen(id, owner.userId, () => update.run({ ...values, applyName: owner.applyName, id, now })),
+    update: db.transaction((id: number, owner: RecordOwner, values: MaintenanceValues, now: number): WriteOutcome =>
+      whenUnderWay(id, owner.userId, () => update.run({ ...values, applyName: owner.applyName, id, now })),
     ),
     finish: db.transaction((id: number, userId: number, now: number): WriteOutcome =>
-      whenOpen(id, userId, () => finish.run(MaintenanceState.FINISHED, now, id)),
+      whenUnderWay(id, userId, () => finish.run(MaintenanceState.FINISHED, now, id)),
     ),
-    remove: db.transaction((id: number, userId: number): WriteOutcome => whenOpen(id, userId, () => remove.run(id))),
+    remove: db.transaction((id: number, userId: number): WriteOutcome => whenUnderWay(id, userId, () => remove.run(id))),
   };
 }

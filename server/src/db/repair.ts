@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { RepairState } from '#protocol';
 import type { RepairApplication } from '#protocol';
-import type { WriteOutcome } from './maintenance.ts';
+import { whenOpen } from './ownRecords.ts';
+import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
 
 export type RepairRepository = ReturnType<typeof repairRepository>;
 
@@ -19,14 +20,6 @@ export interface RepairValues {
   cause: string;
   repairContent: string;
 }
-
-export interface RepairOwner {
-  userId: number;
-  organizeId: number;
-  applyName: string;
-}
-
-export type { WriteOutcome };
 
 /** The outcome of a save: also refused when the repair item does not exist. */
 export type RepairSaveOutcome = WriteOutcome | 'noItem';
@@ -63,24 +56,18 @@ export function repairRepository(db: Database) {
     WHERE id = :id`);
   const remove = db.prepare('DELETE FROM repair_apply WHERE id = ?');
 
-  const whenPending = (id: number, userId: number, write: () => void): WriteOutcome => {
-    const row = stateOf.get(id, userId);
-    if (!row) return 'notFound';
-    if (row.state !== RepairState.PENDING) return 'notOpen';
-    write();
-    return 'done';
-  };
+  const whenPending = whenOpen(stateOf, RepairState.PENDING);
 
   return {
     list: (userId: number): RepairApplication[] => list.all(userId),
     get: (id: number, userId: number): RepairApplication | undefined => get.get(id, userId),
     /** A new application awaiting approval; its id, or 'noItem'. */
-    create: db.transaction((owner: RepairOwner, values: RepairValues, now: number): number | 'noItem' => {
+    create: db.transaction((owner: RecordOwner, values: RepairValues, now: number): number | 'noItem' => {
       const item = itemName.get(values.repairItemId);
       if (!item) return 'noItem';
       return Number(insert.run({ ...owner, ...values, repairItemName: item.name, state: RepairState.PENDING, now }).lastInsertRowid);
     }),
-    update: db.transaction((id: number, owner: RepairOwner, values: RepairValues, now: number): RepairSaveOutcome => {
+    update: db.transaction((id: number, owner: RecordOwner, values: RepairValues, now: number): RepairSaveOutcome => {
       const item = itemName.get(values.repairItemId);
       let missingItem = false;
       const outcome = whenPending(id, owner.userId, () => {

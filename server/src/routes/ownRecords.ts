@@ -1,17 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { RECORD_NOT_FOUND, SUCCESS } from '#protocol';
 import { assertSelf } from '../auth/guard.ts';
-import type { WriteOutcome } from '../db/maintenance.ts';
+import type { RecordOwner, WriteOutcome } from '../db/ownRecords.ts';
 import type { UserRecord } from '../db/users.ts';
 import { forbidden, refused } from '../http/errors.ts';
 import { isNew } from './formValues.ts';
-
-/** Who files a maintenance record or repair application: always the session's user, whatever the body says. */
-export interface RecordOwner {
-  userId: number;
-  organizeId: number;
-  applyName: string;
-}
 
 /** What a save names of the record and its filer. */
 export interface OwnRecordSave {

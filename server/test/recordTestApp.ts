@@ -1,7 +1,7 @@
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { MAINTENANCE_LIST_PATH, REPAIR_LIST_PATH } from '#protocol';
 import type { LoginUser, MaintenanceRecord, RepairApplication } from '#protocol';
-import { call, queryDataDir } from './helpers.ts';
+import { call, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 export interface Session {
@@ -9,8 +9,23 @@ export interface Session {
   user: LoginUser;
 }
 
-/** Calls, form bodies and row counts of the maintenance and repair tests, over the test's running server. */
-export function recordCalls(current: () => TestServer) {
+/**
+ * A demo server started afresh for each test of the file, with the calls, form bodies and row
+ * counts of the maintenance and repair tests over it.
+ */
+export function recordTestApp() {
+  let running: TestServer | undefined;
+  beforeEach(async () => {
+    running = await startTestApp();
+  });
+  afterEach(async () => {
+    await running?.close();
+  });
+  const current = (): TestServer => {
+    if (!running) throw new Error('the test server runs only inside a test');
+    return running;
+  };
+
   const post = (session: Session | null, path: string, body?: unknown) =>
     call(current().app, path, body, session ? { cookie: session.cookie } : {});
   const envelope = async (session: Session, path: string, body: unknown) => {
@@ -84,5 +99,5 @@ export function recordCalls(current: () => TestServer) {
     return reply.json<RepairApplication[]>();
   }
 
-  return { post, envelope, carIdOf, deptIdOf, count, maintenanceForm, repairForm, maintenanceList, repairList };
+  return { server: current, post, envelope, carIdOf, deptIdOf, count, maintenanceForm, repairForm, maintenanceList, repairList };
 }

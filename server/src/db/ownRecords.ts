@@ -1,0 +1,25 @@
+import type { Statement } from 'better-sqlite3';
+
+/** Who files a maintenance record or repair application: the user, their organisation and name. */
+export interface RecordOwner {
+  userId: number;
+  organizeId: number;
+  applyName: string;
+}
+
+/** How a write on an existing record ended: done, no such record of this user's, or no longer open. */
+export type WriteOutcome = 'done' | 'notFound' | 'notOpen';
+
+/**
+ * A guard for writes on one's own records: runs the write only when the record is the user's and
+ * still in its open state. `stateOf` reads the state of a record by id and user.
+ */
+export function whenOpen(stateOf: Statement<[number, number], { state: number }>, openState: number) {
+  return (id: number, userId: number, write: () => void): WriteOutcome => {
+    const row = stateOf.get(id, userId);
+    if (!row) return 'notFound';
+    if (row.state !== openState) return 'notOpen';
+    write();
+    return 'done';
+  };
+}
