@@ -9,13 +9,13 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { LOGIN_PATH } from '#protocol/login.ts';
 import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
 import { defaultServingProcesses } from '../server/src/cluster.ts';
+import { freePort } from '../e2e/freePort.ts';
 import { percentile, type Figure } from './harness.ts';
 
 const FLEET = 5000;
@@ -23,17 +23,6 @@ const CONNECTIONS = 200;
 const SECONDS = 10;
 const LOAD_PROCESSES = 4;
 const PASSWORD = 'fleet123';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 interface Answer {
   status: number;

@@ -1,9 +1,7 @@
 /** Vehicle-use applications and their approval, walked as the applicant and the approver do. */
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, loginAs, toast, DEMO_PASSWORD } from './fixtures.ts';
+import { test, expect, loginAs, tile, toast, win, DEMO_PASSWORD } from './fixtures.ts';
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-const workTile = (page: Page, caption: string) => page.locator('[data-window="main"] .main-work-tile').filter({ hasText: caption });
 const form = (page: Page) => page.locator('[data-page="apply/myApplyEdit"]');
 const row = (page: Page, name: string) => form(page).locator(`.field-${name}`);
 const input = (page: Page, name: string) => row(page, name).locator('input, textarea').first();
@@ -39,7 +37,7 @@ test('staff files an application from the main screen, finds it pending in 我�
   await page.goto(freshServer.url);
   await loginAs(page, 'staff');
   await expect(page.getByRole('heading', { name: '业务办理' })).toBeVisible();
-  await workTile(page, '用车申请').tap();
+  await tile(page, '用车申请').tap();
   await expect(form(page)).toBeVisible();
 
   await expect(input(page, 'sysDepartmentName')).toHaveValue('综合办公室');
@@ -94,7 +92,7 @@ test('staff files an application from the main screen, finds it pending in 我�
   await expect(toast(page)).toHaveText('保存成功，请在我的申请里面查看');
   await expect(form(page)).toHaveCount(0);
 
-  await workTile(page, '我的申请').tap();
+  await tile(page, '我的申请').tap();
   const list = win(page, 'myApplySub');
   const mine = list.locator('.record-row').first();
   await expect(mine).toContainText('项目现场验收');
@@ -126,7 +124,7 @@ const pendingTab = (page: Page) => win(page, 'myApprovalSub1');
 test('admin passes one pending application (toast, back, the pending tab reloaded) and refuses another without a toast', async ({ page, freshServer }) => {
   await page.goto(freshServer.url);
   await loginAs(page, 'admin');
-  await page.locator('[data-window="main"] .main-tile').filter({ hasText: '用车审批' }).tap();
+  await tile(page, '用车审批').tap();
   const frame = win(page, 'apply/myApproval');
   await expect(frame.getByRole('tab')).toHaveText(['待审批', '审批通过', '审批拒绝']);
   await expect(frame.getByRole('tab', { name: '待审批' })).toHaveAttribute('aria-selected', 'true');
@@ -169,7 +167,7 @@ test('the refusal roads: decided meanwhile goes back and reloads, any other refu
   const request = await playwright.request.newContext();
   await page.goto(freshServer.url);
   await loginAs(page, 'staff');
-  await workTile(page, '我的申请').tap();
+  await tile(page, '我的申请').tap();
   const list = win(page, 'myApplySub');
   const pending = list.locator('.record-row').filter({ hasText: '接待省厅检查组' });
   await expect(pending).toContainText('待审批');
@@ -203,7 +201,7 @@ test('the refusal roads: decided meanwhile goes back and reloads, any other refu
   await page.evaluate(() => localStorage.clear());
   await page.goto(freshServer.url);
   await loginAs(page, 'approver');
-  await page.locator('[data-window="main"] .main-tile').filter({ hasText: '用车审批' }).tap();
+  await tile(page, '用车审批').tap();
   const rows = pendingTab(page).locator('.record-row');
   const target = rows.filter({ hasText: '参加全市公务用车管理工作会议' });
   await target.tap();

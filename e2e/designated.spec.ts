@@ -1,12 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, openFromMenu, toast } from './fixtures.ts';
+import { test, expect, alertBox, loginAs, openFromMenu, toast, win } from './fixtures.ts';
 
 /** Where the phone is: Zhengzhou, satellite coordinates. */
 const HERE = { latitude: 34.7579, longitude: 113.6654 };
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
 const sub = (page: Page) => win(page, 'designatedSub');
-const alertBox = (page: Page) => page.locator('.van-dialog.fleet-alert');
 
 /** Opens the order list from its "我的代驾" tile. */
 async function openOrders(page: Page): Promise<void> {

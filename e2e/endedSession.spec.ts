@@ -1,9 +1,6 @@
 /** A session that the server has ended leads, at the next call, back to the login screen. */
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, loginAs, DEMO_PASSWORD } from './fixtures.ts';
-
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-const alertBox = (page: Page) => page.locator('.van-dialog.fleet-alert');
+import type { BrowserContext } from '@playwright/test';
+import { test, expect, alertBox, fillPasswords, loginAs, openPasswordPage, win, DEMO_PASSWORD } from './fixtures.ts';
 
 const endings: Array<[string, (context: BrowserContext, browserUrl: string, newContext: () => Promise<BrowserContext>) => Promise<void>]> = [
   ['its cookies are cleared', (context) => context.clearCookies()],
@@ -24,13 +21,9 @@ for (const [name, end] of endings) {
     await loginAs(app, 'staff');
     await end(app.context(), server.url, () => browser.newContext());
 
-    await app.locator('.setting-btn').tap();
+    await openPasswordPage(app);
     const setting = win(app, 'setting');
-    await setting.getByText('修改密码').first().tap();
-    await setting.locator('input[name="oldpwd"]').fill(DEMO_PASSWORD);
-    await setting.locator('input[name="newpwd"]').fill('newpass1');
-    await setting.locator('input[name="newpwd2"]').fill('newpass1');
-    await setting.locator('.change-btn').tap();
+    await fillPasswords(app, DEMO_PASSWORD, 'newpass1', 'newpass1');
 
     await expect(alertBox(app)).toContainText('登录已失效，请重新登录');
     // the report comes first: the screens stay until it is dismissed

@@ -2,12 +2,12 @@
  * Each worker runs its own reference server on a free port over a fresh data folder, serving the
  * built client; tests that change data get a server of their own with `freshServer`.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './freePort.ts';
 
 export const DEMO_PASSWORD = 'fleet123';
 /** The video service account the test servers hand to monitoring users. */
@@ -17,17 +17,6 @@ export const VIDEO_PASSWORD = 'demo-video';
 export interface RunningServer {
   url: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 async function waitUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -97,17 +86,22 @@ export const test = base.extend<{ app: Page; freshServer: RunningServer }, { ser
 
 export { expect };
 
+/** A window of the stack, by its id. */
+export function win(page: Page, id: string) {
+  return page.locator(`[data-window="${id}"]`);
+}
+
 /** Logs in through the login screen and waits for the main screen. */
 export async function loginAs(page: Page, account: string, password = DEMO_PASSWORD): Promise<void> {
   await page.locator('.login-account input').fill(account);
   await page.locator('.login-password input').fill(password);
   await page.locator('.login-btn').tap();
-  await expect(page.locator('[data-window="main"]')).toBeVisible();
+  await expect(win(page, 'main')).toBeVisible();
 }
 
 /** A tile of the main screen's menu, in either of its groups, by its caption. */
 export function tile(page: Page, caption: string) {
-  return page.locator('[data-window="main"]').locator('.main-tile:visible, .main-work-tile:visible').filter({ hasText: caption });
+  return win(page, 'main').locator('.main-tile:visible, .main-work-tile:visible').filter({ hasText: caption });
 }
 
 /** Taps a main-menu tile, as a user does, and waits for the window it opens under its caption. */
@@ -116,9 +110,62 @@ export async function openFromMenu(page: Page, caption: string, windowId: string
   await expect(page.locator(`[data-window="${windowId}"] > .win-bar .van-nav-bar__title`)).toHaveText(title);
 }
 
+/** Opens the settings window with the main screen's settings button. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.locator('.setting-btn').tap();
+  await expect(win(page, 'setting')).toBeVisible();
+}
+
+/** Opens the password change page of the settings window. */
+export async function openPasswordPage(page: Page): Promise<void> {
+  await openSettings(page);
+  const setting = win(page, 'setting');
+  await setting.getByText('修改密码').first().tap();
+  await expect(setting.locator('.change-btn')).toBeVisible();
+}
+
+/** Fills the open password change page and submits it. */
+export async function fillPasswords(page: Page, oldpwd: string, newpwd: string, newpwd2: string): Promise<void> {
+  const setting = win(page, 'setting');
+  await setting.locator('input[name="oldpwd"]').fill(oldpwd);
+  await setting.locator('input[name="newpwd"]').fill(newpwd);
+  await setting.locator('input[name="newpwd2"]').fill(newpwd2);
+  await setting.locator('.change-btn').tap();
+}
+
+/**
+ * Opens the select dialog of `scope` with `opener`, ticks the row that `pick` chooses among its
+ * rows and closes the dialog with its done button. Gives the chosen row's text.
+ */
+export async function chooseInDialog(scope: Locator, opener: Locator, pick: (rows: Locator) => Locator): Promise<string> {
+  await opener.tap();
+  const dialog = scope.locator('[data-role="select-dialog"]');
+  await expect(dialog).toBeVisible();
+  const row = pick(dialog.locator('[data-role="row"]'));
+  const text = (await row.textContent())!.trim();
+  await row.locator('.van-checkbox').tap();
+  await dialog.locator('[data-role="done"]').first().tap();
+  await expect(dialog).toBeHidden();
+  return text;
+}
+
 /** The text of the toast on screen. */
 export function toast(page: Page) {
   return page.locator('.van-toast__text');
+}
+
+/** The app's alert dialog, which waits for the user to dismiss it. */
+export function alertBox(page: Page) {
+  return page.locator('.van-dialog.fleet-alert');
+}
+
+/** The bodies posted to a path from now on, as they are sent. */
+export function watch(page: Page, path: string): Array<Record<string, unknown>> {
+  const bodies: Array<Record<string, unknown>> = [];
+  page.on('request', (request: Request) => {
+    if (request.url().endsWith(path)) bodies.push(JSON.parse(request.postData() ?? 'null') ?? {});
+  });
+  return bodies;
 }
 
 /** Reads a protected credential by decrypting it in the page, as the app itself would. */

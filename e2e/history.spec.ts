@@ -1,17 +1,11 @@
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, tile, toast } from './fixtures.ts';
+import { test, expect, chooseInDialog, loginAs, tile, toast, win } from './fixtures.ts';
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
 const records = (page: Page, id: string) => win(page, id).locator('[data-role="record"]');
 
 /** Picks a car in the screen's dialog; the query runs by itself. */
 async function chooseCar(page: Page, id: string, plate: string) {
-  await win(page, id).getByRole('button', { name: '选择' }).tap();
-  const dialog = win(page, id).locator('[data-role="select-dialog"]');
-  await expect(dialog).toBeVisible();
-  await dialog.locator('[data-role="row"]').filter({ hasText: plate }).locator('.van-checkbox').tap();
-  await dialog.locator('[data-role="done"]').tap();
-  await expect(dialog).toBeHidden();
+  await chooseInDialog(win(page, id), win(page, id).getByRole('button', { name: '选择' }), (rows) => rows.filter({ hasText: plate }));
 }
 
 test.describe('history list and playback', () => {

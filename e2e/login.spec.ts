@@ -1,6 +1,4 @@
-import { test, expect, loginAs, readCredential, toast, DEMO_PASSWORD } from './fixtures.ts';
-
-const alertBox = (page: import('@playwright/test').Page) => page.locator('.van-dialog.fleet-alert');
+import { test, expect, alertBox, fillPasswords, loginAs, openPasswordPage, readCredential, toast, DEMO_PASSWORD } from './fixtures.ts';
 
 test.describe('login screen', () => {
   test('admin logs in and reaches the main screen', async ({ app }) => {
@@ -130,13 +128,8 @@ test('after a password change the remembered credentials hold the new password',
   await page.goto(freshServer.url);
   await page.locator('.login-autologin').tap();
   await loginAs(page, 'staff');
-  await page.locator('.setting-btn').tap();
-  const setting = page.locator('[data-window="setting"]');
-  await setting.getByText('修改密码').first().tap();
-  await setting.locator('input[name="oldpwd"]').fill(DEMO_PASSWORD);
-  await setting.locator('input[name="newpwd"]').fill('newpass1');
-  await setting.locator('input[name="newpwd2"]').fill('newpass1');
-  await setting.locator('.change-btn').tap();
+  await openPasswordPage(page);
+  await fillPasswords(page, DEMO_PASSWORD, 'newpass1', 'newpass1');
   await expect(toast(page)).toHaveText('密码修改成功');
   await expect(page.locator('[data-window="login"]')).toBeVisible();
   await expect(page.locator('.login-account input')).toHaveValue('staff');

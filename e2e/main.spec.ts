@@ -1,28 +1,8 @@
-import { test, expect, loginAs, openFromMenu, toast, DEMO_PASSWORD } from './fixtures.ts';
+import { test, expect, fillPasswords, loginAs, openFromMenu, openPasswordPage, openSettings, toast, win, DEMO_PASSWORD } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 const tiles = (page: Page) => page.locator('[data-window="main"] .main-tile:visible');
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
 const settingWin = (page: Page) => win(page, 'setting');
-
-async function openSettings(page: Page) {
-  await page.locator('.setting-btn').tap();
-  await expect(settingWin(page)).toBeVisible();
-}
-
-async function openPasswordPage(page: Page) {
-  await openSettings(page);
-  await settingWin(page).getByText('修改密码').first().tap();
-  await expect(settingWin(page).locator('.change-btn')).toBeVisible();
-}
-
-async function fillPasswords(page: Page, oldpwd: string, newpwd: string, newpwd2: string) {
-  const w = settingWin(page);
-  await w.locator('input[name="oldpwd"]').fill(oldpwd);
-  await w.locator('input[name="newpwd"]').fill(newpwd);
-  await w.locator('input[name="newpwd2"]').fill(newpwd2);
-  await w.locator('.change-btn').tap();
-}
 
 test.describe('main screen', () => {
   test('a user without rights sees only the history tile', async ({ app }) => {

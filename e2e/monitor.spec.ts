@@ -2,9 +2,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { CAR_STATE_PATH } from '#protocol/monitor.ts';
-import { test, expect, loginAs, readCredential, VIDEO_PASSWORD } from './fixtures.ts';
+import { test, expect, loginAs, readCredential, tile, win, VIDEO_PASSWORD } from './fixtures.ts';
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
 const map = (page: Page) => win(page, 'op/opIndex');
 
 const icon = (name: string) => `data:image/png;base64,${readFileSync(new URL(`../client/src/images/Icon/${name}.png`, import.meta.url)).toString('base64')}`;
@@ -27,7 +26,7 @@ async function shownPlates(page: Page): Promise<string[]> {
 
 async function openMap(page: Page) {
   await loginAs(page, 'monitor');
-  await page.locator('[data-window="main"] .main-tile', { hasText: '车辆监控' }).tap();
+  await tile(page, '车辆监控').tap();
   await expect(map(page)).toBeVisible();
   await expect(map(page).locator('.van-nav-bar__title')).toHaveText('在线监控');
   await expect.poll(() => shownIcons(page).then((l) => l.length)).toBeGreaterThan(20);

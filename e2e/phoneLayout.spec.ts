@@ -1,6 +1,6 @@
 /** What a 390 px phone shows: nothing wraps or hides a control's text, and nothing is missing. */
 import type { Page } from '@playwright/test';
-import { test, expect, loginAs, toast } from './fixtures.ts';
+import { test, expect, loginAs, openPasswordPage, tile, toast, win } from './fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -33,10 +33,8 @@ test('a toast leaves the "登录" button readable', async ({ app }) => {
 
 test('"重新输入新密码：" stays on one line, as high as "密码："', async ({ app }) => {
   await loginAs(app, 'staff');
-  await app.locator('.setting-btn').tap();
-  const setting = app.locator('[data-window="setting"]');
-  await setting.getByText('修改密码').first().tap();
-  await expect(setting.locator('.change-btn')).toBeVisible();
+  await openPasswordPage(app);
+  const setting = win(app, 'setting');
   const height = (text: string) => setting.locator('.van-field__label label', { hasText: new RegExp(`^${text}$`) }).evaluate((e) => e.getBoundingClientRect().height);
   const one = await height('密码：');
   expect(one).toBeGreaterThan(0);
@@ -68,7 +66,7 @@ test('the app\'s red carries the login button, the header bars and the menu, wha
   expect(await background('.login-btn')).toBe(red);
   await loginAs(app, 'admin');
   expect(await background('[data-window="main"] .van-nav-bar')).toBe(red);
-  await app.locator('[data-window="main"] .main-tile', { hasText: '历史轨迹' }).tap();
+  await tile(app, '历史轨迹').tap();
   await expect(app.locator('[data-window="op/hisList"]')).toBeVisible();
   expect(await background('[data-window="op/hisList"] .van-nav-bar')).toBe(red);
 });

@@ -10,7 +10,7 @@
  *  - the walk logs no console error and no request fails.
  */
 import type { CDPSession, Locator, Page } from '@playwright/test';
-import { test, expect, loginAs } from './fixtures.ts';
+import { test, expect, loginAs, tile } from './fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 34.7579, longitude: 113.6654 }, permissions: ['geolocation'] });
 
@@ -245,7 +245,7 @@ async function checkScreen(page: Page, cdp: CDPSession): Promise<Found[]> {
 async function act(page: Page, step: Step): Promise<void> {
   const top = () => topWindow(page);
   if ('tile' in step) {
-    await page.locator('[data-window="main"]').locator('.main-tile:visible, .main-work-tile:visible').filter({ hasText: step.tile }).tap();
+    await tile(page, step.tile).tap();
   } else if ('tap' in step) {
     const popup = page.locator('.van-popup:visible').locator(step.tap);
     const target = (await popup.count()) > 0 ? popup.first() : top().locator(step.tap).first();

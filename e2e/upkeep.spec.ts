@@ -1,35 +1,17 @@
-import type { Page, Request } from '@playwright/test';
-import { test, expect, loginAs, openFromMenu, toast } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, chooseInDialog, loginAs, openFromMenu, toast, watch, win } from './fixtures.ts';
 
 const MAINTENANCE = 'api/quelm/maintenanceapi/';
 const REPAIR = 'api/quelm/repairApplyapi/';
 
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-
-/** Records the bodies posted to a path and how often it was posted. */
-function watch(page: Page, path: string): { bodies: Array<Record<string, unknown>>; count: () => number } {
-  const bodies: Array<Record<string, unknown>> = [];
-  page.on('request', (request: Request) => {
-    if (request.url().endsWith(path)) bodies.push(JSON.parse(request.postData() ?? 'null') ?? {});
-  });
-  return { bodies, count: () => bodies.length };
-}
-
-async function pickDate(page: Page, edit: ReturnType<typeof win>, name: string): Promise<void> {
+async function pickDate(page: Page, edit: Locator, name: string): Promise<void> {
   await edit.locator(`input[name="${name}"]`).tap();
   await page.locator('.van-popup:visible .van-picker__confirm').tap();
   await expect(edit.locator(`input[name="${name}"]`)).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
 }
 
-async function chooseFirst(edit: ReturnType<typeof win>, field: string): Promise<string> {
-  await edit.locator(`.field-${field} [data-role="add"]`).tap();
-  const dialog = edit.locator('[data-role="select-dialog"]');
-  await expect(dialog).toBeVisible();
-  const row = dialog.locator('[data-role="row"]').first();
-  const name = (await row.textContent())!.trim();
-  await row.locator('.van-checkbox').tap();
-  await dialog.locator('[data-role="done"]').first().tap();
-  await expect(dialog).toBeHidden();
+async function chooseFirst(edit: Locator, field: string): Promise<string> {
+  const name = await chooseInDialog(edit, edit.locator(`.field-${field} [data-role="add"]`), (rows) => rows.first());
   await expect(edit.locator(`.field-${field} [data-role="remove"]`)).toBeVisible();
   return name;
 }
@@ -46,7 +28,7 @@ test.describe('maintenance records', () => {
     await expect(list.locator('.list-screen__action')).toHaveText('申请保养');
     await expect(list.locator('.list-screen__action')).toBeVisible();
     const before = await list.locator('.list-screen__row').count();
-    expect(lists.count()).toBe(1);
+    expect(lists.length).toBe(1);
 
     await list.locator('.list-screen__action').tap();
     const edit = win(page, 'insuranceEdit');
@@ -63,10 +45,10 @@ test.describe('maintenance records', () => {
     await edit.locator('[data-action="save"]').tap();
     await expect(toast(page)).toHaveText('保存成功');
     await expect(edit).toBeHidden();
-    expect(saves.bodies[0]).toMatchObject({ id: '-1', carName: plate, maintenanceMileage: '4321', applyName: '周敏', cost: '' });
-    expect(saves.bodies[0]!.carId).toMatch(/^\d+$/);
+    expect(saves[0]).toMatchObject({ id: '-1', carName: plate, maintenanceMileage: '4321', applyName: '周敏', cost: '' });
+    expect(saves[0]!.carId).toMatch(/^\d+$/);
     await expect(list.locator('.list-screen__row')).toHaveCount(before + 1);
-    expect(lists.count()).toBe(2);
+    expect(lists.length).toBe(2);
 
     // The new record is under way: all three buttons; its vehicle row opens with "+".
     await list.getByText('保养里程：4321').tap();
@@ -76,7 +58,7 @@ test.describe('maintenance records', () => {
     await edit.locator('[data-action="over"]').tap();
     await expect(toast(page)).toHaveText('保存成功');
     await expect(edit).toBeHidden();
-    expect(lists.count()).toBe(3);
+    expect(lists.length).toBe(3);
 
     const finished = list.locator('.list-screen__row', { hasText: '保养里程：4321' });
     await expect(finished.locator('.upkeep-item__state')).toHaveText('结束保养');
@@ -87,7 +69,7 @@ test.describe('maintenance records', () => {
     await edit.locator('.van-nav-bar__left').first().tap();
     await expect(edit).toBeHidden();
     await page.waitForTimeout(300);
-    expect(lists.count()).toBe(3);
+    expect(lists.length).toBe(3);
   });
 
   test('a save stops at "请选择车辆" after the vehicle is removed again', async ({ app }) => {
@@ -104,7 +86,7 @@ test.describe('maintenance records', () => {
     await expect(edit.locator('.field-carName [data-role="add"]')).toBeVisible();
     await edit.locator('[data-action="save"]').tap();
     await expect(toast(app)).toHaveText('请选择车辆');
-    expect(saves.count()).toBe(0);
+    expect(saves.length).toBe(0);
   });
 });
 
@@ -129,7 +111,7 @@ test.describe('repair applications', () => {
     await expect
       .poll(() => toast(page).evaluate((el) => el.textContent))
       .toBe('请选择维修项目\n请填写维修时间\n请填写维修地址\n请填写故障原因\n请填写维修内容\n');
-    expect(saves.count()).toBe(0);
+    expect(saves.length).toBe(0);
 
     const fill = async (cause: string) => {
       await edit.locator('.field-repairItemName [data-role="picker-open"]').tap();
@@ -144,10 +126,10 @@ test.describe('repair applications', () => {
     await edit.locator('[data-action="save"]').tap();
     await expect(toast(page)).toHaveText('保存成功');
     await expect(edit).toBeHidden();
-    expect(saves.bodies[0]).toMatchObject({ id: '-1', carId: '-1', sysDepartmentId: '-1', licensePlate: '', manager: '', cause: '异响一' });
-    expect(saves.bodies[0]!.repairItemId).toMatch(/^\d+$/);
+    expect(saves[0]).toMatchObject({ id: '-1', carId: '-1', sysDepartmentId: '-1', licensePlate: '', manager: '', cause: '异响一' });
+    expect(saves[0]!.repairItemId).toMatch(/^\d+$/);
     await expect(list.locator('.list-screen__row')).toHaveCount(before + 1);
-    expect(lists.count()).toBe(2);
+    expect(lists.length).toBe(2);
 
     await list.locator('.list-screen__action').tap();
     await fill('异响二');
@@ -157,9 +139,9 @@ test.describe('repair applications', () => {
     await edit.locator('.field-manager [data-role="remove"]').tap();
     await edit.locator('[data-action="save"]').tap();
     await expect(toast(page)).toHaveText('保存成功');
-    expect(saves.bodies[1]).toMatchObject({ carId: '', sysDepartmentId: '', licensePlate: '', manager: '', cause: '异响二' });
+    expect(saves[1]).toMatchObject({ carId: '', sysDepartmentId: '', licensePlate: '', manager: '', cause: '异响二' });
     await expect(list.locator('.list-screen__row')).toHaveCount(before + 2);
-    expect(lists.count()).toBe(3);
+    expect(lists.length).toBe(3);
 
     // A decided application opens for viewing only; going back leaves the list as it is.
     await list.locator('.list-screen__row', { hasText: '审批通过' }).first().tap();
@@ -168,6 +150,6 @@ test.describe('repair applications', () => {
     await edit.locator('.van-nav-bar__left').first().tap();
     await expect(edit).toBeHidden();
     await page.waitForTimeout(300);
-    expect(lists.count()).toBe(3);
+    expect(lists.length).toBe(3);
   });
 });

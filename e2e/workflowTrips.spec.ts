@@ -1,16 +1,5 @@
-import type { Page, Request } from '@playwright/test';
-import { test, expect, loginAs, openFromMenu, toast } from './fixtures.ts';
-
-const win = (page: Page, id: string) => page.locator(`[data-window="${id}"]`);
-
-/** The bodies posted to a path, as they are sent. */
-function watch(page: Page, path: string): Array<Record<string, unknown>> {
-  const bodies: Array<Record<string, unknown>> = [];
-  page.on('request', (request: Request) => {
-    if (request.url().endsWith(path)) bodies.push(JSON.parse(request.postData() ?? 'null') ?? {});
-  });
-  return bodies;
-}
+import type { Page } from '@playwright/test';
+import { test, expect, chooseInDialog, loginAs, openFromMenu, toast, watch, win } from './fixtures.ts';
 
 /** Every toast text put on screen from now on, in order (a second toast takes the first one's place at once). */
 async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
@@ -49,12 +38,7 @@ test.describe('dispatch', () => {
     await expect(card.locator('[data-trip]')).toHaveCount(1);
     await expect(card).toContainText('车辆：豫A20001');
 
-    await edit.locator('.field-carNo [data-role="add"]').tap();
-    const select = edit.locator('[data-role="select-dialog"]');
-    await expect(select).toBeVisible();
-    await select.locator('[data-role="row"]').filter({ hasText: '豫A40001' }).locator('.van-checkbox').tap();
-    await select.locator('[data-role="done"]').first().tap();
-    await expect(select).toBeHidden();
+    await chooseInDialog(edit, edit.locator('.field-carNo [data-role="add"]'), (rows) => rows.filter({ hasText: '豫A40001' }));
     await expect(edit.locator('input[name="carNo"]')).toHaveValue('豫A40001');
     await expect(edit.locator('input[name="driver"]')).toHaveValue('王强');
     await edit.locator('input[name="destination"]').fill('新郑培训基地南门');
