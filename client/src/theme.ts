@@ -1,6 +1,6 @@
 /**
- * The app's red where it must be a colour value rather than a style: the title bars the window
- * stack paints from their settings. Style sheets take the same red from `--van-primary-color`,
- * defined in app.css with this value; a change of the red changes both.
+ * The app's red, defined here once: the title bars the window stack paints from their settings
+ * take it as a value, and the start sets it as `--van-primary-color` on the page's root, from
+ * which the widgets and every style sheet take it.
  */
 export const APP_RED = '#f23622';
