@@ -12,7 +12,7 @@ import type { CarStateRecord, LookupItem, VehiclePosition, VehicleRecord } from 
 import { migrate } from '../src/db/migrations/migrate.ts';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import { monitorRepository } from '../src/db/monitor.ts';
-import { DEMO_FLEET_SIZE, UNREGISTERED_TERMINAL } from '../src/db/seed/monitor.ts';
+import { DEMO_FLEET_SIZE, UNREGISTERED_TERMINAL } from '../src/seed/monitor.ts';
 import { HAUL_ROUTES } from '../src/demo/haulRoutes.ts';
 import { advance, startSimulator } from '../src/demo/sim.ts';
 import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';

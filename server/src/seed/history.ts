@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { routePoints } from '#protocol/routePoints.ts';
-import { DAY_MS, startOfDay } from '../../orgTime.ts';
-import { historyRepository } from '../history.ts';
-import type { NewPoint } from '../history.ts';
+import { DAY_MS, startOfDay } from '../orgTime.ts';
+import { historyRepository } from '../db/history.ts';
+import type { NewPoint } from '../db/history.ts';
 
 /** Days before today whose journeys a demo database keeps; today gets the journeys already over. */
 export const HISTORY_DAYS = 3;

@@ -1,5 +1,5 @@
-import { addressOn, HAUL_ROUTES } from '../../demo/haulRoutes.ts';
-import { monitorRepository } from '../monitor.ts';
+import { addressOn, HAUL_ROUTES } from '../demo/haulRoutes.ts';
+import { monitorRepository } from '../db/monitor.ts';
 import type { DemoDepartment, SeedFamily } from './context.ts';
 
 /** Fleet of a demo database unless a setting gives another size. */

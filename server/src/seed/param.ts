@@ -1,4 +1,4 @@
-import { CENTER_CITY_PARAM, paramRepository } from '../param.ts';
+import { CENTER_CITY_PARAM, paramRepository } from '../db/param.ts';
 import type { SeedFamily } from './context.ts';
 
 const CENTER_CITY = '郑州市';

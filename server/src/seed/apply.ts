@@ -1,6 +1,6 @@
 import { ApplicationState } from '#protocol';
-import { applyRepository } from '../apply.ts';
-import { DAY_MS, HOUR_MS, dayText } from '../../orgTime.ts';
+import { applyRepository } from '../db/apply.ts';
+import { DAY_MS, HOUR_MS, dayText } from '../orgTime.ts';
 import type { DemoContext, DemoDepartment, SeedFamily } from './context.ts';
 
 /** A date-field text ("2026-01-05 09:30") in the organisation's time zone, days from now at a given hour. */

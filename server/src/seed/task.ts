@@ -1,6 +1,6 @@
 import { ApplicationState, TaskState } from '#protocol';
-import { applyRepository } from '../apply.ts';
-import { DAY_MS, HOUR_MS, dayText, parseApplyDate } from '../../orgTime.ts';
+import { applyRepository } from '../db/apply.ts';
+import { DAY_MS, HOUR_MS, dayText, parseApplyDate } from '../orgTime.ts';
 import type { DemoContext, SeedFamily } from './context.ts';
 
 const at = (day: string, hour: number) => `${day} ${String(hour).padStart(2, '0')}:00`;
