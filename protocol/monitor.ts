@@ -6,6 +6,7 @@ export const FENCE_PATH = 'api/quelm/opGpsCoordApi/getfence';
 export const VEHICLE_LIST_PATH = 'api/quelm/opGpsCoordApi/getlist';
 export const CAR_STATE_PATH = 'api/quelm/opGpsCoordApi/queryCarState';
 export const VEHICLE_PATH = 'api/quelm/opGpsCoordApi/vehicle';
+export const CAR_STATE_SELECT_PATH = 'api/quelm/opGpsCoordApi/queryCarStateSelect';
 
 /** The state codes of the live map's buttons and the car-state dialog's tabs. */
 export const CAR_STATE_ALL = 0;

@@ -10,7 +10,6 @@ export const GET_CAR_TYPE_PATH = '/api/quelm/selectapi/getcartype';
 export const GET_VEHICLE_TYPE_PATH = '/api/quelm/selectapi/getvehicletype';
 export const GET_REPAIR_ITEM_PATH = '/api/quelm/selectapi/getCarRepairItem';
 export const GET_PARKING_LOT_PATH = '/api/quelm/selectapi/getParkingLot';
-export const CAR_STATE_SELECT_PATH = 'api/quelm/opGpsCoordApi/queryCarStateSelect';
 
 export type LookupItem = Static<typeof S.LookupItem>;
 export type PickerItem = Static<typeof S.PickerItem>;

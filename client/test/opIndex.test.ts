@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CAR_STATE_PATH, FENCE_PATH, VEHICLE_LIST_PATH, VEHICLE_PATH } from '#protocol/monitor.ts';
-import { CAR_STATE_SELECT_PATH } from '#protocol/select.ts';
+import { CAR_STATE_SELECT_PATH } from '#protocol/monitor.ts';
 import type { ItemRow } from '#client/common/select/indexedList.ts';
 import { RecordingMap, type RecordedMarker } from './fakes/recording.ts';
 import { getPopupContent } from '#client/quelm/map.ts';

@@ -1,4 +1,4 @@
-import { CAR_STATE_SELECT_PATH } from '#protocol/select.ts';
+import { CAR_STATE_SELECT_PATH } from '#protocol/monitor.ts';
 import { carLookup, type BodyBuilder, type DialogVariant, type StateTab } from '#client/common/select/selectVariants.ts';
 
 export const STATE_TABS: readonly StateTab[] = [
