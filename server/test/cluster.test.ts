@@ -117,6 +117,23 @@ describe('several serving processes over one data folder', () => {
     expect(now.filter(alive)).toEqual([]);
   });
 
+  it('end when the first process is killed, so a service manager can start the whole server again on the port', async () => {
+    const run = start({ PORT: '0', WORKERS: '2' });
+    const origin = await listening(run, 2);
+    const servers = childrenOf(run.child.pid!);
+    expect(servers).toHaveLength(2);
+
+    run.child.kill('SIGKILL');
+    await run.exited;
+    for (const until = Date.now() + 15_000; servers.some(alive) && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50));
+    expect(servers.filter(alive)).toEqual([]);
+    // Nothing holds the port any more: a restarted server can listen on it at once.
+    const port = Number(new URL(origin).port);
+    const again = createServer();
+    await new Promise<void>((resolve, reject) => again.once('error', reject).listen(port, '127.0.0.1', resolve));
+    await new Promise((resolve) => again.close(resolve));
+  });
+
   it('stop together when they cannot listen, saying why', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
