@@ -11,7 +11,10 @@ import { DEFAULT_HASH_CONCURRENCY, DEFAULT_PASSWORD_COST, Passwords } from './au
 import { DEFAULT_SESSIONS_PER_USER, DEFAULT_SESSION_TIMEOUTS, SessionCookie, SessionStore } from './auth/sessions.ts';
 import type { LoginLimits } from './auth/limiter.ts';
 import type { SessionTimeouts } from './auth/sessions.ts';
+import { scheduleBackups } from './backup.ts';
+import type { BackupSettings } from './backup.ts';
 import type { AppContext } from './context.ts';
+import { refusalOfDataDir } from './db/check.ts';
 import { isUnseeded, openDataDir, prepareDatabase } from './db/index.ts';
 import type { Database } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './seed/index.ts';
@@ -69,11 +72,14 @@ export interface BuildAppOptions {
   demoFleetSize?: number;
   /** Runs the vehicle simulator with these settings while the app is up (the demo). */
   simulator?: Partial<SimulatorSettings>;
+  /** Takes backups of the database while the app is up; a damaged database is told to be restored from their folder. */
+  backups?: BackupSettings;
   /** Told of every route as it is added (the whole surface, for checks that cover every call). */
   onRoute?: (route: RouteOptions) => void;
   /**
    * The data folder was made ready by the process that started this one (`prepareData`): this one
-   * neither seeds nor tops up the demo history, and refuses a database that holds no accounts.
+   * neither checks nor seeds it nor tops up the demo history, and refuses a database that holds no
+   * accounts.
    */
   preparedElsewhere?: boolean;
 }
@@ -116,6 +122,10 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
     throw new StartupError('give either a data folder or an open database');
   }
   const owned = options.db === undefined;
+  if (owned && !options.preparedElsewhere) {
+    const refusal = refusalOfDataDir(options.dataDir!, options.backups?.dir);
+    if (refusal) throw new StartupError(refusal);
+  }
   const db = options.db ?? openDataDir(options.dataDir!);
   try {
     prepareDatabase(db);
@@ -147,8 +157,8 @@ const passwordsOf = (options: BuildAppOptions) =>
 
 /**
  * Makes a data folder ready for serving processes started after it (`preparedElsewhere`): the
- * schema brought up to date, a new database seeded, the demo's history topped up. Gives the open
- * database, which the caller closes.
+ * folder and its database checked, the schema brought up to date, a new database seeded, the
+ * demo's history topped up. Gives the open database, which the caller closes.
  */
 export async function prepareData(options: BuildAppOptions & { dataDir: string }): Promise<Database> {
   return (await openSeeded({ ...options, db: undefined, preparedElsewhere: false }, passwordsOf(options))).db;
@@ -248,6 +258,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (options.simulator) {
     const simulator = startSimulator(db, options.simulator, { now, onError: (error) => app.log.error({ err: error }, 'simulator round failed') });
     app.addHook('onClose', async () => simulator.stop());
+  }
+
+  if (options.backups) {
+    const backups = scheduleBackups(db, options.backups, {
+      now,
+      onBackup: (path) => app.log.info({ backup: path }, 'backup taken'),
+      onError: (error) => app.log.error({ err: error }, 'backup failed'),
+    });
+    app.addHook('onClose', () => backups.stop());
   }
 
   return app;

@@ -6,9 +6,10 @@
  * login limits, records, and the change stamps that tell each process when what it keeps in memory
  * is out of date.
  *
- * The first process prepares the data folder before any serving process starts (schema, seed,
- * demo history) and runs what must run once: the vehicle simulator. A serving process that ends
- * unasked is started again; one that cannot start at all ends the whole server.
+ * The first process checks and prepares the data folder before any serving process starts (schema,
+ * seed, demo history) and runs what must run once: the vehicle simulator and the backups. A
+ * serving process that ends unasked is started again; one that cannot start at all ends the whole
+ * server.
  */
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
@@ -16,6 +17,7 @@ import { availableParallelism } from 'node:os';
 import { prepareData } from './app.ts';
 import { DEFAULT_HASH_CONCURRENCY } from './auth/passwords.ts';
 import type { BuildAppOptions } from './app.ts';
+import { scheduleBackups } from './backup.ts';
 import { startSimulator } from './demo/sim.ts';
 
 /** Serving processes unless the setting says otherwise: a few, never more than the machine's cores. */
@@ -38,11 +40,17 @@ const RESTART_DELAY_MS = 1000;
 
 const log = (message: string) => console.error(`[server] ${message}`);
 
-/** The first process: prepares the data, runs the simulator, starts and keeps `count` serving processes. */
+/** The first process: prepares the data, runs the simulator and the backups, starts and keeps `count` serving processes. */
 export async function runFirstProcess(options: BuildAppOptions & { dataDir: string }, count: number): Promise<void> {
   const db = await prepareData(options);
   const simulator = options.simulator
     ? startSimulator(db, options.simulator, { onError: (error) => log(`simulator round failed: ${String(error)}`) })
+    : undefined;
+  const backups = options.backups
+    ? scheduleBackups(db, options.backups, {
+        onBackup: (path) => log(`backup taken: ${path}`),
+        onError: (error) => log(`backup failed: ${String(error)}`),
+      })
     : undefined;
   let stopping = false;
   const listening = new WeakSet<Worker>();
@@ -65,6 +73,7 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
       ),
     );
     simulator?.stop();
+    await backups?.stop();
     db.close();
     process.exit(code);
   };

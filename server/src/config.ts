@@ -5,6 +5,7 @@
  */
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
+import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './backup.ts';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -26,7 +27,7 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword'> & {
+    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups'> & {
       logger: { level: string };
       timeouts: Timeouts;
     };
@@ -85,6 +86,19 @@ function tls(env: Environment): ServerConfig['tls'] {
   return { certFile, keyFile };
 }
 
+/** BACKUP_DIR turns the backups on; the interval and the number kept mean nothing without it. */
+function backups(env: Environment): BuildAppOptions['backups'] {
+  const dir = env.BACKUP_DIR?.trim();
+  const everyHours = positive(env, 'BACKUP_EVERY_HOURS');
+  const keep = positive(env, 'BACKUP_KEEP');
+  if (keep !== undefined && !Number.isInteger(keep)) throw new Error(`BACKUP_KEEP must be a whole number, not "${env.BACKUP_KEEP}"`);
+  if (!dir) {
+    if (everyHours !== undefined || keep !== undefined) throw new Error('BACKUP_EVERY_HOURS and BACKUP_KEEP need BACKUP_DIR, the folder of the backups');
+    return undefined;
+  }
+  return { dir, everyHours: everyHours ?? DEFAULT_BACKUP_EVERY_HOURS, keep: keep ?? DEFAULT_BACKUP_KEEP };
+}
+
 /** The settings an environment gives, or an Error naming the first variable whose value is refused. */
 export function readConfig(env: Environment): ServerConfig {
   const demo = isOn(env.DEMO);
@@ -97,6 +111,7 @@ export function readConfig(env: Environment): ServerConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const origins = corsOrigins(env.CORS_ORIGINS);
   const https = tls(env);
+  const backupSettings = backups(env);
   const timeouts: Timeouts = {
     requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
     headersMs: milliseconds(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
@@ -118,6 +133,7 @@ export function readConfig(env: Environment): ServerConfig {
       simulator: demo ? { ...(tickMs ? { tickMs } : {}), ...(speedKmh ? { speedKmh } : {}) } : undefined,
       demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
       adminPassword: env.ADMIN_PASSWORD || undefined,
+      backups: backupSettings,
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',
       videoPassword: env.VIDEO_PASSWORD ?? '',

@@ -31,9 +31,11 @@ function https(files: ServerConfig['tls']): BuildAppOptions['https'] {
 }
 
 const servingProcesses = config.workers ?? defaultServingProcesses();
+const { backups } = config.app;
 const options = {
   ...config.app,
   dataDir: resolve(config.dataDir),
+  backups: backups && { ...backups, dir: resolve(backups.dir) },
   clientDir: config.clientDir ? resolve(config.clientDir) : join(repoRoot, 'dist'),
   https: https(config.tls),
 } satisfies BuildAppOptions;
@@ -57,7 +59,13 @@ async function serve(appOptions: BuildAppOptions): Promise<void> {
 try {
   if (servingProcesses <= 1) await serve(options);
   else if (isServingProcess()) {
-    await serve({ ...options, simulator: undefined, preparedElsewhere: true, hashConcurrency: hashesPerProcess(servingProcesses) });
+    await serve({
+      ...options,
+      simulator: undefined,
+      backups: undefined,
+      preparedElsewhere: true,
+      hashConcurrency: hashesPerProcess(servingProcesses),
+    });
   }
   else await runFirstProcess(options, servingProcesses);
 } catch (err) {

@@ -17,6 +17,7 @@ describe('the settings read from the environment', () => {
         simulator: undefined,
         demoPassword: DEFAULT_DEMO_PASSWORD,
         adminPassword: undefined,
+        backups: undefined,
         mapKey: '',
         videoAccount: '',
         videoPassword: '',
@@ -46,6 +47,12 @@ describe('the settings read from the environment', () => {
     ['CORS_ORIGINS', { CORS_ORIGINS: 'app.example.org' }],
     ['TLS_CERT_FILE', { TLS_KEY_FILE: '/etc/key.pem' }],
     ['TLS_KEY_FILE', { TLS_CERT_FILE: '/etc/cert.pem' }],
+    ['BACKUP_EVERY_HOURS', { BACKUP_DIR: '/srv/backups', BACKUP_EVERY_HOURS: '0' }],
+    ['BACKUP_EVERY_HOURS', { BACKUP_DIR: '/srv/backups', BACKUP_EVERY_HOURS: 'daily' }],
+    ['BACKUP_KEEP', { BACKUP_DIR: '/srv/backups', BACKUP_KEEP: '2.5' }],
+    ['BACKUP_KEEP', { BACKUP_DIR: '/srv/backups', BACKUP_KEEP: '-1' }],
+    ['BACKUP_DIR', { BACKUP_EVERY_HOURS: '6' }],
+    ['BACKUP_DIR', { BACKUP_DIR: ' ', BACKUP_KEEP: '3' }],
   ])('refuses a bad %s with a message naming it (%j)', (name, env) => {
     expect(() => readConfig(env)).toThrow(name);
   });
@@ -69,6 +76,9 @@ describe('the settings read from the environment', () => {
       HEADERS_TIMEOUT_MS: '5000',
       VITE_MAP_KEY: 'k',
       LOG_LEVEL: 'debug',
+      BACKUP_DIR: '/srv/backups',
+      BACKUP_EVERY_HOURS: '0.5',
+      BACKUP_KEEP: '30',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -87,10 +97,12 @@ describe('the settings read from the environment', () => {
         timeouts: { requestMs: 5000, headersMs: 5000, idleMs: 120_000, keepAliveMs: 72_000 },
         contentSources: { mapService: true },
         logger: { level: 'debug' },
+        backups: { dir: '/srv/backups', everyHours: 0.5, keep: 30 },
       },
     });
     expect(readConfig({ TRUST_PROXY: '2' }).app.trustProxy).toBe(2);
     expect(readConfig({ TRUST_PROXY: 'on' }).app.trustProxy).toBe(true);
     expect(readConfig({ DEMO: 'off', SIM_TICK_MS: '250' }).app.simulator).toBeUndefined();
+    expect(readConfig({ BACKUP_DIR: 'backups' }).app.backups).toEqual({ dir: 'backups', everyHours: 24, keep: 7 });
   });
 });

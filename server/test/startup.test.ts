@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GET_CAR_PATH, GET_CAR_TYPE_PATH, LOGIN_PATH, RIGHTS_PATH, SUCCESS } from '#protocol';
 import { StartupError, buildApp } from '../src/app.ts';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
+import { DB_FILE_NAME } from '../src/db/index.ts';
 import { SCHEMA_VERSION } from '../src/db/migrations/migrate.ts';
 import {
   DEMO_PASSWORD,
@@ -25,12 +27,91 @@ const dataDir = () => {
   dirs.push(dir);
   return dir;
 };
+const locked: Array<() => void> = [];
+const children: ChildProcess[] = [];
 afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const unlock of locked.splice(0)) unlock();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+const asRoot = process.getuid?.() === 0;
+
+/** Whether `chattr +i` works here: root writes through any file mode, but not into an immutable file. */
+function immutableWorks(): boolean {
+  const probe = join(newDataDir(), 'probe');
+  writeFileSync(probe, '');
+  try {
+    execFileSync('chattr', ['+i', probe], { stdio: 'ignore' });
+    execFileSync('chattr', ['-i', probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(join(probe, '..'), { recursive: true, force: true });
+  }
+}
+
+/** Why a file cannot be made read-only for this test run, or undefined when it can. */
+const cannotLock = asRoot && !immutableWorks() ? 'running as root without chattr +i, and root writes through a read-only mode' : undefined;
+
+/** Makes a file or folder read-only (immutable when running as root) until the test ends. */
+function makeReadOnly(path: string): void {
+  if (asRoot) {
+    execFileSync('chattr', ['+i', path]);
+    locked.push(() => execFileSync('chattr', ['-i', path]));
+  } else {
+    const mode = statSync(path).mode & 0o777;
+    chmodSync(path, mode & 0o555);
+    locked.push(() => chmodSync(path, mode));
+  }
+}
+
+function makeUnreadable(path: string): void {
+  const mode = statSync(path).mode & 0o777;
+  chmodSync(path, 0);
+  locked.push(() => chmodSync(path, mode));
+}
+
+/** Overwrites ten pages in the middle of a database file, as a failing disk or a stray write would. */
+function damage(file: string): void {
+  const pageSize = 4096;
+  const middle = Math.floor(statSync(file).size / pageSize / 2);
+  const fd = openSync(file, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(10 * pageSize, 0xa5), 0, 10 * pageSize, middle * pageSize);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A data folder holding the demo database, closed cleanly (no -wal or -shm beside it). */
+async function demoDataDir(): Promise<{ dir: string; file: string }> {
+  const dir = dataDir();
+  await (await build(dir, { demo: true })).close();
+  return { dir, file: join(dir, DB_FILE_NAME) };
+}
+
 const build = (dir: string, options: Parameters<typeof buildApp>[0] = {}) =>
   buildApp({ dataDir: dir, passwordCost: TEST_PASSWORD_COST, ...options });
+
+const backups = { dir: '/srv/fleet-backups', everyHours: 24, keep: 7 };
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+function start(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
 
 describe('a new database', () => {
   it('without the demo and without an administrator password is refused, and stays unseeded', async () => {
@@ -100,6 +181,77 @@ describe('an existing database', () => {
   });
 });
 
+describe('a database that cannot be served from', () => {
+  it.for([
+    {
+      what: 'a damaged file',
+      damaged: true,
+      named: ({ file }) => file,
+      says: /is damaged .*copy the newest backup in \/srv\/fleet-backups over it, remove its -wal and -shm files/,
+    },
+    {
+      what: 'a read-only file',
+      needs: cannotLock,
+      spoil: ({ file }) => makeReadOnly(file),
+      named: ({ file }) => file,
+      says: /is read-only: it must be readable and writable by the user the server runs as \(.+\)/,
+    },
+    {
+      what: 'a read-only folder',
+      needs: cannotLock,
+      spoil: ({ dir }) => makeReadOnly(dir),
+      named: ({ dir }) => dir,
+      says: /is not writable: .*-wal and -shm.* writable by the user the server runs as/,
+    },
+    {
+      what: 'an unreadable file',
+      needs: asRoot ? 'running as root, who reads every file' : undefined,
+      spoil: ({ file }) => makeUnreadable(file),
+      named: ({ file }) => file,
+      says: /cannot be read: it must be readable and writable/,
+    },
+  ] as Array<{
+    what: string;
+    damaged?: boolean;
+    needs?: string;
+    spoil?: (at: { dir: string; file: string }) => void;
+    named: (at: { dir: string; file: string }) => string;
+    says: RegExp;
+  }>)('is refused when it is $what, naming it and what to do, and left as it was', async ({ damaged, needs, spoil, named, says }, ctx) => {
+    if (needs) ctx.skip(needs);
+    const at = await demoDataDir();
+    if (damaged) damage(at.file);
+    const before = readFileSync(at.file);
+    spoil?.(at);
+    const refused = build(at.dir, { demo: true, backups });
+    await expect(refused).rejects.toThrow(StartupError);
+    await expect(refused).rejects.toThrow(named(at));
+    await expect(refused).rejects.toThrow(says);
+    for (const unlock of locked.splice(0)) unlock();
+    expect(readFileSync(at.file).equals(before)).toBe(true);
+  });
+
+  it('names no backup folder when there is none, and says a backup of the file is needed', async () => {
+    const { dir, file } = await demoDataDir();
+    damage(file);
+    await expect(build(dir)).rejects.toThrow(/copy a backup of it over it/);
+  });
+
+  it('is refused by the start command, alone and with serving processes, which exits non-zero without writing to it', async () => {
+    const { dir, file } = await demoDataDir();
+    damage(file);
+    const before = readFileSync(file);
+    for (const workers of ['1', '2']) {
+      const run = start({ DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', WORKERS: workers, BACKUP_DIR: '/srv/fleet-backups' });
+      expect(await run.exited).not.toBe(0);
+      expect(run.output()).toContain(`The database file ${file} is damaged`);
+      expect(run.output()).toContain('/srv/fleet-backups');
+      expect(run.output()).not.toContain('Server listening');
+      expect(readFileSync(file).equals(before)).toBe(true);
+    }
+  });
+});
+
 describe('password hashes', () => {
   it('use scrypt at cost 2^17 by default and check only the right password', async () => {
     const hash = await hashPassword('correct horse');
@@ -161,21 +313,6 @@ describe('the built client', () => {
 });
 
 describe('the start command', () => {
-  const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
-
-  function start(env: Record<string, string>) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', LOG_LEVEL: 'info', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, exited, output: () => output };
-  }
-
   it('refuses a new database without ADMIN_PASSWORD, exiting non-zero with the reason', async () => {
     const run = start({ DATA_DIR: dataDir(), PORT: '0' });
     expect(await run.exited).not.toBe(0);
