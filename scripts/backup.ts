@@ -6,8 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { takeBackup } from '../server/src/backup.ts';
-import { readConfig } from '../server/src/config.ts';
-import type { ServerConfig } from '../server/src/config.ts';
+import { readConfigOrExit } from '../server/src/config.ts';
 import { DB_FILE_NAME } from '../server/src/db/index.ts';
 
 function fail(message: string): never {
@@ -15,12 +14,7 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-let config: ServerConfig;
-try {
-  config = readConfig(process.env);
-} catch (err) {
-  fail(err instanceof Error ? err.message : String(err));
-}
+const config = readConfigOrExit(process.env);
 const folder = process.argv[2] ?? config.app.backups?.dir;
 if (!folder) fail('Give the folder of the backup: set BACKUP_DIR, or npm run backup -- <folder>.');
 const file = resolve(config.dataDir, DB_FILE_NAME);

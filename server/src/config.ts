@@ -99,6 +99,16 @@ function backups(env: Environment): BuildAppOptions['backups'] {
   return { dir, everyHours: everyHours ?? DEFAULT_BACKUP_EVERY_HOURS, keep: keep ?? DEFAULT_BACKUP_KEEP };
 }
 
+/** The settings of a command's environment; a refused value ends the command with the message naming it. */
+export function readConfigOrExit(env: Environment): ServerConfig {
+  try {
+    return readConfig(env);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+}
+
 /** The settings an environment gives, or an Error naming the first variable whose value is refused. */
 export function readConfig(env: Environment): ServerConfig {
   const demo = isOn(env.DEMO);

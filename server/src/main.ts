@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { StartupError, buildApp } from './app.ts';
 import type { BuildAppOptions } from './app.ts';
 import { defaultServingProcesses, endWithFirstProcess, hashesPerProcess, isServingProcess, runFirstProcess } from './cluster.ts';
-import { readConfig } from './config.ts';
+import { readConfigOrExit } from './config.ts';
 import type { ServerConfig } from './config.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -14,12 +14,7 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-let config: ServerConfig;
-try {
-  config = readConfig(process.env);
-} catch (err) {
-  fail(err instanceof Error ? err.message : String(err));
-}
+const config = readConfigOrExit(process.env);
 
 function https(files: ServerConfig['tls']): BuildAppOptions['https'] {
   if (!files) return undefined;
