@@ -120,15 +120,19 @@ export interface BackupSchedule {
 }
 
 /**
- * Takes a backup every `everyHours` and keeps the newest `keep`. After a start the next one is
- * due an interval after the newest in the folder, and soon when that is already past. A failed
+ * Takes a backup every `everyHours` and keeps the newest `keep`. The next one is due an interval
+ * after the newest in the folder (one taken by hand counts too), and soon after a start when that
+ * is already past; a name from the future (another machine's clock) is not believed. A failed
  * backup is told to `onError` and the next is tried an interval later.
  */
 export function scheduleBackups(db: Database, settings: BackupSettings, hooks: BackupHooks): BackupSchedule {
   const now = hooks.now ?? Date.now;
   const everyMs = settings.everyHours * HOUR_MS;
-  const newest = backupsIn(settings.dir).map(timeOfName).at(-1) ?? -Infinity;
-  let due = Math.max(newest + everyMs, now() + Math.min(START_DELAY_MS, everyMs));
+  const afterNewest = () => {
+    const times = backupsIn(settings.dir).map((name) => timeOfName(name)!);
+    return (times.filter((time) => time <= now()).at(-1) ?? -Infinity) + everyMs;
+  };
+  let due = Math.max(afterNewest(), now() + Math.min(START_DELAY_MS, everyMs));
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let stopped = false;
@@ -148,6 +152,7 @@ export function scheduleBackups(db: Database, settings: BackupSettings, hooks: B
     timer.unref();
   };
   const tick = () => {
+    due = Math.max(due, afterNewest());
     if (now() < due) return arm();
     running = backUp().then(() => {
       running = undefined;

@@ -181,6 +181,16 @@ describe('backups on a timer', () => {
     }
   });
 
+  it('count a backup taken by hand meanwhile, and not one named in the future', async () => {
+    useFakeClock();
+    const dir = folder();
+    writeFileSync(join(dir, backupName(start + minutes(600))), '');
+    const { after } = schedule(dir, 1, 10);
+    await vi.advanceTimersByTimeAsync(30_000);
+    writeFileSync(join(dir, backupName(start + 30_000)), '');
+    expect(await after(minutes(61))).toBe(join(dir, backupName(start + 30_000 + minutes(60))));
+  });
+
   it('keep the newest of their own files and leave every other file and folder', async () => {
     useFakeClock();
     const dir = folder();

@@ -28,7 +28,7 @@ function serverUser(): string {
 
 function restoreAdvice(backupDir: string | undefined): string {
   const where = backupDir ? `the newest backup in ${backupDir}` : 'a backup of it';
-  return `Stop the server, copy ${where} over it, remove its -wal and -shm files, and start again.`;
+  return `Stop the server (and a service that starts it again), copy ${where} over it, remove its -wal and -shm files, and start it.`;
 }
 
 /** The first problem the integrity check names, or the error that kept it from running. */
