@@ -13,7 +13,6 @@ export const FORBIDDEN_MESSAGE = '无权访问';
 /** Login refusals, answered with HTTP 200 so the client shows the message. */
 export const BAD_CREDENTIALS_MESSAGE = '账号或密码错误';
 export const TOO_MANY_ATTEMPTS_MESSAGE = '登录尝试过多，请稍后再试';
-export const ACCOUNT_DISABLED_MESSAGE = '账号已停用';
 
 /** A maintenance record or repair application that does not exist or is not the caller's (the two are not told apart). */
 export const RECORD_NOT_FOUND = '记录不存在';

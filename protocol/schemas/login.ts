@@ -38,8 +38,11 @@ export const ChangePasswordBody = Type.Object({
   id: Id,
 });
 
-/** 1 changed, 0 old password wrong, anything else another failure. */
-export const ChangePasswordReply = Type.Union([Type.Number(), Type.String()]);
-
 /** The envelope of a call that answers only with its outcome. */
 export const OutcomeReply = EnvelopeOf(Type.Never());
+
+/**
+ * 1 changed, 0 old password wrong, anything else another failure; the error envelope when the
+ * old password was not checked (too many attempts at once).
+ */
+export const ChangePasswordReply = Type.Union([Type.Number(), Type.String(), OutcomeReply]);

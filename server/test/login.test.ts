@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  ACCOUNT_DISABLED_MESSAGE,
   BAD_CREDENTIALS_MESSAGE,
   CENTER_CITY_PATH,
   LOGIN_PATH,
@@ -8,6 +7,7 @@ import {
   TOO_MANY_ATTEMPTS_MESSAGE,
 } from '#protocol';
 import type { LoginReply } from '#protocol';
+import { DEVICE_COOKIE } from '../src/auth/devices.ts';
 import { DEMO_PASSWORD, call, login, queryDataDir, runInDataDir, sessionCookieOf, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
@@ -19,8 +19,16 @@ afterEach(async () => {
   await server.close();
 });
 
-const attempt = (account: string, password: string, remoteAddress = '10.0.0.1') =>
-  call(server.app, LOGIN_PATH, { account, password }, { remoteAddress });
+const attempt = (account: string, password: string, remoteAddress = '10.0.0.1', cookie?: string) =>
+  call(server.app, LOGIN_PATH, { account, password }, { remoteAddress, ...(cookie ? { cookie } : {}) });
+
+/** The `device=...` pair a successful login sets, ready for a Cookie header. */
+async function deviceCookieOf(account: string, remoteAddress = '10.9.9.9'): Promise<string> {
+  const reply = await attempt(account, DEMO_PASSWORD, remoteAddress);
+  const device = reply.cookies.find((c) => c.name === DEVICE_COOKIE);
+  if (!device) throw new Error(`no device cookie: ${reply.body}`);
+  return `${DEVICE_COOKIE}=${device.value}`;
+}
 
 describe('login', () => {
   it('answers a driver with the user record and the driver id', async () => {
@@ -76,12 +84,15 @@ describe('login', () => {
     expect(sessionCookieOf(reply)).toBeUndefined();
   });
 
-  it('refuses a disabled account once its password is right, and only then says so', async () => {
+  it('refuses a disabled account with the right password as a wrong password, and counts it so', async () => {
     runInDataDir(server.dataDir, "UPDATE app_user SET disabled = 1 WHERE account = 'staff'");
     expect((await attempt('staff', 'wrong')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
-    const reply = await attempt('staff', DEMO_PASSWORD);
-    expect(reply.json()).toEqual({ code: 'error', message: ACCOUNT_DISABLED_MESSAGE });
-    expect(sessionCookieOf(reply)).toBeUndefined();
+    for (let i = 0; i < 4; i++) {
+      const reply = await attempt('staff', DEMO_PASSWORD);
+      expect(reply.json()).toEqual({ code: 'error', message: BAD_CREDENTIALS_MESSAGE });
+      expect(sessionCookieOf(reply)).toBeUndefined();
+    }
+    expect((await attempt('staff', DEMO_PASSWORD)).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
   });
 
   it('ends the session that the browser presents when it logs in again', async () => {
@@ -162,5 +173,52 @@ describe('login attempts', () => {
     expect((await attempt('driver', DEMO_PASSWORD)).json().code).toBe(SUCCESS);
     for (let i = 0; i < 4; i++) expect((await attempt('driver', 'bad')).json().message).toBe(BAD_CREDENTIALS_MESSAGE);
     expect((await attempt('driver', DEMO_PASSWORD)).json().code).toBe(SUCCESS);
+  });
+});
+
+describe('a browser that logged in to the account before', () => {
+  const strangersLock = async (account: string) => {
+    for (let i = 0; i < 10; i++) await attempt(account, 'bad', `10.0.3.${i}`);
+    expect((await attempt(account, DEMO_PASSWORD, '10.0.4.1')).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+  };
+
+  it('is given an HttpOnly, SameSite=Lax device cookie for a year at a successful login only', async () => {
+    expect((await attempt('driver', 'bad')).cookies.find((c) => c.name === DEVICE_COOKIE)).toBeUndefined();
+    const cookie = (await attempt('driver', DEMO_PASSWORD)).cookies.find((c) => c.name === DEVICE_COOKIE)!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/', maxAge: 365 * 24 * 60 * 60 });
+    expect(cookie.secure).toBeUndefined();
+    expect(cookie.value).not.toContain(DEMO_PASSWORD);
+  });
+
+  it('logs in while strangers hold the account-wide limit, which still refuses every other browser', async () => {
+    const device = await deviceCookieOf('driver');
+    await strangersLock('driver');
+    expect((await attempt('driver', DEMO_PASSWORD, '10.0.5.1', device)).json().code).toBe(SUCCESS);
+    expect((await attempt('driver', DEMO_PASSWORD, '10.0.5.2')).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+  });
+
+  it('still waits out the limit of the account at its own address', async () => {
+    const device = await deviceCookieOf('driver');
+    for (let i = 0; i < 5; i++) await attempt('driver', 'bad', '10.0.5.1', device);
+    expect((await attempt('driver', DEMO_PASSWORD, '10.0.5.1', device)).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+  });
+
+  it.each([
+    ['of another account', async () => deviceCookieOf('staff')],
+    ['whose account is changed', async () => (await deviceCookieOf('driver')).replace(/=[^.]+/, `=${Buffer.from('staff').toString('base64url')}`)],
+    ['whose signature is changed', async () => `${(await deviceCookieOf('driver')).slice(0, -2)}AA`],
+    ['made by another database', async () => {
+      const other = await startTestApp();
+      try {
+        const reply = await call(other.app, LOGIN_PATH, { account: 'driver', password: DEMO_PASSWORD });
+        return `${DEVICE_COOKIE}=${reply.cookies.find((c) => c.name === DEVICE_COOKIE)!.value}`;
+      } finally {
+        await other.close();
+      }
+    }],
+  ])('is not taken for a device cookie %s', async (_case, cookieFor) => {
+    const device = await cookieFor();
+    await strangersLock('driver');
+    expect((await attempt('driver', DEMO_PASSWORD, '10.0.5.1', device)).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
   });
 });

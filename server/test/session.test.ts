@@ -130,6 +130,19 @@ describe('sessions', () => {
     expect((await probe(cookie, user.id)).statusCode).toBe(401);
   });
 
+  it('are removed when the account is disabled, so enabling it again brings none back; other accounts keep theirs', async () => {
+    const first = await login(server.app, 'staff');
+    const second = await login(server.app, 'staff');
+    const other = await login(server.app, 'driver');
+    runInDataDir(server.dataDir, 'UPDATE app_user SET disabled = 1 WHERE id = ?', first.user.id);
+    const sessionsOf = (userId: number) => queryDataDir(server.dataDir, 'SELECT 1 FROM session WHERE user_id = ?', userId);
+    expect(sessionsOf(first.user.id)).toHaveLength(0);
+    expect(sessionsOf(other.user.id)).toHaveLength(1);
+    runInDataDir(server.dataDir, 'UPDATE app_user SET disabled = 0 WHERE id = ?', first.user.id);
+    for (const { cookie, user } of [first, second]) expect((await probe(cookie, user.id)).statusCode).toBe(401);
+    expect((await probe(other.cookie, other.user.id)).statusCode).toBe(200);
+  });
+
   describe('held briefly in memory', () => {
     it('still end at once at logout, a password change and a login beyond the cap, right after use', async () => {
       const staff = await login(server.app, 'staff');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { loginFailureRepository } from '../db/loginFailures.ts';
 import type { LoginFailureRepository } from '../db/loginFailures.ts';
@@ -7,7 +8,10 @@ export interface LoginLimits {
   windowMs: number;
   /** Failures allowed for one account from one address. */
   perAccountAndAddress: number;
-  /** Failures allowed for one account from all addresses together. */
+  /**
+   * Failures allowed for one account from all addresses together; a browser that logged in to
+   * the account before (its device cookie) is not held by it, so strangers cannot lock the owner out.
+   */
   perAccount: number;
   /**
    * Failures allowed from one address over all accounts: high enough that an
@@ -15,7 +19,7 @@ export interface LoginLimits {
    * a guessing run across many accounts.
    */
   perAddress: number;
-  /** Wrong old passwords allowed to one user's password change before the session in use is ended. */
+  /** Wrong old passwords allowed to the password change of one session before the session is ended. */
   perPasswordChange: number;
 }
 
@@ -48,71 +52,137 @@ export function addressKey(address: string): string {
 }
 
 /**
- * Counts failed password checks in a sliding window, in the database, so a
- * restart forgives nothing. Logins and password changes count apart: a
- * password change can neither lock a login nor be locked by one.
+ * How long a check in flight holds its place alone. A check takes well under a second; a row
+ * still marked in flight after this belongs to a process that died mid-check. It then no
+ * longer bars the next attempt, but goes on counting as a failure: dropping it would give
+ * a free guess to whoever can make a process die.
+ */
+export const IN_FLIGHT_MS = 60 * 1000;
+
+/** A password check that has taken its place in the counts; it ends in exactly one of the three ways. */
+export class Attempt {
+  constructor(
+    private readonly failures: LoginFailureRepository,
+    private readonly id: string,
+    private readonly forgiven: ReadonlyArray<readonly [string, string]>,
+  ) {}
+
+  /** The password was wrong: the attempt's places stay as failures. */
+  failed(): void {
+    this.failures.settleAsFailure(this.id);
+  }
+
+  /** The password was right: the attempt's places go, and the failures it forgives with them. */
+  succeeded(): void {
+    this.failures.removeAttempt(this.id);
+    for (const [scope, key] of this.forgiven) this.failures.clear(scope, key);
+  }
+
+  /** No check ran after all: the places go, nothing is forgiven. */
+  dropped(): void {
+    this.failures.removeAttempt(this.id);
+  }
+}
+
+export type PasswordChangeStart = Attempt | 'busy' | 'spent';
+
+/**
+ * Counts password checks in a sliding window, in the database, so a restart forgives nothing and
+ * every serving process over the file sees the same counts. An attempt takes its place before its
+ * check runs, in the transaction that looks at the limits, so parallel requests cannot all slip
+ * under them; and while one check of an account or an address is in flight, the next is refused
+ * unchecked. Logins and password changes count apart: a password change can neither lock a login
+ * nor be locked by one.
  */
 export class AttemptLimiter {
   private readonly failures: LoginFailureRepository;
   private readonly now: () => number;
   private readonly limits: LoginLimits;
+  private readonly startLogin: (account: string, address: string, knownDevice: boolean) => Attempt | undefined;
+  private readonly startPasswordChange: (session: string) => PasswordChangeStart;
   private lastPrune = 0;
 
   constructor(db: Database, now: () => number, limits: LoginLimits = DEFAULT_LOGIN_LIMITS) {
-    this.failures = loginFailureRepository(db);
+    const failures = loginFailureRepository(db);
+    this.failures = failures;
     this.now = now;
     this.limits = limits;
+    this.startLogin = db
+      .transaction((account: string, address: string, knownDevice: boolean): Attempt | undefined => {
+        const now = this.now();
+        const since = now - limits.windowMs;
+        const from = addressKey(address);
+        const accountAtAddress = [SCOPE_ACCOUNT_ADDRESS, `${from}\u0000${account}`] as const;
+        const accountAnywhere = [SCOPE_ACCOUNT, account] as const;
+        const fromAddress = [SCOPE_ADDRESS, from] as const;
+        const limited: Array<readonly [string, string, number]> = [
+          [...accountAtAddress, limits.perAccountAndAddress],
+          [...fromAddress, limits.perAddress],
+        ];
+        if (!knownDevice) limited.push([...accountAnywhere, limits.perAccount]);
+        if (limited.some(([scope, key, limit]) => failures.countSince(scope, key, since) >= limit)) return undefined;
+        const flightSince = now - IN_FLIGHT_MS;
+        if ([accountAnywhere, fromAddress].some(([scope, key]) => failures.inFlightSince(scope, key, flightSince))) {
+          return undefined;
+        }
+        const id = newAttemptId();
+        for (const [scope, key] of [accountAtAddress, accountAnywhere, fromAddress]) failures.insert(scope, key, now, id);
+        // A success forgives the account's failures; from a known browser only those at its address,
+        // since it was not held by the others, which strangers may be running up.
+        return new Attempt(failures, id, knownDevice ? [accountAtAddress] : [accountAtAddress, accountAnywhere]);
+      })
+      .immediate;
+    this.startPasswordChange = db
+      .transaction((session: string): PasswordChangeStart => {
+        const now = this.now();
+        if (this.passwordChangeSpent(session)) return 'spent';
+        if (failures.inFlightSince(SCOPE_PASSWORD_CHANGE, session, now - IN_FLIGHT_MS)) {
+          // The client sends one change at a time: a second at once is not its user typing, and counts as a wrong guess.
+          failures.insert(SCOPE_PASSWORD_CHANGE, session, now);
+          return this.passwordChangeSpent(session) ? 'spent' : 'busy';
+        }
+        const id = newAttemptId();
+        failures.insert(SCOPE_PASSWORD_CHANGE, session, now, id);
+        return new Attempt(failures, id, [[SCOPE_PASSWORD_CHANGE, session]]);
+      })
+      .immediate;
   }
 
-  private loginKeys(account: string, address: string): Array<[scope: string, key: string, limit: number]> {
-    const from = addressKey(address);
-    return [
-      [SCOPE_ACCOUNT_ADDRESS, `${from}\u0000${account}`, this.limits.perAccountAndAddress],
-      [SCOPE_ACCOUNT, account, this.limits.perAccount],
-      [SCOPE_ADDRESS, from, this.limits.perAddress],
-    ];
-  }
-
-  private reached(scope: string, key: string, limit: number): boolean {
-    return this.failures.countSince(scope, key, this.now() - this.limits.windowMs) >= limit;
-  }
-
-  private record(rows: Array<readonly [string, string]>): void {
+  private prune(): void {
     const now = this.now();
-    this.failures.record(rows, now);
     if (now - this.lastPrune >= this.limits.windowMs) {
       this.lastPrune = now;
       this.failures.pruneUpTo(now - this.limits.windowMs);
     }
   }
 
-  /** Whether a login of this account from this address is refused unchecked. */
-  isLoginBlocked(account: string, address: string): boolean {
-    return this.loginKeys(account, address).some(([scope, key, limit]) => this.reached(scope, key, limit));
-  }
-
-  recordLoginFailure(account: string, address: string): void {
-    this.record(this.loginKeys(account, address).map(([scope, key]) => [scope, key] as const));
-  }
-
-  /** A successful login forgives the account's failures; the address's stay. */
-  recordLoginSuccess(account: string, address: string): void {
-    const [accountAtAddress, accountAnywhere] = this.loginKeys(account, address);
-    this.failures.clear(accountAtAddress![0], accountAtAddress![1]);
-    this.failures.clear(accountAnywhere![0], accountAnywhere![1]);
+  /**
+   * Takes a place for a login's password check, or undefined when the login is refused unchecked:
+   * a limit is reached, or a check of the account or from the address is in flight.
+   * `knownDevice`: the browser holds the device cookie of this account.
+   */
+  beginLogin(account: string, address: string, knownDevice: boolean): Attempt | undefined {
+    this.prune();
+    return this.startLogin(account, address, knownDevice);
   }
 
   /**
-   * Records a wrong old password of a password change; true when the user has
-   * now used up the allowance, and the session in use must end.
+   * Takes a place for the old-password check of a password change made with a session (its
+   * digest). "spent": the session has used up its allowance and must end; "busy": another check
+   * of the session is in flight.
    */
-  recordPasswordChangeFailure(userId: number): boolean {
-    const key = String(userId);
-    this.record([[SCOPE_PASSWORD_CHANGE, key]]);
-    return this.reached(SCOPE_PASSWORD_CHANGE, key, this.limits.perPasswordChange);
+  beginPasswordChange(session: string): PasswordChangeStart {
+    this.prune();
+    return this.startPasswordChange(session);
   }
 
-  recordPasswordChangeSuccess(userId: number): void {
-    this.failures.clear(SCOPE_PASSWORD_CHANGE, String(userId));
+  /** Whether the session has now used up its password-change allowance, and must end. */
+  passwordChangeSpent(session: string): boolean {
+    return (
+      this.failures.countSince(SCOPE_PASSWORD_CHANGE, session, this.now() - this.limits.windowMs) >=
+      this.limits.perPasswordChange
+    );
   }
 }
+
+const newAttemptId = (): string => randomBytes(12).toString('base64url');

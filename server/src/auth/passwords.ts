@@ -42,16 +42,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 /**
- * Lets at most `limit` tasks run at once; the rest wait their turn in order.
- * scrypt runs on libuv's small thread pool, which also serves file reads:
- * unbounded, a burst of logins would hold every thread and stall the
- * static files and everything else that reads a file.
+ * Lets at most `limit` tasks run at once; the rest wait their turn in order, up to `places` of
+ * them. scrypt runs on libuv's small thread pool, which also serves file reads: unbounded, a
+ * burst of logins would hold every thread and stall the static files and everything else that
+ * reads a file.
  */
 export class Gate {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(private readonly limit: number) {
+  constructor(
+    private readonly limit: number,
+    private readonly places: number = Infinity,
+  ) {
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError('a gate lets at least one task through');
   }
 
@@ -66,10 +69,24 @@ export class Gate {
       else this.running--;
     }
   }
+
+  /** Runs the task as `run` does, or at once gives undefined, running nothing, when every place is taken. */
+  tryRun<T>(task: () => Promise<T>): Promise<T> | undefined {
+    if (this.running >= this.limit && this.waiting.length >= this.places) return undefined;
+    return this.run(task);
+  }
 }
 
 /** Concurrent scrypt runs: half of libuv's default four threads. */
 export const DEFAULT_HASH_CONCURRENCY = 2;
+
+/**
+ * Password checks that may wait for a hash in one process, per hash running at once: at the
+ * production cost a few seconds of waiting at most. Beyond, a login is refused at once. One
+ * address holds one place at most, since the limiter lets one check per address be in flight
+ * over all processes, so a flood from one address cannot fill the queue.
+ */
+export const HASH_PLACES_PER_RUNNING = 8;
 
 /** Password hashing at the configured cost, a bounded number at a time. */
 export class Passwords {
@@ -80,23 +97,25 @@ export class Passwords {
   constructor(cost: number = DEFAULT_PASSWORD_COST, concurrency: number = DEFAULT_HASH_CONCURRENCY) {
     if (!isCost(cost)) throw new RangeError(`password cost must be an integer from 1 to ${MAX_PASSWORD_COST}`);
     this.cost = cost;
-    this.gate = new Gate(concurrency);
+    this.gate = new Gate(concurrency, concurrency * HASH_PLACES_PER_RUNNING);
   }
 
+  /** Hashes a new password; waits its turn however long the queue. */
   hash(password: string): Promise<string> {
     return this.gate.run(() => hashPassword(password, this.cost));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.gate.run(() => verifyPassword(password, stored));
-  }
-
   /**
-   * Spends as long as a real check. Used for unknown accounts, so the answer's
-   * timing does not tell which accounts exist.
+   * Checks a password against a stored hash, or undefined at once when the queue is full. With no
+   * stored hash (an unknown account) it checks against a decoy, so the answer's timing does not
+   * tell which accounts exist, and is never right.
    */
-  async verifyDecoy(password: string): Promise<void> {
-    this.decoy ??= this.hash(randomBytes(SALT_BYTES).toString('base64'));
-    await this.verify(password, await this.decoy);
+  tryVerify(password: string, stored: string | undefined): Promise<boolean> | undefined {
+    return this.gate.tryRun(async () => {
+      if (stored !== undefined) return verifyPassword(password, stored);
+      this.decoy ??= hashPassword(randomBytes(SALT_BYTES).toString('base64'), this.cost);
+      await verifyPassword(password, await this.decoy);
+      return false;
+    });
   }
 }

@@ -25,7 +25,8 @@ export const DEFAULT_SESSIONS_PER_USER = 5;
 /** Last-use times are written at most this often, not on every call. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
 
-const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
+/** What the database keeps of a session id, and what a session is known by beside it. */
+export const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /**
  * How long a session row, and the user and rights found for it, are taken from
@@ -179,7 +180,8 @@ export class SessionCookie {
     private readonly otherOrigins: ReadonlySet<string>,
   ) {}
 
-  private options(request: FastifyRequest) {
+  /** The attributes the server's cookies carry on a reply to this request. */
+  attributes(request: FastifyRequest) {
     const secure = request.protocol === 'https';
     const origin = request.headers.origin;
     const crossSite = secure && typeof origin === 'string' && this.otherOrigins.has(origin);
@@ -187,10 +189,10 @@ export class SessionCookie {
   }
 
   set(request: FastifyRequest, reply: FastifyReply, token: string): void {
-    reply.setCookie(SESSION_COOKIE, token, { ...this.options(request), maxAge: this.maxAgeSeconds });
+    reply.setCookie(SESSION_COOKIE, token, { ...this.attributes(request), maxAge: this.maxAgeSeconds });
   }
 
   clear(request: FastifyRequest, reply: FastifyReply): void {
-    reply.clearCookie(SESSION_COOKIE, this.options(request));
+    reply.clearCookie(SESSION_COOKIE, this.attributes(request));
   }
 }

@@ -7,9 +7,25 @@ import { migration as history } from './006-history.ts';
 import { migration as apply } from './007-apply.ts';
 import { migration as task } from './008-task.ts';
 import { migration as changeStamps } from './009-change-stamps.ts';
+import { migration as pendingAttempts } from './010-pending-attempts.ts';
+import { migration as deviceSecret } from './011-device-secret.ts';
+import { migration as disabledEndsSessions } from './012-disabled-ends-sessions.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
 
 /** Every schema change in the order it was made; a new one is appended, never edited in. */
-export const MIGRATIONS: readonly Migration[] = [organisation, loginFailures, maintenanceRepair, designated, monitor, history, apply, task, changeStamps];
+export const MIGRATIONS: readonly Migration[] = [
+  organisation,
+  loginFailures,
+  maintenanceRepair,
+  designated,
+  monitor,
+  history,
+  apply,
+  task,
+  changeStamps,
+  pendingAttempts,
+  deviceSecret,
+  disabledEndsSessions,
+];
