@@ -4,7 +4,7 @@
  * like a backup is a whole, sound database; the name holds the time it was taken (UTC), so the
  * names sort oldest first and the newest tells when the next one is due.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './db/index.ts';
@@ -42,14 +42,15 @@ function timeOfName(name: string): number | undefined {
 }
 
 /** The backups in a folder, oldest first: only files named as this server names them. */
-export function backupsIn(dir: string): string[] {
-  let names: string[];
+function backupsIn(dir: string): string[] {
   try {
-    names = readdirSync(dir);
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && NAME.test(entry.name))
+      .map((entry) => entry.name)
+      .sort();
   } catch {
     return [];
   }
-  return names.filter((name) => NAME.test(name) && statSync(join(dir, name)).isFile()).sort();
 }
 
 function integrityProblem(file: string): string | undefined {
@@ -101,11 +102,9 @@ export async function takeBackup(db: Database, dir: string, time: number = Date.
   }
 }
 
-/** Deletes all but the newest `keep` backups of a folder and gives the paths deleted. */
-export function pruneBackups(dir: string, keep: number): string[] {
-  const old = backupsIn(dir).slice(0, -keep).map((name) => join(dir, name));
-  for (const path of old) rmSync(path);
-  return old;
+/** Deletes all but the newest `keep` backups of a folder. */
+function pruneBackups(dir: string, keep: number): void {
+  for (const name of backupsIn(dir).slice(0, -keep)) rmSync(join(dir, name));
 }
 
 export interface BackupHooks {
