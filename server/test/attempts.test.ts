@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BAD_CREDENTIALS_MESSAGE,
@@ -12,37 +11,8 @@ import {
 import { Gate, Passwords } from '../src/auth/passwords.ts';
 import { DEMO_PASSWORD, call, login, passwordHashOf, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
-
-interface Reply {
-  status: number;
-  body: string;
-  /** The envelope's message, or the bare value a password change answers with. */
-  said: string;
-}
-
-/** A call over a connection of its own from a loopback address of its own choosing. */
-function post(origin: string, path: string, body: unknown, from = '127.0.0.1', cookie = ''): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const headers = { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) };
-    const req = request(`${origin}/${path}`, { method: 'POST', agent: false, localAddress: from, headers }, (res) => {
-      let text = '';
-      res.on('data', (d) => (text += d));
-      res.on('end', () => {
-        const value: unknown = JSON.parse(text);
-        const said = typeof value === 'object' && value !== null ? String((value as { message?: unknown }).message) : String(value);
-        resolve({ status: res.statusCode ?? 0, body: text, said });
-      });
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-
-const tally = (replies: Reply[]) => {
-  const counts: Record<string, number> = {};
-  for (const { said } of replies) counts[said] = (counts[said] ?? 0) + 1;
-  return counts;
-};
+import { post, tally } from './overHttp.ts';
+import type { HttpReply } from './overHttp.ts';
 
 /**
  * Every password check the app starts, in order (the password checked), each held unanswered
@@ -64,7 +34,7 @@ function watchChecks(held: (password: string) => boolean = () => true) {
 }
 
 /** Sends a burst at once; once every request is either answered or held in its check, releases the checks. */
-async function burst(checks: ReturnType<typeof watchChecks>, requests: Array<() => Promise<Reply>>): Promise<Reply[]> {
+async function burst(checks: ReturnType<typeof watchChecks>, requests: Array<() => Promise<HttpReply>>): Promise<HttpReply[]> {
   let answered = 0;
   const replies = requests.map((send) => send().finally(() => answered++));
   while (answered + checks.started.length < requests.length) await new Promise((resolve) => setTimeout(resolve, 5));
