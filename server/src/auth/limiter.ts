@@ -57,7 +57,7 @@ export function addressKey(address: string): string {
  * longer bars the next attempt, but goes on counting as a failure: dropping it would give
  * a free guess to whoever can make a process die.
  */
-export const IN_FLIGHT_MS = 60 * 1000;
+const IN_FLIGHT_MS = 60 * 1000;
 
 /** A password check that has taken its place in the counts; it ends in exactly one of the three ways. */
 export class Attempt {

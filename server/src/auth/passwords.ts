@@ -86,7 +86,7 @@ export const DEFAULT_HASH_CONCURRENCY = 2;
  * address holds one place at most, since the limiter lets one check per address be in flight
  * over all processes, so a flood from one address cannot fill the queue.
  */
-export const HASH_PLACES_PER_RUNNING = 8;
+const HASH_PLACES_PER_RUNNING = 8;
 
 /** Password hashing at the configured cost, a bounded number at a time. */
 export class Passwords {
