@@ -3,6 +3,7 @@
  * loopback: a login against a session-checked lookup, and the latency of a
  * static file and a lookup alone and while twenty logins run at once.
  */
+import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,21 @@ import { GET_CAR_PATH, LOGIN_PATH } from '#protocol';
 import { figureOf, percentile, spread, type Figure } from './harness.ts';
 
 const CONCURRENT_LOGINS = 20;
+
+/**
+ * A login sent from a loopback address of its own. The server checks one password at a time per
+ * account and per address, so the twenty logins that load it come from twenty addresses.
+ */
+function loginFrom(origin: string, localAddress: string, account: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/${LOGIN_PATH}`, { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify({ account, password: 'fleet123' }));
+  });
+}
 
 function figure(name: string, samples: number[]): Figure & { p99: number } {
   const p99 = percentile([...samples].sort((a, b) => a - b), 0.99);
@@ -39,8 +55,6 @@ export async function serverFigures(
     const json = { 'content-type': 'application/json' };
     const login = () =>
       fetch(`${origin}/${LOGIN_PATH}`, { method: 'POST', headers: json, body: JSON.stringify({ account: 'admin', password: 'fleet123' }) });
-    const first = await login();
-    const cookie = first.headers.getSetCookie()[0]!.split(';')[0]!;
     const page = () => fetch(`${origin}/`).then((r) => r.arrayBuffer());
     const asset = () => fetch(`${origin}/assets/index-0000.js`).then((r) => r.arrayBuffer());
     const lookup = () =>
@@ -49,6 +63,9 @@ export async function serverFigures(
     const loginTimes: number[] = [];
     // Logins come from the loopback; the per-address limit counts failures only, and these all succeed.
     for (let i = 0; i < 7; i++) loginTimes.push(await timed(login));
+    // Taken after the timed logins, which would otherwise end it by the per-user session cap.
+    const last = await login();
+    const cookie = last.headers.getSetCookie()[0]!.split(';')[0]!;
 
     /** Takes turns at the page, the asset and the lookup until told to stop (or `count` rounds are done). */
     const sample = async (until: () => boolean, count: number) => {
@@ -64,7 +81,8 @@ export async function serverFigures(
     const alone = await sample(() => false, 200);
 
     let done = false;
-    const logins = Promise.all(Array.from({ length: CONCURRENT_LOGINS }, () => login().then((r) => r.arrayBuffer()))).then(() => {
+    // Unknown accounts: each check runs the full hash against the decoy, and counts one failure at its own address.
+    const logins = Promise.all(Array.from({ length: CONCURRENT_LOGINS }, (_, i) => loginFrom(origin, `127.0.3.${i + 1}`, `bench-${i}`))).then(() => {
       done = true;
     });
     const busy = await sample(() => done, 10_000);
