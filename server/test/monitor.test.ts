@@ -129,11 +129,28 @@ describe('live map calls', () => {
   });
 });
 
+describe('the fences of every user', () => {
+  it('answer a user without the monitoring right the fences of the own organisation, and no other', async () => {
+    const [root] = queryDataDir<{ id: number }>(server.dataDir, 'SELECT id FROM department WHERE parent_id IS NULL');
+    runInDataDir(server.dataDir, "INSERT INTO department (id, name) VALUES (?, '别的单位')", root!.id + 1000);
+    runInDataDir(server.dataDir, "INSERT INTO fence (organize_id, name, longitude1, latitude1) VALUES (?, '别家围栏', 113.1, 34.1)", root!.id + 1000);
+    runInDataDir(server.dataDir, "UPDATE app_user SET department_id = ? WHERE account = 'driver5'", root!.id + 1000);
+    const names = async (account: string) =>
+      (await post(FENCE_PATH, undefined, (await login(server.app, account)).cookie)).json<Array<{ fenceName: string }>>().map((f) => f.fenceName);
+    const own = (await post(FENCE_PATH)).json<Array<{ fenceName: string }>>().map((f) => f.fenceName);
+    expect(own).not.toContain('别家围栏');
+    expect(await names('staff')).toEqual(own);
+    expect(await names('approver')).toEqual(own);
+    expect(await names('driver5')).toEqual(['别家围栏']);
+    expect((await call(server.app, FENCE_PATH)).statusCode).toBe(401);
+  });
+});
+
 describe('live map refusals', () => {
-  it('refuse every call to a user without the monitoring right, and without a session', async () => {
+  it('refuse every call but the fences to a user without the monitoring right, and without a session', async () => {
     const staff = (await login(server.app, 'staff')).cookie;
     const calls: Array<[string, unknown]> = [
-      [FENCE_PATH, undefined], [VEHICLE_LIST_PATH, undefined], [CAR_STATE_PATH, { arg1: 1 }],
+      [VEHICLE_LIST_PATH, undefined], [CAR_STATE_PATH, { arg1: 1 }],
       [CAR_STATE_SELECT_PATH, { arg1: 0, arg2: '' }], [VEHICLE_PATH, { terminalNum: '1' }],
     ];
     for (const [path, body] of calls) {

@@ -40,11 +40,12 @@ const LIST_HEADERS = { 'content-type': 'application/json; charset=utf-8', vary: 
 const GZIP_LIST_HEADERS = { ...LIST_HEADERS, 'content-encoding': 'gzip' };
 
 /**
- * The live map's calls, for holders of the monitoring right. Replies are bare JSON. The vehicle
- * list is the big one (every terminal of the organisation, asked by every open map every 30 s):
- * it is built once per change of the positions and sent as it was built, compressed (off the
- * main thread) for clients that take gzip. Both forms are kept as bytes, so a request costs its
- * session and right checks and the copy to the socket, nothing more.
+ * The live map's calls, for holders of the monitoring right, and the fences, which every logged-in
+ * user's playback draws too (those of the user's own organisation, as every reply here). Replies
+ * are bare JSON. The vehicle list is the big one (every terminal of the organisation, asked by
+ * every open map every 30 s): it is built once per change of the positions and sent as it was
+ * built, compressed (off the main thread) for clients that take gzip. Both forms are kept as
+ * bytes, so a request costs its session and right checks and the copy to the socket, nothing more.
  */
 export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const repo = monitorRepository(ctx.db);
@@ -75,7 +76,7 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     return reply.headers(LIST_HEADERS).send(list.json);
   };
 
-  app.post(routePath(FENCE_PATH), { preHandler, schema: { body: NoBody, response: { 200: FenceReply } } }, async (request) =>
+  app.post(routePath(FENCE_PATH), { schema: { body: NoBody, response: { 200: FenceReply } } }, async (request) =>
     repo.fences(currentUser(request).organizeId),
   );
 
