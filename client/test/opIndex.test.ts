@@ -168,6 +168,20 @@ describe('live map start-up and refresh', () => {
     expect(other.map.calls.some((c) => c.op === 'setZoomAndCenter')).toBe(false);
   });
 
+  it.each([
+    ['without a terminal number', { ...car(1), terminalNum: undefined }],
+    ['with a terminal number of another kind', { ...car(1), terminalNum: [1] }],
+    ['without a longitude', { ...car(1), gdlongitude: null }],
+    ['without a latitude', { ...car(1), gdlatitude: '' }],
+  ])('spends the first centring on a plated first record %s: a later vehicle is not centred', async (_, first) => {
+    const { fake, map } = await liveMap();
+    answerList(fake, [first, car(2)]);
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car(3)]);
+    expect(markers(map).length).toBeGreaterThan(0);
+    expect(map.calls.some((c) => c.op === 'setZoomAndCenter')).toBe(false);
+  });
+
   it('writes the pop-up as text with full-width colons, buttons four spaces apart, video only online', async () => {
     const { fake, map } = await liveMap();
     answerList(fake, [car(1, { address: '<img src=x onerror=alert(1)>' }), car(2, { ifOnline: 0, ifPolice: 1 })]);

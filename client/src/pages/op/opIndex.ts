@@ -204,6 +204,10 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
       if (!record || typeof record !== 'object') continue;
       const plate = record.licensePlate;
       if (plate === null || plate === undefined || plate === '') continue;
+      // The first plated record has its one chance at the centring, drawable or not: a vehicle
+      // listed later must not pull the view away from where the user may already be looking.
+      const centre = firstCentred === 0;
+      firstCentred = 1;
       const terminalNum = record.terminalNum;
       if (typeof terminalNum !== 'number' && typeof terminalNum !== 'string') continue;
       const lng = coordinate(record.gdlongitude);
@@ -229,10 +233,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
         entry = made;
       }
       order[i] = entry;
-      if (firstCentred === 0) {
-        locationCar(terminalNum);
-        firstCentred = 1;
-      }
+      if (centre) locationCar(terminalNum);
     }
     lastOrder = order;
     state.markers = cars.length;
