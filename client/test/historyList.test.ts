@@ -66,7 +66,7 @@ describe('history list', () => {
     fake.reply(STROKE, 'not a list');
     expect(screen.state).toMatchObject({ records: [], answered: true, busy: false });
     // An empty car field clears the guard too.
-    screen.form.fields[0]!.value = '  ';
+    screen.form.fields[0]!.value = '';
     screen.search();
     screen.form.fields[0]!.value = '豫A20001';
     screen.search();
@@ -132,4 +132,23 @@ describe('alarm query', () => {
     expect(fake.opened).toEqual([]);
     expect(fake.toasts).toEqual([]);
   });
+});
+
+describe('the car field of both queries', () => {
+  it.each([['history', HIS_LIST, STROKE], ['alarms', POLICE, POLICE_PATH]] as const)(
+    '%s: a plate of blanks is sent as it is, only an empty field is refused',
+    (_, def, path) => {
+      const { fake, screen } = open(def, {});
+      const toastsAtStart = fake.toasts.length;
+      screen.form.fields[0]!.value = '  ';
+      screen.search();
+      expect(fake.bodies(path)).toEqual([{ carName: '  ', startDate: '2018-03-05 00:00', endDate: '2018-03-05 23:59' }]);
+      fake.reply(path, []);
+      expect(fake.toasts).toHaveLength(toastsAtStart);
+      screen.form.fields[0]!.value = '';
+      screen.search();
+      expect(fake.bodies(path)).toHaveLength(1);
+      expect(fake.toasts.slice(toastsAtStart)).toEqual(['请选择车辆']);
+    },
+  );
 });

@@ -69,7 +69,8 @@ export function createQueryScreen(ctx: ScreenContext, def: QueryScreenDef, now: 
   const form = reactive({ fields: def.fields.map((f) => field(f)) }) as FormModel;
   const state = reactive({ records: [], ticked: [], all: false, answered: false, busy: false }) as QueryScreenState;
   const write = (values: Record<string, unknown>) => loadControllVal(form, values);
-  const requiredText = () => asText(fieldNamed(form, def.required.field)?.value).trim();
+  // Only an empty field is refused: a value of blanks goes to the server as typed.
+  const requiredText = () => asText(fieldNamed(form, def.required.field)?.value);
 
   const screen: QueryScreen = {
     def,
