@@ -5,6 +5,16 @@ import { DatePicker, PickerGroup, PullRefresh, TimePicker } from 'vant';
 import RefreshList from '#client/common/list/RefreshList.vue';
 import DateField from '#client/common/form/DateField.vue';
 import { createRefreshList } from '#client/common/list/refreshList.ts';
+import ListScreen from '#client/common/list/ListScreen.vue';
+import type { ListScreen as ListScreenController } from '#client/common/list/listScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
+import { createMyApplySub } from '#client/pages/apply/myApply.ts';
+import { createPjSub } from '#client/pages/pj/pjSub.ts';
+import { createMyTaskIndexSub } from '#client/pages/mytask/myTaskIndexSub.ts';
+import { createInsuranceIndexSub } from '#client/pages/insurance/insuranceIndexSub.ts';
+import { createRepairApplySub } from '#client/pages/repair/repairApplySub.ts';
+import { createDesignatedSub } from '#client/pages/op/designated.ts';
+import { fakeScreen } from './fakeScreen.ts';
 
 const hosts: VueWrapper[] = [];
 afterEach(() => {
@@ -57,6 +67,62 @@ describe('list page component', () => {
     await nextTick();
     expect(failed.wrapper.text()).not.toContain('暂无数据');
     expect(failed.page.refresh.refreshing).toBe(false);
+  });
+});
+
+const LIST_SUBS: Array<[string, (ctx: ScreenContext) => ListScreenController<unknown>, string | null]> = [
+  ['my applications', createMyApplySub, null],
+  ['evaluations', createPjSub, null],
+  ['driver tasks', createMyTaskIndexSub, null],
+  ['maintenance', createInsuranceIndexSub, '申请保养'],
+  ['repair', createRepairApplySub, '申请维修'],
+  ['designated driving', createDesignatedSub, '新增代驾'],
+];
+
+function mountSub(create: (ctx: ScreenContext) => ListScreenController<unknown>) {
+  const fake = fakeScreen();
+  const screen = create(fake.ctx);
+  const Host = defineComponent(() => () => h(ListScreen as never, { screen }, { row: () => h('span', { class: 'row' }, 'row') }));
+  const wrapper = mount(Host, { attachTo: document.body });
+  hosts.push(wrapper);
+  const empty = () => wrapper.findAll('.refresh-list__empty').map((line) => line.text());
+  return { fake, wrapper, empty };
+}
+
+describe('list sub-pages', () => {
+  it.each(LIST_SUBS)('%s: "暂无记录" only once an empty reply has come, under the action row', async (_name, create, action) => {
+    const view = mountSub(create);
+    await nextTick();
+    expect(view.empty()).toEqual([]);
+    view.fake.reply(undefined, []);
+    await nextTick();
+    expect(view.empty()).toEqual(['暂无记录']);
+    const order = view.wrapper.findAll('.list-screen__action, .refresh-list__empty').map((el) => el.text());
+    expect(order).toEqual(action ? [action, '暂无记录'] : ['暂无记录']);
+
+    const failed = mountSub(create);
+    failed.fake.fail();
+    await nextTick();
+    expect(failed.empty()).toEqual([]);
+
+    const filled = mountSub(create);
+    filled.fake.reply(undefined, [{ id: 1 }]);
+    await nextTick();
+    expect(filled.wrapper.findAll('.row')).toHaveLength(1);
+    expect(filled.empty()).toEqual([]);
+  });
+
+  it.each(LIST_SUBS.filter(([, , action]) => action !== null))('%s: a tap anywhere in the action row opens one new record', async (_name, create, action) => {
+    const view = mountSub(create);
+    view.fake.reply(undefined, []);
+    await nextTick();
+    const button = view.wrapper.get('.list-screen__action button');
+    expect(button.text()).toBe(action);
+    await view.wrapper.get('.list-screen__action').trigger('click');
+    expect(view.fake.opened).toHaveLength(1);
+    expect(view.fake.opened[0]!.extras).toEqual({ key: -1 });
+    await button.trigger('click');
+    expect(view.fake.opened).toHaveLength(2);
   });
 });
 

@@ -9,6 +9,9 @@ import { isSuccess } from '../screen/editScreen.ts';
 import { bareRows, createRefreshList, type RefreshListState } from './refreshList.ts';
 import type { Extras, ScreenContext } from '../screen/screen.ts';
 
+/** The empty text of the lists that say nothing of their own. */
+export const NO_RECORDS = '暂无记录';
+
 export interface RowOpen<Row> {
   /** Window id and caption of the screen a row opens; the id may depend on the record (its state). */
   id: string | ((record: Record<string, unknown>) => string);

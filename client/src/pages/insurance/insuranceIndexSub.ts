@@ -1,6 +1,6 @@
 import { MAINTENANCE_GET_PATH, MAINTENANCE_LIST_PATH, MaintenanceState } from '#protocol';
 import type { MaintenanceRecord } from '#protocol';
-import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import { createListScreen, NO_RECORDS, type ListScreenDef } from '#client/common/list/listScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
@@ -28,8 +28,9 @@ export function maintenanceLines(row: MaintenanceRow): [string, string, string] 
 
 export const INSURANCE_LIST: ListScreenDef<MaintenanceRow> = {
   query: { path: MAINTENANCE_LIST_PATH },
-  open: { id: EDIT_ID, caption: EDIT_CAPTION, read: { path: MAINTENANCE_GET_PATH, reply: 'envelope' } },
+  open: { id: EDIT_ID, caption: EDIT_CAPTION, read: { path: MAINTENANCE_GET_PATH, reply: 'envelope', body: (id) => ({ id: text(id) }) } },
   action: { text: '申请保养', at: 'after', open: { id: EDIT_ID, caption: EDIT_CAPTION } },
+  emptyText: NO_RECORDS,
 };
 
 export const createInsuranceIndexSub = (ctx: ScreenContext) => createListScreen(ctx, INSURANCE_LIST);

@@ -1,5 +1,5 @@
 import { DRIVER_TASKS_PATH, DRIVER_TASK_PATH } from '#protocol/task.ts';
-import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import { createListScreen, NO_RECORDS, type ListScreenDef } from '#client/common/list/listScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
@@ -29,6 +29,7 @@ export function taskRowLines(row: DriverTaskRow): Array<[string, string]> {
 export const MY_TASK_LIST: ListScreenDef<DriverTaskRow> = {
   query: { path: DRIVER_TASKS_PATH, body: (user) => ({ driverId: user.driverId }) },
   open: { id: 'myTaskEdit', caption: '我的任务', read: { path: DRIVER_TASK_PATH, reply: 'bare' } },
+  emptyText: NO_RECORDS,
 };
 
 export const createMyTaskIndexSub = (ctx: ScreenContext) => createListScreen(ctx, MY_TASK_LIST);

@@ -1,5 +1,5 @@
 import { EVALUATION_GET_PATH, EVALUATION_LIST_PATH } from '#protocol/evaluation.ts';
-import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import { createListScreen, NO_RECORDS, type ListScreenDef } from '#client/common/list/listScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
@@ -28,6 +28,7 @@ export function evaluationLines(row: EvaluationRow): string[] {
 export const PJ_LIST: ListScreenDef<EvaluationRow> = {
   query: { path: EVALUATION_LIST_PATH },
   open: { id: 'pjEdit', caption: '用车评价', read: { path: EVALUATION_GET_PATH, reply: 'envelope', body: (id) => ({ id: text(id) }) } },
+  emptyText: NO_RECORDS,
 };
 
 export const createPjSub = (ctx: ScreenContext) => createListScreen(ctx, PJ_LIST);

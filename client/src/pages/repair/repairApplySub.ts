@@ -1,6 +1,6 @@
 import { REPAIR_GET_PATH, REPAIR_LIST_PATH, RepairState } from '#protocol';
 import type { RepairApplication } from '#protocol';
-import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
+import { createListScreen, NO_RECORDS, type ListScreenDef } from '#client/common/list/listScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
@@ -32,8 +32,9 @@ export function repairLines(row: RepairRow): [string, string, string] {
 
 export const REPAIR_LIST: ListScreenDef<RepairRow> = {
   query: { path: REPAIR_LIST_PATH },
-  open: { id: EDIT_ID, caption: EDIT_CAPTION, read: { path: REPAIR_GET_PATH, reply: 'envelope' } },
+  open: { id: EDIT_ID, caption: EDIT_CAPTION, read: { path: REPAIR_GET_PATH, reply: 'envelope', body: (id) => ({ id: text(id) }) } },
   action: { text: '申请维修', at: 'after', open: { id: EDIT_ID, caption: EDIT_CAPTION } },
+  emptyText: NO_RECORDS,
 };
 
 export const createRepairApplySub = (ctx: ScreenContext) => createListScreen(ctx, REPAIR_LIST);
