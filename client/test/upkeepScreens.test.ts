@@ -9,6 +9,7 @@ import {
   MAINTENANCE_OVER_PATH,
   MAINTENANCE_SAVE_PATH,
   REPAIR_DEL_PATH,
+  REPAIR_GET_PATH,
   REPAIR_SAVE_PATH,
 } from '#protocol';
 import { fieldNamed, serial } from '#client/common/form/form.ts';
@@ -65,7 +66,7 @@ describe('maintenance list', () => {
 
     list.openAction();
     list.openRow({ id: 5 });
-    expect(fake.bodies(MAINTENANCE_GET_PATH)).toEqual([{ id: 5 }]);
+    expect(fake.bodies(MAINTENANCE_GET_PATH)).toEqual([{ id: '5' }]);
     fake.reply(MAINTENANCE_GET_PATH, { code: 'error', message: '记录不存在' });
     list.openRow({ id: 5 });
     fake.reply(MAINTENANCE_GET_PATH, { code: 'success', data: { id: 5, state: 1, carName: '豫A10001' } });
@@ -192,6 +193,21 @@ describe('repair list', () => {
     fake.reply(undefined, []);
     list.openAction();
     expect([list.showAction(), list.action?.text, fake.opened]).toEqual([true, '申请维修', [{ id: 'repairApplyEdit', caption: '我的申请', extras: { key: -1 } }]]);
+  });
+});
+
+describe('record reads from the upkeep lists', () => {
+  it.each([
+    ['maintenance', 'insuranceIndexSub', createInsuranceIndexSub, MAINTENANCE_GET_PATH, 'insuranceEdit'],
+    ['repair', 'repairApplySub', createRepairApplySub, REPAIR_GET_PATH, 'repairApplyEdit'],
+  ] as const)('%s: the tapped id goes as its decimal text, the opened key stays as the row had it', (_, id, create, path, editId) => {
+    const fake = fakeScreen({ id });
+    const list = create(fake.ctx);
+    fake.reply(undefined, []);
+    for (const rowId of [12, '7']) list.openRow({ id: rowId });
+    expect(fake.bodies(path)).toEqual([{ id: '12' }, { id: '7' }]);
+    fake.reply(path, { code: 'success', data: { id: 12, state: 0 } });
+    expect(fake.opened).toEqual([{ id: editId, caption: expect.any(String), extras: { id: 12, state: 0, key: 12 } }]);
   });
 });
 
