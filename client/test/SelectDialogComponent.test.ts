@@ -62,10 +62,11 @@ function mountScreen(screen: ScreenName, kinds: LookupKind[] = []) {
   const wrapper = mount(Screen, { attachTo: document.body });
   mounted.push(wrapper);
   const layer = () => wrapper.get('[data-role="select-dialog"]');
-  const rowTexts = () => wrapper.findAll('[data-role="row"]').map((row) => row.text());
-  const rowNamed = (name: string) => wrapper.findAll('[data-role="row"]').find((row) => row.text() === name)!;
+  const rowTexts = () => wrapper.findAll('[data-role="row-name"]').map((row) => row.text());
+  const rowNamed = (name: string) => wrapper.findAll('[data-role="row"]').find((row) => row.get('[data-role="row-name"]').text() === name)!;
+  const rowLabels = () => wrapper.findAll('[data-role="row"] .van-checkbox__label').map((label) => label.text());
   const doneButton = () => wrapper.get('[data-role="done"]');
-  return { wrapper, dialog, sent, toasts, fields, layer, rowTexts, rowNamed, doneButton };
+  return { wrapper, dialog, sent, toasts, fields, layer, rowTexts, rowNamed, rowLabels, doneButton };
 }
 
 async function tick(wrapperRow: { find(selector: string): { trigger(event: string): Promise<void> } }) {
@@ -285,6 +286,22 @@ describe('the dialog in use', () => {
     await nextTick();
     expect(view.sent).toHaveLength(1);
     expect(view.layer().isVisible()).toBe(false);
+  });
+
+  it('taskEdit names each car\'s driver beside its plate, "无司机" for one whose choice fills none; other car lookups add nothing', async () => {
+    const dispatch = mountScreen('task/taskEdit');
+    dispatch.dialog.openSelectForm('车辆');
+    dispatch.sent[0]!.reply([...cars, { id: 5, name: '京A55555', groupName: '京A二队', driverId: 35, driver: '' }]);
+    await nextTick();
+    expect(dispatch.rowLabels()).toEqual(['京A11111 张三', '京A22222 李四', '沪B33333 无司机', '京A44444 无司机', '京A55555 无司机']);
+    await dispatch.wrapper.get('[data-role="list-search"] input').setValue('张');
+    expect(dispatch.rowTexts()).toEqual([]);
+
+    const upkeep = mountScreen('insurance/insuranceEdit');
+    upkeep.dialog.openSelectForm('车辆');
+    upkeep.sent[0]!.reply(cars);
+    await nextTick();
+    expect(upkeep.rowLabels()).toEqual(['京A11111', '京A22222', '沪B33333', '京A44444']);
   });
 
   it('taskEdit: a car without a driver leaves both driver fields empty', async () => {

@@ -1,14 +1,15 @@
 import { reactive } from 'vue';
 import { DONE_TEXT, checkedRows, createIndexedList, first, itemRows, type IndexedListModel, type ItemRow } from './indexedList.ts';
-import type {
-  DialogUser,
-  DialogVariant,
-  FieldFill,
-  KindVariant,
-  LookupKind,
-  PickerLookupDef,
-  PickerTextKey,
-  SearchMode,
+import {
+  hasDriver,
+  type DialogUser,
+  type DialogVariant,
+  type FieldFill,
+  type KindVariant,
+  type LookupKind,
+  type PickerLookupDef,
+  type PickerTextKey,
+  type SearchMode,
 } from './selectVariants.ts';
 import { asText } from '../text.ts';
 
@@ -61,6 +62,8 @@ export interface SelectDialogController {
   openSelectForm(kind: LookupKind): void;
   initOpenSelectForm(caption: string, several?: boolean): void;
   setChecked(row: ItemRow, checked: boolean): void;
+  /** The text the open kind shows beside a row's name; empty when it shows none. */
+  rowNote(row: ItemRow): string;
   done(): void;
   cancel(): void;
   selectOver(rows: ItemRow[]): void;
@@ -71,11 +74,6 @@ export interface SelectDialogController {
   showRemove(kind: LookupKind, shown: boolean): void;
 }
 
-
-function hasDriver(row: ItemRow): boolean {
-  const { driverId, driver } = row.extra;
-  return driverId !== null && driverId !== undefined && driverId !== '' && driver !== null && driver !== undefined && driver !== '';
-}
 
 /** The texts a choice writes, field by field. A car without a full regular driver fills no driver field. */
 export function fieldValues(fills: readonly FieldFill[], rows: readonly ItemRow[]): Record<string, string> {
@@ -179,6 +177,10 @@ export function createSelectDialog(variant: DialogVariant, deps: SelectDialogDep
         }
       }
       updateDone();
+    },
+
+    rowNote(row) {
+      return kindVariant(state.kind)?.note?.(row) ?? '';
     },
 
     done() {

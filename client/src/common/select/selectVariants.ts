@@ -1,4 +1,6 @@
 import { GET_CAR_PATH, GET_DEPT_PATH, GET_USER_PATH } from '#protocol/select.ts';
+import type { ItemRow } from './indexedList.ts';
+import { asText } from '../text.ts';
 
 /**
  * The shape of a screen's selection dialog as data: which lookup kinds it offers, what it posts,
@@ -50,6 +52,8 @@ export interface KindVariant {
   fills: readonly FieldFill[];
   /** What "-" writes back: the values the fields hold when nothing is chosen. */
   cleared: Readonly<Record<string, string>>;
+  /** A short text beside each row's name, for what the choice brings along besides it. */
+  note?: (row: ItemRow) => string;
 }
 
 export interface StateTab {
@@ -73,6 +77,17 @@ export interface DialogVariant {
 }
 
 export const CAR_EXTRAS = ['driverId', 'driver'] as const;
+
+export const NO_DRIVER = '无司机';
+
+/** A car's regular driver counts only with both its id and its name; only then does a choice fill the driver. */
+export function hasDriver(row: ItemRow): boolean {
+  const { driverId, driver } = row.extra;
+  return driverId !== null && driverId !== undefined && driverId !== '' && driver !== null && driver !== undefined && driver !== '';
+}
+
+/** The note of a car row: the driver its choice brings, or "无司机" when it brings none. */
+export const carDriverNote = (row: ItemRow): string => (hasDriver(row) ? asText(row.extra.driver) : NO_DRIVER);
 
 export const byDeptId: BodyBuilder = (user) => ({ deptId: user?.sysDepartmentId });
 export const bySysDepartmentId: BodyBuilder = (user) => ({ sysDepartmentId: user?.sysDepartmentId });

@@ -1,6 +1,6 @@
-import { carLookup, noBody, topBar, type DialogVariant } from '#client/common/select/selectVariants.ts';
+import { carDriverNote, carLookup, noBody, topBar, type DialogVariant } from '#client/common/select/selectVariants.ts';
 
-/** The dispatch's car, which brings its regular driver along. */
+/** The dispatch's car, which brings its regular driver along; each row names that driver, or that there is none. */
 export const taskEditDialog: DialogVariant = {
   opener: '+',
   kinds: [
@@ -13,6 +13,7 @@ export const taskEditDialog: DialogVariant = {
         { field: 'driver', from: 'driver' },
       ],
       cleared: { carId: '', carNo: '', driverId: '', driver: '' },
+      note: carDriverNote,
     }),
   ],
   frame: topBar(true),
