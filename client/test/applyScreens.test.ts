@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { PickerGroup } from 'vant';
+import EditScreen from '#client/common/screen/EditScreen.vue';
+import type { EditScreen as EditScreenModel } from '#client/common/screen/editScreen.ts';
+import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { fieldNamed, serial } from '#client/common/form/form.ts';
 import { itemRows } from '#client/common/select/indexedList.ts';
 import { createListScreen } from '#client/common/list/listScreen.ts';
@@ -258,5 +264,104 @@ describe('approvals', () => {
     const { fake, screen } = openDecision({ ...application, state: 1 });
     screen.saved.savedAndBack();
     expect(fake.reloaded).toEqual(['myApprovalSub2']);
+  });
+});
+
+describe('application form on the screen', () => {
+  const mounted: VueWrapper[] = [];
+  afterEach(() => {
+    while (mounted.length) mounted.pop()!.unmount();
+    document.body.innerHTML = '';
+    vi.restoreAllMocks();
+  });
+
+  async function drawn(extras: Record<string, unknown>, read?: Record<string, unknown>, create: (ctx: ScreenContext) => EditScreenModel<string> = createMyApplyEdit) {
+    const fake = fakeScreen({ id: 'myApplyEdit', extras, open: ['myApplySub', 'myApprovalSub1'], user: USER });
+    const screen = create(fake.ctx);
+    const wrapper = mount(EditScreen, { props: { screen }, attachTo: document.body });
+    mounted.push(wrapper);
+    if (read) fake.reply(GET, { code: 'success', data: read });
+    await nextTick();
+    return { fake, screen, wrapper, value: (name: string) => fieldNamed(screen.form, name)!.value };
+  }
+
+  it.each([
+    ['still pending', 0, true],
+    ['approved', 1, false],
+    ['refused', 2, false],
+  ])('an application %s: typing, "-", the stepper, the date picker and the date clear change it only while it may be changed', async (_state, state, changes) => {
+    const { wrapper, value } = await drawn({ key: 12 }, { ...application, state });
+    const input = wrapper.get('.field-onAddress input');
+    expect(input.attributes('readonly')).toBe(changes ? undefined : '');
+    await input.setValue('郑州站');
+    expect(value('onAddress')).toBe(changes ? '郑州站' : '郑州东站');
+
+    const remove = wrapper.find('.field-recordPer [data-role="remove"]');
+    expect(remove.exists()).toBe(changes);
+    if (changes) await remove.trigger('click');
+    expect(value('recordPer')).toBe(changes ? '' : '王芳');
+
+    await wrapper.get('[aria-label="增加乘车人数"]').trigger('click');
+    expect(value('personCount')).toBe(changes ? '5' : '4');
+
+    expect(wrapper.find('[aria-label="清除回车时间"]').exists()).toBe(changes);
+    await wrapper.findAll('.date-field')[0]!.trigger('click');
+    await nextTick();
+    expect(wrapper.findComponent(PickerGroup).exists()).toBe(changes);
+    expect(wrapper.find('.field-carTypeName [data-role="picker-open"]').exists()).toBe(changes);
+  });
+
+  it('"删除" and "审批拒绝" are outlined beside the filled "提 交" and "审批通过"', async () => {
+    const apply = await drawn({ key: 12 }, application);
+    const plain = (w: VueWrapper, action: string) => w.get(`[data-action="${action}"]`).classes().includes('van-button--plain');
+    expect([plain(apply.wrapper, 'save'), plain(apply.wrapper, 'del')]).toEqual([false, true]);
+    expect(apply.wrapper.get('[data-action="del"]').text()).toBe('删除');
+    const approval = await drawn({ ...application, key: 12 }, undefined, createMyApprovalEdit);
+    expect([plain(approval.wrapper, 'pass'), plain(approval.wrapper, 'refuse')]).toEqual([false, true]);
+    expect(approval.wrapper.get('[data-action="refuse"]').text()).toBe('审批拒绝');
+    expect(approval.wrapper.get('.field-onAddress input').attributes('readonly')).toBe('');
+  });
+
+  it('an optional date once filled has "清除回车时间", which empties it without opening the picker; the required date has none', async () => {
+    const { wrapper, screen, value } = await drawn({ key: -1 });
+    expect(wrapper.find('[aria-label="清除回车时间"]').exists()).toBe(false);
+    screen.write({ willOutTime: '2026-01-08 09:00', willComeTime: '2026-01-08 16:00' });
+    await nextTick();
+    expect(wrapper.find('[aria-label="清除出车时间"]').exists()).toBe(false);
+    await wrapper.get('[aria-label="清除回车时间"]').trigger('click');
+    await nextTick();
+    expect(value('willComeTime')).toBe('');
+    expect(value('willOutTime')).toBe('2026-01-08 09:00');
+    expect(wrapper.findComponent(PickerGroup).exists()).toBe(false);
+    expect(wrapper.find('[aria-label="清除回车时间"]').exists()).toBe(false);
+  });
+
+  it('an empty submit keeps its toast, brings the first missing field to the middle and marks it until it is filled', async () => {
+    const scrolled: Element[] = [];
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement, options) {
+      expect(options).toEqual({ block: 'center' });
+      scrolled.push(this);
+    });
+    const { wrapper, fake, screen } = await drawn({ key: -1 });
+    const invalid = () => wrapper.findAll('[aria-invalid="true"]').map((e) => e.element.closest('.van-field')!.className);
+    expect(invalid()).toEqual([]);
+    await wrapper.get('[data-action="save"]').trigger('click');
+    await nextTick();
+    await nextTick();
+    expect(fake.toasts).toEqual(['请选择车辆类型\n请选择用车类型\n请填写上车地点\n请填写目的地\n请填写出车时间\n请填写用车事由\n']);
+    expect(invalid()).toHaveLength(1);
+    expect(invalid()[0]).toContain('field-carTypeName');
+    expect(invalid()[0]).toContain('van-field--error');
+    expect(scrolled.map((e) => e.classList.contains('field-carTypeName'))).toEqual([true]);
+
+    screen.write({ carTypeName: '轿车', carTypeId: 1, vehicleTypeName: '接待用车', vehicleTypeId: 2, onAddress: '郑州东站', destination: '郑东新区' });
+    await nextTick();
+    expect(invalid()).toEqual([]);
+    await wrapper.get('[data-action="save"]').trigger('click');
+    await nextTick();
+    await nextTick();
+    expect(invalid()).toHaveLength(1);
+    expect(wrapper.get('[aria-invalid="true"]').element.closest('.date-field')).not.toBeNull();
+    expect(scrolled).toHaveLength(2);
   });
 });

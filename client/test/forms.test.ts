@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Form, readKey } from '#client/common/net/meeting.ts';
-import { field, type FormModel } from '#client/common/form/form.ts';
+import { field, isMarked, type FormModel } from '#client/common/form/form.ts';
 import { formatDateText, parsePickerOptions, textFromColumns } from '#client/common/form/dateField.ts';
 
 function model(): FormModel {
@@ -37,6 +37,25 @@ describe('valid', () => {
     const m: FormModel = { fields: [field({ name: 'carId', control: 'hidden', required: '请选择车辆' })] };
     expect(Form.valid(m, toast)).toBe(false);
     expect(toast).toHaveBeenCalledWith('请选择车辆\n');
+  });
+
+  it('marks only the first missing field the user can see, counts each failed check, and drops the mark once filled', () => {
+    const m = model();
+    m.fields.unshift(field({ name: 'carId', control: 'hidden', required: '请选择车辆' }));
+    const marked = () => m.fields.filter(isMarked).map((f) => f.name);
+    expect(Form.valid(m, vi.fn())).toBe(false);
+    expect(marked()).toEqual(['carNo']);
+    expect(m.misses).toBe(1);
+    m.fields[2]!.value = '豫A12345';
+    expect(marked()).toEqual([]);
+    expect(Form.valid(m, vi.fn())).toBe(false);
+    expect(marked()).toEqual(['applyPer']);
+    expect(m.misses).toBe(2);
+    m.fields[0]!.value = '3';
+    m.fields[4]!.value = '张伟';
+    expect(Form.valid(m, vi.fn())).toBe(true);
+    expect(m.fields.some((f) => f.missing)).toBe(false);
+    expect(m.misses).toBe(2);
   });
 });
 

@@ -21,6 +21,8 @@ interface FieldBase {
   readonly?: boolean;
   /** A typed text with a button that empties it. */
   clearable?: boolean;
+  /** Set by the last required check on the first drawn field it found empty; marked while still empty. */
+  missing?: boolean;
 }
 
 /** Where a picker row's entries come from and which hidden field takes the chosen entry's id. */
@@ -56,6 +58,8 @@ export type FormField = FieldBase & FieldControl;
 
 export interface FormModel {
   fields: FormField[];
+  /** How many required checks found a field missing: each one brings the marked field into view. */
+  misses?: number;
 }
 
 type Distribute<F> = F extends FormField ? Omit<F, 'value'> & { value?: string } : never;
@@ -85,16 +89,30 @@ function fieldsOf(container: FormModel | FormField[]): FormField[] {
 }
 
 
-/** Checks the required single-line inputs in page order, hidden ones included; one toast lists what is missing. */
+const isBlank = (f: FormField) => asText(f.value).trim() === '';
+
+/**
+ * Checks the required single-line inputs in page order, hidden ones included; one toast lists what
+ * is missing, and the first of them the user can see is marked so the form can point at it.
+ */
 export function valid(container: FormModel | FormField[], show: (message: string) => void): boolean {
   let report = '';
+  let marked = false;
   for (const f of fieldsOf(container)) {
-    if (!isSingleLine(f) || !f.required) continue;
-    if (asText(f.value).trim() === '') report += `${f.required}\n`;
+    f.missing = false;
+    if (!isSingleLine(f) || !f.required || !isBlank(f)) continue;
+    report += `${f.required}\n`;
+    if (!marked && !isHidden(f)) f.missing = marked = true;
   }
   if (report === '') return true;
+  if (!Array.isArray(container)) container.misses = (container.misses ?? 0) + 1;
   show(report);
   return false;
+}
+
+/** Whether a field shows the check's mark: it was the first one missing and is still empty. */
+export function isMarked(f: FormField): boolean {
+  return f.missing === true && isBlank(f);
 }
 
 /** Fills named fields from the record's fields of the same name; a null value empties the field. */

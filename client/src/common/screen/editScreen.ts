@@ -75,6 +75,8 @@ export const idBody: BodyFn = (values) => ({ id: values.id ?? '' });
 export interface EditAction {
   /** The button's text. */
   text: string;
+  /** A button that refuses or removes: drawn outlined beside the filled ones, so it is not tapped for them. */
+  kind?: 'secondary';
   /** Whether the button shows, by mode and record. */
   shown(view: EditView): boolean;
   path: string;
@@ -113,6 +115,8 @@ export interface EditScreenDef<A extends string = string> {
   /** Fills a new record from the user (the user's own department). */
   fillNew?: (form: FormModel, user: CurUser, extras: Extras) => void;
   actions: Record<A, EditAction>;
+  /** Whether what the screen shows may only be viewed: every control of the form then holds still. */
+  viewOnly?: (view: EditView) => boolean;
   /** The list sub-pages reloaded on return, or a function of what the screen shows (the approval tab of the record's state). */
   reloads?: readonly string[] | ((view: EditView, extras: Extras) => readonly string[]);
   /** Runs when the screen goes back after a change, before the reload. */
@@ -132,6 +136,8 @@ export interface EditScreen<A extends string = string> {
   /** The buttons' visibility by action name. */
   readonly buttons: Record<A, boolean>;
   readonly actions: Record<A, EditAction>;
+  /** The record is shown for viewing only. */
+  readonly viewOnly: boolean;
   readonly dialog: SelectDialogController | null;
   /** The picker rows' lookups by field name. */
   readonly pickers: Record<string, PickerLookup>;
@@ -213,6 +219,9 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
     saved,
     write,
     refreshButtons,
+    get viewOnly() {
+      return def.viewOnly?.(view) ?? false;
+    },
     get busy() {
       return activity.busy;
     },

@@ -66,6 +66,7 @@ export const MY_APPLY_EDIT: EditScreenDef<'save' | 'del'> = {
     },
     del: {
       text: '删除',
+      kind: 'secondary',
       shown: deletable,
       path: APPLY_DEL_PATH,
       body: idBody,
@@ -73,6 +74,7 @@ export const MY_APPLY_EDIT: EditScreenDef<'save' | 'del'> = {
       movedOn: [APPLICATION_DECIDED_NO_DELETE],
     },
   },
+  viewOnly: (view) => !savable(view),
   // Opened from the main screen there is no list to reload: the applicant is told where to look.
   reloads: (_view, extras) => (fromMain(extras) ? [] : [MY_APPLY_SUB]),
   onSavedReturn: (ctx) => {

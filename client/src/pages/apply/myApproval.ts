@@ -60,9 +60,10 @@ export const MY_APPROVAL_FIELDS: readonly FieldDef[] = [
 ];
 
 /** A decision: the state to move to, posted with the approver; only a pending record offers it. */
-function decision(text: string, state: number, successToast: EditAction['successToast']): EditAction {
+function decision(text: string, state: number, successToast: EditAction['successToast'], kind?: EditAction['kind']): EditAction {
   return {
     text,
+    ...(kind ? { kind } : {}),
     shown: (view) => stateIs(view.record, ApplicationState.PENDING),
     path: APPROVAL_CHANGE_STATE_PATH,
     body: (values, user) => ({ state, id: values.id ?? '', userId: user.id, userName: user.name }),
@@ -75,8 +76,10 @@ export const MY_APPROVAL_EDIT: EditScreenDef<'pass' | 'refuse'> = {
   fields: MY_APPROVAL_FIELDS,
   actions: {
     pass: decision('审批通过', ApplicationState.APPROVED, (reply) => replyMessage(reply)),
-    refuse: decision('审批拒绝', ApplicationState.REFUSED, undefined),
+    refuse: decision('审批拒绝', ApplicationState.REFUSED, undefined, 'secondary'),
   },
+  // The approver decides on the application as filed, never on a changed one.
+  viewOnly: () => true,
   // The tab of the state the record had when it was opened.
   reloads: (view) => [approvalSubId(Number(view.record?.state ?? 0))],
 };

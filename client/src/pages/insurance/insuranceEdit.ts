@@ -66,6 +66,7 @@ export const INSURANCE_EDIT: EditScreenDef<'save' | 'over' | 'del'> = {
     },
     del: {
       text: '删除',
+      kind: 'secondary',
       shown: underWay,
       path: MAINTENANCE_DEL_PATH,
       body: idBody,
@@ -73,6 +74,8 @@ export const INSURANCE_EDIT: EditScreenDef<'save' | 'over' | 'del'> = {
       movedOn: [MAINTENANCE_FINISHED_NO_DELETE],
     },
   },
+  // A finished maintenance is only viewed.
+  viewOnly: (view) => view.mode === 'record' && !underWay(view),
   reloads: [LIST_SUB_ID],
   dialog: insuranceEditDialog,
   addOnOpen: true,

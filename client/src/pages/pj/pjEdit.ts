@@ -38,6 +38,7 @@ export const PJ_EDIT: EditScreenDef<'save'> = {
       successToast: '保存成功',
     },
   },
+  viewOnly: (view) => isRated(view.record),
 };
 
 export const createPjEdit = (ctx: ScreenContext): EditScreen<'save'> => createEditScreen(ctx, PJ_EDIT);

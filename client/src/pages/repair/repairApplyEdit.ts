@@ -59,6 +59,7 @@ export const REPAIR_EDIT: EditScreenDef<'save' | 'del'> = {
     },
     del: {
       text: '删除',
+      kind: 'secondary',
       shown: pending,
       path: REPAIR_DEL_PATH,
       body: idBody,
@@ -66,6 +67,8 @@ export const REPAIR_EDIT: EditScreenDef<'save' | 'del'> = {
       movedOn: [APPLICATION_DECIDED_NO_DELETE],
     },
   },
+  // A decided repair application is only viewed.
+  viewOnly: (view) => view.mode === 'record' && !pending(view),
   reloads: [LIST_SUB_ID],
   dialog: repairApplyEditDialog,
   addOnOpen: true,
