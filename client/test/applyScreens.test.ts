@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
 import { PickerGroup } from 'vant';
-import EditScreen from '#client/common/screen/EditScreen.vue';
 import type { EditScreen as EditScreenModel } from '#client/common/screen/editScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { fieldNamed, serial } from '#client/common/form/form.ts';
@@ -11,6 +9,7 @@ import { createListScreen } from '#client/common/list/listScreen.ts';
 import { MY_APPLY_LIST } from '#client/pages/apply/myApply.ts';
 import { createMyApplyEdit, SAVED_FROM_MAIN_TOAST } from '#client/pages/apply/myApplyEdit.ts';
 import { createMyApprovalEdit, createMyApproval, createMyApprovalSub } from '#client/pages/apply/myApproval.ts';
+import { drawScreen, outlined, undrawScreens } from './drawnScreen.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const SAVE = 'api/quelm/applyapi/save';
@@ -268,18 +267,15 @@ describe('approvals', () => {
 });
 
 describe('application form on the screen', () => {
-  const mounted: VueWrapper[] = [];
   afterEach(() => {
-    while (mounted.length) mounted.pop()!.unmount();
-    document.body.innerHTML = '';
+    undrawScreens();
     vi.restoreAllMocks();
   });
 
   async function drawn(extras: Record<string, unknown>, read?: Record<string, unknown>, create: (ctx: ScreenContext) => EditScreenModel<string> = createMyApplyEdit) {
     const fake = fakeScreen({ id: 'myApplyEdit', extras, open: ['myApplySub', 'myApprovalSub1'], user: USER });
     const screen = create(fake.ctx);
-    const wrapper = mount(EditScreen, { props: { screen }, attachTo: document.body });
-    mounted.push(wrapper);
+    const wrapper = await drawScreen(screen);
     if (read) fake.reply(GET, { code: 'success', data: read });
     await nextTick();
     return { fake, screen, wrapper, value: (name: string) => fieldNamed(screen.form, name)!.value };
@@ -313,11 +309,10 @@ describe('application form on the screen', () => {
 
   it('"删除" and "审批拒绝" are outlined beside the filled "提 交" and "审批通过"', async () => {
     const apply = await drawn({ key: 12 }, application);
-    const plain = (w: VueWrapper, action: string) => w.get(`[data-action="${action}"]`).classes().includes('van-button--plain');
-    expect([plain(apply.wrapper, 'save'), plain(apply.wrapper, 'del')]).toEqual([false, true]);
+    expect([outlined(apply.wrapper, 'save'), outlined(apply.wrapper, 'del')]).toEqual([false, true]);
     expect(apply.wrapper.get('[data-action="del"]').text()).toBe('删除');
     const approval = await drawn({ ...application, key: 12 }, undefined, createMyApprovalEdit);
-    expect([plain(approval.wrapper, 'pass'), plain(approval.wrapper, 'refuse')]).toEqual([false, true]);
+    expect([outlined(approval.wrapper, 'pass'), outlined(approval.wrapper, 'refuse')]).toEqual([false, true]);
     expect(approval.wrapper.get('[data-action="refuse"]').text()).toBe('审批拒绝');
     expect(approval.wrapper.get('.field-onAddress input').attributes('readonly')).toBe('');
   });

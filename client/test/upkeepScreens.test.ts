@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   GET_CAR_PATH,
   GET_DEPT_PATH,
@@ -20,6 +20,7 @@ import { createInsuranceEdit } from '#client/pages/insurance/insuranceEdit.ts';
 import { createInsuranceIndexSub, maintenanceLines, maintenanceStateText } from '#client/pages/insurance/insuranceIndexSub.ts';
 import { createRepairApplyEdit } from '#client/pages/repair/repairApplyEdit.ts';
 import { repairLines, createRepairApplySub, repairStateText } from '#client/pages/repair/repairApplySub.ts';
+import { drawScreen, outlined, undrawScreens } from './drawnScreen.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
 
 const CARS = [
@@ -277,5 +278,30 @@ describe('repair edit screen', () => {
     fake.reply(path, { code: 'error', message });
     expect(fake.toasts).toEqual([message]);
     expect([fake.backs, fake.reloaded]).toEqual(leaves ? [1, ['repairApplySub']] : [0, []]);
+  });
+});
+
+describe('upkeep records on the screen', () => {
+  afterEach(undrawScreens);
+
+  const maintenance = (state: number) => createInsuranceEdit(fakeScreen({ extras: { ...record, costDate: '2026-01-06', payPerson: '李强', state } }).ctx);
+  const repair = (state: number) => createRepairApplyEdit(fakeScreen({ extras: { ...application, state } }).ctx);
+
+  it.each([
+    ['a maintenance under way', () => maintenance(1), 'payPerson', false, ['清除缴纳日期'], true],
+    ['a finished maintenance', () => maintenance(2), 'payPerson', false, [], false],
+    ['a pending repair application', () => repair(0), 'reairAddr', true, [], true],
+    ['an approved repair application', () => repair(2), 'reairAddr', false, [], false],
+  ])('%s: its text, lookup, picker and optional date change only while it may be changed; "删除" is outlined', async (_label, create, text, picker, clears, changes) => {
+    const screen = create();
+    const wrapper = await drawScreen(screen);
+    const input = wrapper.get(`.field-${text} input`);
+    const before = value(screen, text);
+    await input.setValue('新的内容');
+    expect(value(screen, text)).toBe(changes ? '新的内容' : before);
+    expect(wrapper.find('[data-role="add"]').exists()).toBe(changes);
+    expect(wrapper.find('[data-role="picker-open"]').exists()).toBe(picker);
+    expect(wrapper.findAll('[aria-label^="清除"]').map((b) => b.attributes('aria-label'))).toEqual(clears);
+    if (changes) expect([outlined(wrapper, 'save'), outlined(wrapper, 'del')]).toEqual([false, true]);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { serial, fieldNamed } from '#client/common/form/form.ts';
 import { itemRows } from '#client/common/select/indexedList.ts';
 import type { CurUser } from '#client/common/app.ts';
@@ -24,6 +24,7 @@ import {
   EVALUATION_LIST_PATH,
   EVALUATION_SAVE_PATH,
 } from '#protocol';
+import { drawScreen, undrawScreens } from './drawnScreen.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
 
 const application = {
@@ -362,5 +363,19 @@ describe('trip evaluation', () => {
     expect(fake.toasts).toEqual(['此行程已评价，无法再次评价']);
     expect(ratings(screen)).toEqual(['2', '3', '2']);
     expect(fake.backs).toBe(0);
+  });
+});
+
+describe('trip evaluation on the screen', () => {
+  afterEach(undrawScreens);
+
+  it.each([
+    ['not yet rated', { name1: null }, '1'],
+    ['rated', { name1: 3, name2: 1, name3: 2 }, '3'],
+  ])('a trip %s: a tap on "好" for driving sets it only while it may be rated', async (_label, stored, after) => {
+    const screen = createPjEdit(fakeScreen({ id: 'pjEdit', extras: { id: 31, key: 31, ...stored } }).ctx);
+    const wrapper = await drawScreen(screen);
+    await wrapper.get('[data-field="name1"] [aria-label="好"]').trigger('click');
+    expect(fieldNamed(screen.form, 'name1')!.value).toBe(after);
   });
 });
