@@ -90,6 +90,31 @@ test.describe('maintenance records', () => {
   });
 });
 
+test.describe('the upkeep lists', () => {
+  for (const [caption, frame, sub, edit] of [
+    ['保养记录', 'insurance/insuranceIndex', 'insuranceIndexSub', 'insuranceEdit'],
+    ['维修申请', 'repair/repairApply', 'repairApplySub', 'repairApplyEdit'],
+  ] as const) {
+    test(`${caption}: an empty list says 暂无记录 under its action row, and a tap beside the button opens one new record`, async ({ app }) => {
+      await loginAs(app, 'driver5');
+      await openFromMenu(app, caption, frame);
+      const list = win(app, sub);
+      await expect(list.locator('.list-screen__action + .refresh-list__empty')).toHaveText('暂无记录');
+      const action = list.locator('.list-screen__action');
+      const button = action.getByRole('button');
+      const [row, box] = [await action.boundingBox(), await button.boundingBox()];
+      expect(box!.x - row!.x).toBeGreaterThan(10);
+      await action.tap({ position: { x: 10, y: 10 } });
+      const opened = win(app, edit);
+      await expect(opened.locator('[data-action="save"]')).toBeVisible();
+      await expect(opened).toHaveCount(1);
+      await opened.locator('.van-nav-bar__left').first().tap();
+      await expect(opened).toBeHidden();
+      await expect(list).toBeVisible();
+    });
+  }
+});
+
 test.describe('repair applications', () => {
   test('filed without vehicle and unit, then with both chosen and removed; list reloaded after each', async ({ page, freshServer }) => {
     await page.goto(freshServer.url);

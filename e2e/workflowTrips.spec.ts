@@ -73,6 +73,21 @@ test.describe('dispatch', () => {
     await expect(toast(app)).toHaveText('请选择车辆 请填写司机');
     expect(saves).toEqual([]);
   });
+
+  test('the car choice names each car\'s driver, and a car without one reads 无司机 and leaves the driver empty', async ({ app }) => {
+    await loginAs(app, 'dispatcher');
+    await openFromMenu(app, '用车调度', 'task/taskIndex');
+    await win(app, 'taskIndexSub').locator('.list-screen__row').first().tap();
+    const edit = win(app, 'taskEdit');
+    await edit.locator('.field-carNo [data-role="add"]').tap();
+    const cars = edit.locator('[data-role="select-dialog"] [data-role="row"]');
+    await expect(cars.getByRole('checkbox', { name: '豫A40001 王强' })).toBeVisible();
+    await expect(cars.getByRole('checkbox', { name: '豫A10001 孙涛' })).toBeVisible();
+    await edit.locator('[data-role="cancel"]').tap();
+    await chooseInDialog(edit, edit.locator('.field-carNo [data-role="add"]'), (rows) => rows.filter({ hasText: '豫A10002 无司机' }));
+    await expect(edit.locator('input[name="carNo"]')).toHaveValue('豫A10002');
+    await expect(edit.locator('input[name="driver"]')).toHaveValue('');
+  });
 });
 
 test.describe('driver tasks', () => {
