@@ -118,6 +118,44 @@ test('staff files an application from the main screen, finds it pending in 我�
   await expect(list.locator('.record-row').first()).toContainText('项目现场验收（改期）');
 });
 
+test('a decided application opened from 我的申请 takes no typing, no choice, no stepper and no date', async ({ app: page }) => {
+  await loginAs(page, 'staff');
+  await tile(page, '我的申请').tap();
+  await win(page, 'myApplySub').locator('.record-row').filter({ hasText: '全员外出业务培训' }).tap();
+  await expect(input(page, 'matter')).toHaveValue('全员外出业务培训');
+  await expect(button(form(page), '提 交')).toHaveCount(0);
+
+  await expect(input(page, 'matter')).toHaveAttribute('readonly', '');
+  await input(page, 'matter').pressSequentially('改');
+  await expect(input(page, 'matter')).toHaveValue('全员外出业务培训');
+  await expect(form(page).locator('[data-role="add"], [data-role="remove"], [data-role="picker-open"]')).toHaveCount(0);
+  await expect(row(page, 'personCount').getByRole('button', { name: '增加乘车人数' })).toBeDisabled();
+  await expect(button(form(page), '清除回车时间')).toHaveCount(0);
+  await form(page).locator('.date-field input[name="willOutTime"]').tap();
+  await expect(page.locator('.van-popup:visible')).toHaveCount(0);
+});
+
+test('an empty new application points at 车辆类型 until it is chosen; the filled return time can be cleared', async ({ app: page }) => {
+  await loginAs(page, 'staff');
+  await tile(page, '用车申请').tap();
+  await button(form(page), '提 交').tap();
+  expect(await toastText(page)).toBe('请选择车辆类型\n请选择用车类型\n请填写上车地点\n请填写目的地\n请填写出车时间\n请填写用车事由\n');
+  await expect(form(page).locator('[aria-invalid="true"]')).toHaveCount(1);
+  await expect(input(page, 'carTypeName')).toHaveAttribute('aria-invalid', 'true');
+  await expect(input(page, 'carTypeName')).toBeInViewport();
+  await pick(page, 'carTypeName');
+  await expect(form(page).locator('[aria-invalid="true"]')).toHaveCount(0);
+
+  await expect(button(form(page), '清除回车时间')).toHaveCount(0);
+  await pickDateTime(page, 'willComeTime');
+  await expect(form(page).locator('.date-field input[name="willComeTime"]')).not.toHaveValue('');
+  await button(form(page), '清除回车时间').tap();
+  await expect(form(page).locator('.date-field input[name="willComeTime"]')).toHaveValue('');
+  await expect(page.locator('.van-popup:visible')).toHaveCount(0);
+  await pickDateTime(page, 'willOutTime');
+  await expect(button(form(page), '清除出车时间')).toHaveCount(0);
+});
+
 const approvalEdit = (page: Page) => page.locator('[data-page="apply/myApprovalEdit"]');
 const pendingTab = (page: Page) => win(page, 'myApprovalSub1');
 
