@@ -69,6 +69,29 @@ describe('online map: overlays', () => {
     expect(() => view.infoWindow.open('<img src=x onerror=alert(1)>' as unknown as HTMLElement, [1, 1])).toThrow(TypeError);
   });
 
+  it('opens a window that does not move the map when asked, below a point in the upper half of the view', () => {
+    const { standIn, view } = setUp();
+    const made = () => standIn.of('InfoWindow', 'new').map((c) => (c.args[0] as { autoMove: boolean }).autoMove);
+    const content = popupLines(['地址：x']);
+    view.infoWindow.open(content, [116.397428, 39.91923]);
+    expect(made()).toEqual([true]);
+    view.infoWindow.open(content, [116.397428, 39.91923], [0, 0], { autoPan: false });
+    expect(made()).toEqual([true, false]);
+    expect(standIn.of('InfoWindow', 'close')).toHaveLength(1);
+    expect(standIn.of('InfoWindow', 'setAnchor').map((c) => c.args[0])).toEqual(['top-center']);
+    expect(standIn.of('InfoWindow', 'setOffset').at(-1)!.args[0]).toMatchObject({ x: 0, y: 16 });
+    // 10 px from the top, under controls 96 px high: the window starts where they end.
+    view.infoWindow.open(content, [116.397428, 40.19923], [0, 0], { autoPan: false, clearTop: 96 });
+    expect((standIn.of('InfoWindow', 'setOffset').at(-1)!.args[0] as { y: number }).y).toBeCloseTo(86, 6);
+    view.infoWindow.open(content, [116.397428, 39.89923], [0, 0], { autoPan: false });
+    expect(standIn.of('InfoWindow', 'setAnchor').map((c) => c.args[0])).toEqual(['top-center', 'bottom-center']);
+    expect(standIn.of('InfoWindow', 'setOffset').at(-1)!.args[0]).toMatchObject({ x: 0, y: 0 });
+    expect(made()).toEqual([true, false]);
+    expect(view.infoWindow.isOpen()).toBe(true);
+    view.infoWindow.close();
+    expect(view.infoWindow.isOpen()).toBe(false);
+  });
+
   it('draws dashed and solid lines with their outline, and fences with their opacities', () => {
     const { standIn, view } = setUp();
     view.addPolyline([[1, 1], [2, 2]], { strokeColor: '#0000FF', strokeWeight: 3, strokeStyle: 'dashed' });

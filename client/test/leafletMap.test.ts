@@ -1,13 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LeafletMap, NO_ROUTE_SERVICE } from '#client/platform/map/leaflet.ts';
 import { popupLines } from '#client/quelm/map.ts';
+import type { InfoWindowOpening } from '#client/platform/map/types.ts';
 
 const ONLINE = { image: '/images/Icon/online.png', size: [32, 32] as [number, number] };
 const made: LeafletMap[] = [];
 
-function newMap(): LeafletMap {
+/** A map in a container of the given laid-out size, which the test DOM does not lay out by itself. */
+function newMap(laidOut?: { width: number; height: number }): LeafletMap {
   const container = document.createElement('div');
   Object.assign(container.style, { width: '390px', height: '600px' });
+  if (laidOut) {
+    Object.defineProperty(container, 'clientWidth', { value: laidOut.width });
+    Object.defineProperty(container, 'clientHeight', { value: laidOut.height });
+  }
   document.body.append(container);
   const map = new LeafletMap(container, { version: '1.4.6', zoom: 15 }, { tileUrl: '', renderer: 'svg' });
   made.push(map);
@@ -69,6 +75,33 @@ describe('offline map', () => {
     expect(() => map.infoWindow.open('<b>x</b>' as unknown as HTMLElement, [112.7, 38.7])).toThrow(TypeError);
     map.clearMap();
     expect(map.infoWindow.isOpen()).toBe(false);
+  });
+
+  it('pans for its pop-up unless asked not to; then it opens below a point in the upper half of the view', () => {
+    const map = newMap({ width: 390, height: 600 });
+    const popup = (map.infoWindow as unknown as { popup: { options: { autoPan?: boolean }; getElement(): HTMLElement } }).popup;
+    map.setCenter([112.7, 38.7]);
+    const north: [number, number] = [112.7, 38.71];
+    const south: [number, number] = [112.7, 38.69];
+    const y = map.map.latLngToContainerPoint([north[1], north[0]]).y;
+    expect(y).toBeGreaterThan(0);
+    expect(y).toBeLessThan(300);
+    // The box hangs 36 px under its point, or, under the controls along the top, where they end.
+    // The cases that pan come last.
+    const cases: Array<[string, [number, number], InfoWindowOpening | undefined, boolean, number | null]> = [
+      ['still, north', north, { autoPan: false }, false, 36],
+      ['still, north, under controls', north, { autoPan: false, clearTop: y + 50 }, false, 50],
+      ['still, south', south, { autoPan: false }, false, null],
+      ['default, north', north, undefined, true, null],
+      ['panning, north', north, { autoPan: true }, true, null],
+    ];
+    for (const [name, at, opening, autoPan, top] of cases) {
+      map.infoWindow.open(popupLines(['地址：x']), at, [0, 0], opening);
+      const box = popup.getElement();
+      expect([popup.options.autoPan, box.classList.contains('fleet-popup--below')], name).toEqual([autoPan, top !== null]);
+      if (top === null) expect(box.style.top, name).toBe('');
+      else expect(parseFloat(box.style.top), name).toBeCloseTo(top, 6);
+    }
   });
 
   it('draws lines and areas in their colours, widths, styles and opacities, the outline beneath', () => {

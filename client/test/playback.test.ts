@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingMap } from './fakes/recording.ts';
+import { LeafletMap } from '#client/platform/map/leaflet.ts';
+import type { MapView } from '#client/platform/map/types.ts';
 import { createGpsCoordHis, PAUSED, PLAYING, STOPPED } from '#client/pages/op/gpsCoordHis.ts';
 import { localTimeText } from '#client/common/text.ts';
 import { fakeScreen } from './fakeScreen.ts';
@@ -10,10 +12,11 @@ const ROUTES = 11;
 
 const fix = (i: number) => ({ gdlongitude: 112 + i / 100, gdlatitude: 38 + i / 100, updateTime: Date.UTC(2018, 2, 5, 0, 5, i), address: `地址${i}` });
 
-/** A playback screen whose track request has been answered with `reply` and loaded on a recording map. */
-async function loaded(reply: unknown, options: { failFences?: boolean } = {}) {
+/** A playback screen whose track request has been answered with `reply` and loaded on a recording map, or on the map given. */
+async function loaded<M extends MapView = RecordingMap>(reply: unknown, options: { failFences?: boolean; map?: M } = {}) {
   const fake = fakeScreen({ id: 'gpsCoordHis', extras: { carStrokeIds: '3,1' } });
-  const map = new RecordingMap({ version: '1.3', zoom: 15 });
+  const map = (options.map ?? new RecordingMap({ version: '1.3', zoom: 15 })) as M;
+  const cleared = () => map instanceof RecordingMap && map.calls.some((c) => c.op === 'clearMap');
   const waiting: string[] = [];
   fake.ctx.dialogs.showWaiting = (m) => void waiting.push(`show ${m}`);
   fake.ctx.dialogs.closeWaiting = () => void waiting.push('close');
@@ -23,7 +26,7 @@ async function loaded(reply: unknown, options: { failFences?: boolean } = {}) {
   expect(fake.bodies(MAP_HIS)).toEqual([{ carStrokeIds: '3,1' }]);
   fake.reply(MAP_HIS, reply);
   fake.advance(299);
-  expect(map.calls.some((c) => c.op === 'clearMap')).toBe(false);
+  expect(cleared()).toBe(false);
   fake.advance(1);
   if (fake.posts.some((p) => p.path === FENCES)) {
     if (options.failFences) fake.fail(FENCES);
@@ -179,6 +182,38 @@ describe('replay', () => {
     const { map } = await loaded([fix(0), fix(1)], { failFences: true });
     expect(map.polygons).toEqual([]);
     expect(map.polylines).toHaveLength(1 + ROUTES);
+  });
+});
+
+describe('the step pop-up and the user\'s view', () => {
+  it('ten steps on the offline map leave the centre where the user panned it, the pop-up open at each step', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const map = new LeafletMap(container, { version: '1.3', zoom: 15 }, { tileUrl: '', renderer: 'svg' });
+    try {
+      const { fake, playback } = await loaded(Array.from({ length: 12 }, (_, i) => fix(i * 10)), { map });
+      map.setCenter([100, 30]);
+      const panned = map.getCenter();
+      playback.ttpbPlay();
+      for (let step = 0; step < 10; step++) {
+        fake.advance(500);
+        expect(map.infoWindow.isOpen(), `step ${step}`).toBe(true);
+        expect(map.getCenter(), `step ${step}`).toEqual(panned);
+      }
+      expect(playback.state.currLocation).toBe(10);
+    } finally {
+      map.destroy();
+      container.remove();
+    }
+  });
+
+  it('opens every pop-up of the recording map, taps included, without panning', async () => {
+    const { fake, map, playback } = await loaded([fix(0), fix(1), fix(2)]);
+    playback.ttpbPlay();
+    fake.advance(500);
+    car(map).tap();
+    expect(map.infoWindow.openings).toHaveLength(3);
+    for (const opening of map.infoWindow.openings) expect(opening).toMatchObject({ autoPan: false, clearTop: expect.any(Number) });
   });
 });
 

@@ -2,7 +2,7 @@
  * What the monitoring maps share: the drawing helpers with their style defaults, the map set-up,
  * the fences and routes of the background, and the marker pop-up (one info window per map).
  */
-import type { LngLat, MapMarker, MapView, PolygonStyle, PolylineStyle } from '../platform/map/types.ts';
+import type { InfoWindowOpening, LngLat, MapMarker, MapView, PolygonStyle, PolylineStyle } from '../platform/map/types.ts';
 import { routePoints } from './routePoints.ts';
 import { asText } from '#client/common/text.ts';
 
@@ -130,19 +130,19 @@ export function getPopupContent(marker: MapMarker): HTMLElement | undefined {
  * Opens the map's one info window at the marker with the marker's current pop-up content. A tap
  * on a marker and a screen opening a pop-up by itself both come here.
  */
-export function markerClick(map: MapView, marker: MapMarker): void {
+export function markerClick(map: MapView, marker: MapMarker, opening?: InfoWindowOpening): void {
   const content = getPopupContent(marker);
   if (!content) return;
-  map.infoWindow.open(content, marker.getPosition());
+  map.infoWindow.open(content, marker.getPosition(), undefined, opening);
 }
 
 const bound = new WeakSet<MapMarker>();
 
 /** Makes a tap on the marker open its pop-up; binding a marker again changes nothing. */
-export function bindMarkerPopup(map: MapView, marker: MapMarker): void {
+export function bindMarkerPopup(map: MapView, marker: MapMarker, opening?: InfoWindowOpening): void {
   if (bound.has(marker)) return;
   bound.add(marker);
-  marker.onTap(() => markerClick(map, marker));
+  marker.onTap(() => markerClick(map, marker, opening));
 }
 
 /** Pop-up content: lines of text (or nodes such as buttons) separated by line breaks. */

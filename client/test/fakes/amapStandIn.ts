@@ -22,8 +22,15 @@ export function amapStandIn() {
     getLng() { return this.lng; }
     getLat() { return this.lat; }
   }
-  class Pixel { constructor(readonly x: number, readonly y: number) {} }
-  class Size { constructor(readonly width: number, readonly height: number) {} }
+  class Pixel {
+    constructor(readonly x: number, readonly y: number) {}
+    getX() { return this.x; }
+    getY() { return this.y; }
+  }
+  class Size {
+    constructor(readonly width: number, readonly height: number) {}
+    getHeight() { return this.height; }
+  }
   class Icon { constructor(readonly options: unknown) { record('Icon', 'new', [options]); } }
 
   class Emitter {
@@ -57,6 +64,12 @@ export function amapStandIn() {
     setFitView(...args: unknown[]) { record('Map', 'setFitView', args); }
     clearMap() { record('Map', 'clearMap', []); }
     addControl(control: unknown) { record('Map', 'addControl', [control]); }
+    /** A 390 × 600 view, 1000 px to a degree, north up. */
+    getSize() { return new Size(390, 600); }
+    lngLatToContainer(p: unknown) {
+      const at = toLngLat(p);
+      return new Pixel(195 + (at.lng - this.center.lng) * 1000, 300 - (at.lat - this.center.lat) * 1000);
+    }
     destroy() { record('Map', 'destroy', []); }
     /** A tap on the map outside any overlay. */
     tap(lng: number, lat: number) {
@@ -91,6 +104,7 @@ export function amapStandIn() {
     constructor(readonly options: { closeWhenClickMap?: boolean }) { record('InfoWindow', 'new', [options]); }
     setContent(c: unknown) { record('InfoWindow', 'setContent', [c]); this.content = c; }
     setOffset(o: unknown) { record('InfoWindow', 'setOffset', [o]); }
+    setAnchor(a: unknown) { record('InfoWindow', 'setAnchor', [a]); }
     open(map: unknown, at: unknown) { record('InfoWindow', 'open', [map, at]); this.isOpenNow = true; openWindows.add(this); }
     close() { record('InfoWindow', 'close', []); this.isOpenNow = false; openWindows.delete(this); }
     getIsOpen() { return this.isOpenNow; }

@@ -5,7 +5,7 @@
  */
 import { cityCentre } from '#client/platform/map/cities.ts';
 import type {
-  GeoResult, InfoWindow, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapView, Marker, MarkerIcon,
+  GeoResult, InfoWindow, InfoWindowOpening, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapView, Marker, MarkerIcon,
   MarkerOptions, Outcome, PixelOffset, PolygonStyle, PolylineStyle,
 } from '#client/platform/map/types.ts';
 
@@ -72,14 +72,17 @@ class RecordedInfoWindow implements InfoWindow {
   content: HTMLElement | null = null;
   position: LngLat | null = null;
   offset: PixelOffset | undefined;
+  /** How each opening asked to be opened, in order. */
+  readonly openings: Array<InfoWindowOpening | undefined> = [];
   opened = false;
-  open(content: HTMLElement, position: LngLat, offset?: PixelOffset): void {
+  open(content: HTMLElement, position: LngLat, offset?: PixelOffset, opening?: InfoWindowOpening): void {
     if (typeof content !== 'object' || content === null || typeof (content as { nodeType?: unknown }).nodeType !== 'number') {
       throw new TypeError('info window content must be an element');
     }
     this.content = content;
     this.position = position;
     this.offset = offset;
+    this.openings.push(opening);
     this.opened = true;
   }
   close(): void { this.opened = false; }

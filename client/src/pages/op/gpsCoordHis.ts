@@ -8,7 +8,7 @@ import { MAP_HIS_PATH } from '#protocol/history.ts';
 import { FENCE_PATH } from '#protocol/monitor.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { localTimeText } from '#client/common/text.ts';
-import type { IconSpec, LngLat, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
+import type { IconSpec, InfoWindowOpening, LngLat, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
 import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '#client/quelm/map.ts';
 import sideIcon from '#client/images/Icon/side.png';
 
@@ -24,6 +24,11 @@ export const CAR_ICON: IconSpec = { image: sideIcon, size: [32, 32] };
 export const CAR_OFFSET: PixelOffset = [-10, -18];
 export const TRACK_STYLE: PolylineStyle = { strokeColor: '#0000FF', strokeWeight: 3, strokeStyle: 'dashed' };
 export const PASSED_STYLE: PolylineStyle = { strokeColor: '#00A', strokeWeight: 3, strokeStyle: 'solid' };
+/**
+ * The step pop-up leaves the view where the user put it while the car moves on, and keeps below
+ * the control panel (gpsCoordHis.vue: 8 px from the top, two rows) and the zoom buttons.
+ */
+export const STEP_POPUP: InfoWindowOpening = { autoPan: false, clearTop: 96 };
 
 export const PLAYING = 0;
 export const PAUSED = 1;
@@ -119,10 +124,10 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     if (marker) marker.setPosition(fix.position);
     else {
       marker = map.addMarker({ position: fix.position, icon: CAR_ICON, offset: CAR_OFFSET, title: '车辆位置' });
-      bindMarkerPopup(map, marker);
+      bindMarkerPopup(map, marker, STEP_POPUP);
     }
     setPopupContent(marker, popupFor(fix));
-    markerClick(map, marker);
+    markerClick(map, marker, STEP_POPUP);
   }
 
   const ttpbInitLoad = () => placeCar(0);
@@ -167,7 +172,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
       marker.moveTo(points[at]!, MOVE_SPEED_KMH);
       if (at > 0) map.addPolyline([points[at - 1]!, points[at]!], PASSED_STYLE);
       setPopupContent(marker, popupFor(track[at]!));
-      markerClick(map, marker);
+      markerClick(map, marker, STEP_POPUP);
       state.currLocation = at + 1;
     } else {
       ttpbStopPlay();

@@ -5,7 +5,7 @@
  */
 /// <reference types="amap-js-api" />
 import type {
-  GeoResult, InfoWindow, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapPlugin, MapVersion, MapView, Marker,
+  GeoResult, InfoWindow, InfoWindowOpening, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapPlugin, MapVersion, MapView, Marker,
   MarkerIcon, MarkerOptions, Outcome, PixelOffset, PolygonStyle, PolylineStyle,
 } from './types.ts';
 
@@ -106,28 +106,61 @@ class AmapPath implements MapOverlay {
   constructor(readonly kind: 'polyline' | 'polygon', readonly overlay: AMap.Polyline | AMap.Polygon) {}
 }
 
-class AmapInfoWindow implements InfoWindow {
-  readonly window: AMap.InfoWindow;
-  private content: HTMLElement | null = null;
-  private offset: PixelOffset = [0, 0];
+/** How far under its point a window opened below it starts: clear of an icon drawn about the point. */
+const BELOW_GAP_PX = 16;
 
-  constructor(private readonly ns: AmapNamespace, private readonly map: AMap.Map) {
-    this.window = new ns.InfoWindow({ closeWhenClickMap: true, autoMove: true, offset: pixel(ns, this.offset) });
+/** One of the service's windows: whether it moves the map is fixed when it is made. */
+class ServiceWindow {
+  readonly window: AMap.InfoWindow;
+  private offset: PixelOffset = [0, 0];
+  private anchor: AMap.InfoWindow.Anchor = 'bottom-center';
+
+  constructor(private readonly ns: AmapNamespace, autoMove: boolean) {
+    this.window = new ns.InfoWindow({ closeWhenClickMap: true, autoMove, offset: pixel(ns, this.offset) });
   }
-  open(content: HTMLElement, position: LngLat, offset: PixelOffset = [0, 0]): void {
-    if (typeof content !== 'object' || content === null || typeof content.nodeType !== 'number') {
-      throw new TypeError('info window content must be an element');
-    }
-    this.content = content;
+
+  place(offset: PixelOffset, anchor: AMap.InfoWindow.Anchor): void {
     if (offset[0] !== this.offset[0] || offset[1] !== this.offset[1]) {
       this.offset = offset;
       this.window.setOffset(pixel(this.ns, offset));
     }
-    this.window.setContent(content);
-    this.window.open(this.map, position);
+    // An interface version without anchors opens the window above its point, as it always did.
+    if (anchor !== this.anchor && typeof this.window.setAnchor === 'function') {
+      this.anchor = anchor;
+      this.window.setAnchor(anchor);
+    }
   }
-  close(): void { this.window.close(); }
-  isOpen(): boolean { return this.window.getIsOpen(); }
+}
+
+/** The map's one info window, shown by the window that pans the map or by the one that does not. */
+class AmapInfoWindow implements InfoWindow {
+  private readonly panning: ServiceWindow;
+  private still: ServiceWindow | null = null;
+  private shown: ServiceWindow | null = null;
+  private content: HTMLElement | null = null;
+
+  constructor(private readonly ns: AmapNamespace, private readonly map: AMap.Map) {
+    this.panning = new ServiceWindow(ns, true);
+  }
+
+  open(content: HTMLElement, position: LngLat, offset: PixelOffset = [0, 0], opening: InfoWindowOpening = {}): void {
+    if (typeof content !== 'object' || content === null || typeof content.nodeType !== 'number') {
+      throw new TypeError('info window content must be an element');
+    }
+    this.content = content;
+    const autoPan = opening.autoPan ?? true;
+    const shown = autoPan ? this.panning : (this.still ??= new ServiceWindow(this.ns, false));
+    if (this.shown && this.shown !== shown) this.shown.window.close();
+    this.shown = shown;
+    const y = this.map.lngLatToContainer(position).getY();
+    const below = !autoPan && y < this.map.getSize().getHeight() / 2;
+    if (below) shown.place([offset[0], Math.max(offset[1] + BELOW_GAP_PX, (opening.clearTop ?? 0) - y)], 'top-center');
+    else shown.place(offset, 'bottom-center');
+    shown.window.setContent(content);
+    shown.window.open(this.map, position);
+  }
+  close(): void { this.shown?.window.close(); }
+  isOpen(): boolean { return this.shown?.window.getIsOpen() ?? false; }
   getContent(): HTMLElement | null { return this.content; }
 }
 

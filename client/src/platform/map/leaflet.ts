@@ -11,7 +11,7 @@ import startUrl from '#client/images/Icon/start.png';
 import { cityCentre } from './cities.ts';
 import { coordinateText, travelMs, wgs84ToGcj02 } from './geo.ts';
 import type {
-  GeoResult, IconSpec, InfoWindow, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapView, Marker,
+  GeoResult, IconSpec, InfoWindow, InfoWindowOpening, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapView, Marker,
   MarkerIcon, MarkerOptions, Outcome, PixelOffset, PolygonStyle, PolylineStyle,
 } from './types.ts';
 
@@ -175,19 +175,33 @@ class PathOverlay implements MapOverlay {
   constructor(readonly kind: 'polyline' | 'polygon', readonly layer: L.Layer, readonly bounds: L.LatLngBounds) {}
 }
 
+/** How far under its point a pop-up opened below it starts: clear of an icon drawn about the point, and of the turned tip. */
+const BELOW_TOP_PX = 36;
+
 class LeafletInfoWindow implements InfoWindow {
   private readonly popup = L.popup({ autoPan: true, closeButton: true, maxWidth: 320 });
   private content: HTMLElement | null = null;
 
   constructor(private readonly map: L.Map) {}
 
-  open(content: HTMLElement, position: LngLat, offset: PixelOffset = [0, 0]): void {
+  open(content: HTMLElement, position: LngLat, offset: PixelOffset = [0, 0], opening: InfoWindowOpening = {}): void {
     if (typeof content !== 'object' || content === null || typeof content.nodeType !== 'number') {
       throw new TypeError('info window content must be an element');
     }
     this.content = content;
+    const at = toLatLng(position);
+    const autoPan = opening.autoPan ?? true;
+    const y = this.map.latLngToContainerPoint(at).y;
+    const below = !autoPan && y < this.map.getSize().y / 2;
+    this.popup.options.autoPan = autoPan;
     this.popup.options.offset = L.point(offset[0], offset[1] + 7);
-    this.popup.setLatLng(toLatLng(position)).setContent(content).openOn(this.map);
+    this.popup.setLatLng(at).setContent(content).openOn(this.map);
+    // Below its point the box hangs from its top edge (leaflet.css): Leaflet itself only places a
+    // pop-up by its bottom edge.
+    const box = this.popup.getElement();
+    if (!box) return;
+    box.classList.toggle('fleet-popup--below', below);
+    box.style.top = below ? `${Math.max(offset[1] + BELOW_TOP_PX, (opening.clearTop ?? 0) - y)}px` : '';
   }
   close(): void { this.map.closePopup(this.popup); }
   isOpen(): boolean { return this.popup.isOpen(); }

@@ -75,9 +75,21 @@ export interface MapOverlay {
 
 export type Marker = MapMarker & MapOverlay;
 
+/** How an info window opens. */
+export interface InfoWindowOpening {
+  /**
+   * Pan the map to bring the window into view (the default). Off, the view stays where the user
+   * put it, and a window for a point in the upper half of the view opens below the point, so that
+   * it does not run under the controls along the top edge.
+   */
+  autoPan?: boolean;
+  /** Pixels along the top of the view under the screen's own controls: a window opened below its point starts no higher. */
+  clearTop?: number;
+}
+
 /** The one info window of a map. Its content is always an element, never markup text. */
 export interface InfoWindow {
-  open(content: HTMLElement, position: LngLat, offset?: PixelOffset): void;
+  open(content: HTMLElement, position: LngLat, offset?: PixelOffset, opening?: InfoWindowOpening): void;
   close(): void;
   isOpen(): boolean;
   getContent(): HTMLElement | null;
