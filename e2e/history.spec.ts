@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, chooseInDialog, loginAs, tile, toast, win } from './fixtures.ts';
+import { test, expect, alertBox, chooseInDialog, loginAs, tile, toast, win } from './fixtures.ts';
 
 const records = (page: Page, id: string) => win(page, id).locator('[data-role="record"]');
 
@@ -80,6 +80,24 @@ test.describe('history list and playback', () => {
     await list.getByRole('button', { name: '查询' }).tap();
     await expect(list.locator('[data-role="no-records"]')).toHaveText('没有符合条件的记录');
     await expect(records(app, 'op/hisList')).toHaveCount(0);
+  });
+
+  test('a user without the monitoring right plays a journey with the fences drawn, and no "无权访问"', async ({ app }) => {
+    await loginAs(app, 'staff');
+    await tile(app, '历史轨迹').tap();
+    const list = win(app, 'op/hisList');
+    await list.locator('input[name="carName"]').fill('豫A10001');
+    await list.getByRole('button', { name: '查询' }).tap();
+    await records(app, 'op/hisList').first().locator('.van-checkbox').tap();
+    const fences = app.waitForResponse((r) => r.url().includes('opGpsCoordApi/getfence'));
+    await list.getByRole('button', { name: '确定' }).tap();
+    expect((await fences).status()).toBe(200);
+    const playback = win(app, 'gpsCoordHis');
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:');
+    await playback.getByRole('button', { name: '播放' }).tap();
+    await expect(playback.getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect(playback.locator('.fleet-marker-label').first()).toBeAttached();
+    await expect(alertBox(app)).toHaveCount(0);
   });
 });
 
