@@ -301,6 +301,7 @@ describe('application form on the screen', () => {
     expect(value('personCount')).toBe(changes ? '5' : '4');
 
     expect(wrapper.find('[aria-label="清除回车时间"]').exists()).toBe(changes);
+    expect(wrapper.find('.date-field .van-cell__right-icon').exists()).toBe(changes);
     await wrapper.findAll('.date-field')[0]!.trigger('click');
     await nextTick();
     expect(wrapper.findComponent(PickerGroup).exists()).toBe(changes);
