@@ -8,6 +8,16 @@ async function chooseCar(page: Page, id: string, plate: string) {
   await chooseInDialog(win(page, id), win(page, id).getByRole('button', { name: '选择' }), (rows) => rows.filter({ hasText: plate }));
 }
 
+/** Staff opens the history list from the menu and queries a plate typed into the car field. */
+async function staffTypesPlate(page: Page, plate: string) {
+  await loginAs(page, 'staff');
+  await tile(page, '历史轨迹').tap();
+  const list = win(page, 'op/hisList');
+  await list.locator('input[name="carName"]').fill(plate);
+  await list.getByRole('button', { name: '查询' }).tap();
+  return list;
+}
+
 test.describe('history list and playback', () => {
   test('from the menu: the empty car field’s toast, a car chosen lists yesterday, the playback runs and the list is kept', async ({ app }) => {
     await loginAs(app, 'monitor');
@@ -69,11 +79,7 @@ test.describe('history list and playback', () => {
   });
 
   test('a plate typed into the car field lists its journeys; a plate with none lists "没有符合条件的记录"', async ({ app }) => {
-    await loginAs(app, 'staff');
-    await tile(app, '历史轨迹').tap();
-    const list = win(app, 'op/hisList');
-    await list.locator('input[name="carName"]').fill('豫A10001');
-    await list.getByRole('button', { name: '查询' }).tap();
+    const list = await staffTypesPlate(app, '豫A10001');
     await expect(records(app, 'op/hisList').first()).toContainText('车牌号：豫A10001');
     // A car outside the user's departments lists nothing.
     await list.locator('input[name="carName"]').fill('豫A20001');
@@ -83,11 +89,7 @@ test.describe('history list and playback', () => {
   });
 
   test('a user without the monitoring right plays a journey with the fences drawn, and no "无权访问"', async ({ app }) => {
-    await loginAs(app, 'staff');
-    await tile(app, '历史轨迹').tap();
-    const list = win(app, 'op/hisList');
-    await list.locator('input[name="carName"]').fill('豫A10001');
-    await list.getByRole('button', { name: '查询' }).tap();
+    const list = await staffTypesPlate(app, '豫A10001');
     await records(app, 'op/hisList').first().locator('.van-checkbox').tap();
     const fences = app.waitForResponse((r) => r.url().includes('opGpsCoordApi/getfence'));
     await list.getByRole('button', { name: '确定' }).tap();
