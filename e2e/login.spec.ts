@@ -40,7 +40,11 @@ test.describe('login screen', () => {
     expect(await app.evaluate(() => JSON.stringify(localStorage))).not.toContain('wrong-one');
 
     await app.locator('.login-autologin').tap();
+    // The first toast may still be up: wait for this login's own reply, so that its password check
+    // is over before the next test logs in from the same address (one check per address at a time).
+    const second = app.waitForResponse((r) => r.url().includes('loginapi/login'));
     await app.locator('.login-btn').tap();
+    await second;
     await expect(toast(app)).toHaveText('账号或密码错误');
     expect(await readCredential(app, '$users')).toBe('{}');
   });
