@@ -6,18 +6,20 @@
  *    and no control or text runs past the right edge;
  *  - every control on screen has an accessible name, as Chromium computes it for a screen reader
  *    (a placeholder only counts where no label is shown);
+ *  - every text can be read against what it stands on (contrast.ts);
  *  - server text stays text (the login reply's names and a list row carry markup here);
  *  - the walk logs no console error and no request fails.
  */
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { test, expect, loginAs, tile } from './fixtures.ts';
+import { contrastIssues } from './contrast.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 34.7579, longitude: 113.6654 }, permissions: ['geolocation'] });
 
 /** Markup put into server replies; a screen that renders it as markup makes this element. */
 const MARKUP = '<b data-sweep-markup="1">王芳</b><img src="x:" data-sweep-markup="1">';
 
-type Kind = 'overflow' | 'cut-off' | 'no-role' | 'unnamed' | 'placeholder-name' | 'markup' | 'console' | 'request';
+type Kind = 'overflow' | 'cut-off' | 'no-role' | 'unnamed' | 'placeholder-name' | 'markup' | 'contrast' | 'console' | 'request';
 interface Issue { kind: Kind; screen: string; what: string }
 
 /** What a user does to get somewhere, as data. */
@@ -239,7 +241,7 @@ async function inspector(page: Page): Promise<CDPSession> {
 /** What is wrong with the screen on top now. */
 async function checkScreen(page: Page, cdp: CDPSession): Promise<Found[]> {
   const layout = await page.evaluate(layoutAndMark, CONTROLS);
-  return [...layout, ...(await names(page, cdp))];
+  return [...layout, ...(await names(page, cdp)), ...(await page.evaluate(contrastIssues))];
 }
 
 async function act(page: Page, step: Step): Promise<void> {
