@@ -1,11 +1,13 @@
 /**
- * Every screen at 390 px, reached the way a user reaches it (menu tiles as the accounts that have
- * them, a row of each list, the edit screen of a new record, the selection dialogs and pickers),
+ * Every screen at 390 and at 360 px, reached the way a user reaches it (menu tiles as the accounts
+ * that have them, a row of each list, the edit screen of a new record, the selection dialogs and pickers),
  * checked the same way on each stop:
  *  - nothing is wider than the phone: neither the document nor a window's content scrolls sideways,
  *    and no control or text runs past the right edge;
  *  - every control on screen has an accessible name, as Chromium computes it for a screen reader
  *    (a placeholder only counts where no label is shown);
+ *  - every control takes a tap on at least 44×44 px (its box and a pseudo-element that widens it),
+ *    unless SMALL_TARGETS says why not;
  *  - every text can be read against what it stands on (contrast.ts);
  *  - server text stays text (the login reply's names and a list row carry markup here);
  *  - the walk logs no console error and no request fails.
@@ -19,7 +21,7 @@ test.use({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 34.75
 /** Markup put into server replies; a screen that renders it as markup makes this element. */
 const MARKUP = '<b data-sweep-markup="1">王芳</b><img src="x:" data-sweep-markup="1">';
 
-type Kind = 'overflow' | 'cut-off' | 'no-role' | 'unnamed' | 'placeholder-name' | 'markup' | 'contrast' | 'console' | 'request';
+type Kind = 'overflow' | 'cut-off' | 'no-role' | 'unnamed' | 'placeholder-name' | 'markup' | 'small-target' | 'contrast' | 'console' | 'request';
 interface Issue { kind: Kind; screen: string; what: string }
 
 /** What a user does to get somewhere, as data. */
@@ -119,6 +121,19 @@ const CONTROLS = [
   '.van-slider__button-wrapper', '.van-search__action', '.van-picker__cancel', '.van-picker__confirm', '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
+/** A finger's tap: the least width and height a control takes taps on. */
+const TAP = 44;
+
+/** Controls that may take taps on less than TAP, and why. */
+const SMALL_TARGETS: Array<[selector: string, reason: string]> = [
+  // A text field is tapped anywhere on its row (at least 44 px tall), not on its one line of text.
+  ['.van-field__control, .van-field__control input', 'the input of a field row'],
+  // Vant's picker columns scroll under the finger; the list of values is the target, not one line.
+  ['.van-picker-column, .van-picker-column__item', 'a picker column line'],
+  // The map's markers and fence shapes are drawn at the size of what they show on the map.
+  ['.leaflet-interactive, .leaflet-marker-icon', 'a marker or shape on the map'],
+];
+
 /** The top window and whatever is drawn over it outside the window stack (dialogs, toasts). */
 function topWindow(page: Page): Locator {
   return page.locator('.stack > .stack-layer:visible').last().locator('> .win');
@@ -127,7 +142,7 @@ function topWindow(page: Page): Locator {
 interface Found { kind: Kind; what: string }
 
 /** Marks the visible controls of the top window and checks the sizes of everything on it. */
-function layoutAndMark(CONTROLS_SELECTOR: string): Found[] {
+function layoutAndMark({ controls: CONTROLS_SELECTOR, tap, small }: { controls: string; tap: number; small: Array<[string, string]> }): Found[] {
   const found: Found[] = [];
   const vw = document.documentElement.clientWidth;
   const describe = (el: Element) => {
@@ -172,6 +187,23 @@ function layoutAndMark(CONTROLS_SELECTOR: string): Found[] {
       }
     }
   }
+  /** The box a tap lands in: the control's own and that of an absolute pseudo-element drawn past it. */
+  const hitSize = (el: Element): [number, number] => {
+    const r = el.getBoundingClientRect();
+    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+    for (const pseudo of ['::before', '::after']) {
+      const s = getComputedStyle(el, pseudo);
+      if (s.content === 'none' || s.content === 'normal' || s.position !== 'absolute' || s.pointerEvents === 'none') continue;
+      const px = (v: string) => (v.endsWith('px') ? parseFloat(v) : 0);
+      // Vant's press shade is moved into place by a transform.
+      const { e, f } = new DOMMatrix(s.transform === 'none' ? undefined : s.transform);
+      left = Math.min(left, r.left + px(s.left) + e);
+      top = Math.min(top, r.top + px(s.top) + f);
+      right = Math.max(right, r.right - px(s.right) + e);
+      bottom = Math.max(bottom, r.bottom - px(s.bottom) + f);
+    }
+    return [right - left, bottom - top];
+  };
   let i = 0;
   for (const el of document.querySelectorAll('[data-sweep]')) el.removeAttribute('data-sweep');
   for (const root of roots) {
@@ -183,6 +215,9 @@ function layoutAndMark(CONTROLS_SELECTOR: string): Found[] {
       if (!el.matches('input, textarea, select, button, [role], [tabindex]') && el.querySelector(CONTROLS_SELECTOR)) continue;
       el.setAttribute('data-sweep', String(i++));
       el.setAttribute('data-sweep-what', describe(el).slice(0, 100));
+      if (small.some(([selector]) => el.matches(selector))) continue;
+      const [w, h] = hitSize(el);
+      if (w < tap - 0.5 || h < tap - 0.5) found.push({ kind: 'small-target', what: `${describe(el).slice(0, 80)} takes taps on ${Math.round(w)}×${Math.round(h)}` });
     }
   }
   if (document.querySelector('[data-sweep-markup]')) found.push({ kind: 'markup', what: describe(document.querySelector('[data-sweep-markup]')!.parentElement!) });
@@ -240,7 +275,7 @@ async function inspector(page: Page): Promise<CDPSession> {
 
 /** What is wrong with the screen on top now. */
 async function checkScreen(page: Page, cdp: CDPSession): Promise<Found[]> {
-  const layout = await page.evaluate(layoutAndMark, CONTROLS);
+  const layout = await page.evaluate(layoutAndMark, { controls: CONTROLS, tap: TAP, small: SMALL_TARGETS });
   return [...layout, ...(await names(page, cdp)), ...(await page.evaluate(contrastIssues))];
 }
 
@@ -275,7 +310,7 @@ async function act(page: Page, step: Step): Promise<void> {
   await page.waitForTimeout(350);
 }
 
-test('the check tells a wide box, a cut-off button, a nameless icon button, a placeholder-named field and markup apart', async ({ app }) => {
+test('the check tells a wide box, a cut-off button, a nameless icon button, a placeholder-named field, a small button and markup apart', async ({ app }) => {
   await app.evaluate(() => {
     const win = document.querySelector('[data-window="login"] .win-body')!;
     // Styles go in through the object model: the page's content policy drops style attributes.
@@ -283,7 +318,13 @@ test('the check tells a wide box, a cut-off button, a nameless icon button, a pl
     wide.style.width = '600px';
     const right = Object.assign(document.createElement('button'), { type: 'button', textContent: '右边' });
     Object.assign(right.style, { position: 'absolute', left: '360px', width: '80px' });
-    win.append(wide, right);
+    // One button too small to tap, one just large enough, one drawn small that takes taps around it.
+    const [small, fits, widened] = ['小', '够', '宽区'].map((textContent) => Object.assign(document.createElement('button'), { type: 'button', textContent }));
+    Object.assign(small.style, { width: '30px', height: '30px', padding: '0' });
+    Object.assign(fits.style, { width: '44px', height: '44px', padding: '0' });
+    Object.assign(widened.style, { width: '30px', height: '30px', padding: '0' });
+    widened.classList.add('tap-44');
+    win.append(wide, right, small, fits, widened);
     win.insertAdjacentHTML('beforeend', [
       // Named by the icon font's glyph alone, which a screen reader reads as nothing.
       '<button type="button"><i class="van-icon van-icon-search"></i></button>',
@@ -299,9 +340,12 @@ test('the check tells a wide box, a cut-off button, a nameless icon button, a pl
   expect(kinds('placeholder-name')).toEqual([expect.stringContaining('"请输入车牌号"')]);
   expect(kinds('markup')).toHaveLength(1);
   expect(kinds('no-role')).toEqual([]);
+  expect(kinds('small-target')).toEqual(expect.arrayContaining([expect.stringMatching(/"小" takes taps on 30×30$/)]));
+  expect(kinds('small-target').filter((what) => /"(够|宽区)"/.test(what))).toEqual([]);
 });
 
-test.describe('every screen at 390 px', () => {
+for (const [width, height] of [[390, 844], [360, 780]]) test.describe(`every screen at ${width} px`, () => {
+  test.use({ viewport: { width, height } });
   for (const walk of WALKS) {
     test(`as ${walk.account}`, async ({ page, server }) => {
       test.setTimeout(180_000);
