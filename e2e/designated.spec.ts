@@ -52,7 +52,7 @@ test.describe('designated driving', () => {
     const requested = row(page, '豫A77777');
     await expect(requested).toContainText('申请时间：');
     await expect(requested.locator('.designated-row__state')).toHaveText('待开始');
-    await expect(requested.locator('.designated-row__state')).toHaveCSS('color', 'rgb(238, 10, 36)');
+    await expect(requested.locator('.designated-row__state')).toHaveCSS('color', 'rgb(217, 0, 27)');
 
     await requested.tap();
     const startWin = win(page, 'designatedStart');
@@ -78,7 +78,7 @@ test.describe('designated driving', () => {
     await expect(toast(page)).toHaveText('保存成功');
     const ended = row(page, '豫A77777');
     await expect(ended.locator('.designated-row__state')).toHaveText('已结束');
-    await expect(ended.locator('.designated-row__state')).not.toHaveCSS('color', 'rgb(238, 10, 36)');
+    await expect(ended.locator('.designated-row__state')).not.toHaveCSS('color', 'rgb(217, 0, 27)');
     await expect(ended).toContainText('行驶时间：0小时0分钟');
     await expect(ended).toContainText(/结束地点：113\./);
 
