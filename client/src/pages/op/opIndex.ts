@@ -168,7 +168,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   function popupButton(label: string, action: () => void): HTMLButtonElement {
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = 'map-popup__button';
+    button.className = 'map-popup__button tap-44';
     button.textContent = label;
     button.addEventListener('click', (event) => {
       event.stopPropagation();
