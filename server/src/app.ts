@@ -15,8 +15,8 @@ import { scheduleBackups } from './backup.ts';
 import type { BackupSettings } from './backup.ts';
 import type { AppContext } from './context.ts';
 import { refusalOfDataDir } from './db/check.ts';
-import { isUnseeded, openDataDir, prepareDatabase } from './db/index.ts';
-import type { Database } from './db/index.ts';
+import { isUnseeded, openStore, prepareDatabase } from './db/index.ts';
+import type { Store } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './seed/index.ts';
 import { topUpHistory } from './seed/history.ts';
 import { userRepository } from './db/users.ts';
@@ -30,10 +30,15 @@ export const DEFAULT_DEMO_PASSWORD = 'fleet123';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 export interface BuildAppOptions {
-  /** Folder of the database file (created when missing). Give this or `db`. */
+  /**
+   * Folder of the database file (created when missing). Give this, `databaseUrl` or `db`. With
+   * `databaseUrl` it holds nothing of the data.
+   */
   dataDir?: string;
   /** An open database to use instead (the caller closes it). */
-  db?: Database;
+  db?: Store;
+  /** The PostgreSQL server (a connection URL) that holds the data in place of the folder's SQLite file. */
+  databaseUrl?: string;
   /** Seed a new database with the demo organisation. */
   demo?: boolean;
   /** Password of every demo account when a demo database is seeded. */
@@ -114,24 +119,33 @@ class RequestLinesAtDebug extends LogController {
   }
 }
 
+/** Whether a parsed body holds U+0000 in any text or key. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object') return false;
+  for (const [key, inner] of Object.entries(value)) if (key.includes('\u0000') || holdsNul(inner)) return true;
+  return false;
+}
+
 /** The server cannot start with this configuration; the message says why. */
 export class StartupError extends Error {}
 
-async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promise<{ db: Database; owned: boolean }> {
-  if ((options.db === undefined) === (options.dataDir === undefined)) {
-    throw new StartupError('give either a data folder or an open database');
+async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promise<{ db: Store; owned: boolean }> {
+  if (options.db === undefined && options.dataDir === undefined && options.databaseUrl === undefined) {
+    throw new StartupError('give a data folder, a database URL or an open database');
   }
   const owned = options.db === undefined;
-  if (owned && !options.preparedElsewhere) {
+  // On PostgreSQL the files, their rights and their soundness are the database server's care.
+  if (owned && !options.databaseUrl && !options.preparedElsewhere) {
     const refusal = refusalOfDataDir(options.dataDir!, options.backups?.dir);
     if (refusal) throw new StartupError(refusal);
   }
-  const db = options.db ?? openDataDir(options.dataDir!);
+  const db = options.db ?? openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir! });
   try {
-    prepareDatabase(db);
+    await prepareDatabase(db);
     if (options.preparedElsewhere) {
-      if (isUnseeded(db)) throw new StartupError('the data folder holds no accounts');
-    } else if (isUnseeded(db)) {
+      if (await isUnseeded(db)) throw new StartupError('the database holds no accounts');
+    } else if (await isUnseeded(db)) {
       const hash = (password: string) => passwords.hash(password);
       if (options.demo) {
         await seedDemo(db, options.demoPassword || DEFAULT_DEMO_PASSWORD, hash, { fleetSize: options.demoFleetSize });
@@ -144,9 +158,9 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
         );
       }
     }
-    if (options.demo && !options.preparedElsewhere) topUpHistory(db, (options.now ?? Date.now)());
+    if (options.demo && !options.preparedElsewhere) await topUpHistory(db, (options.now ?? Date.now)());
   } catch (err) {
-    if (owned) db.close();
+    if (owned) await db.close();
     throw err;
   }
   return { db, owned };
@@ -160,7 +174,7 @@ const passwordsOf = (options: BuildAppOptions) =>
  * folder and its database checked, the schema brought up to date, a new database seeded, the
  * demo's history topped up. Gives the open database, which the caller closes.
  */
-export async function prepareData(options: BuildAppOptions & { dataDir: string }): Promise<Database> {
+export async function prepareData(options: BuildAppOptions & { dataDir: string }): Promise<Store> {
   return (await openSeeded({ ...options, db: undefined, preparedElsewhere: false }, passwordsOf(options))).db;
 }
 
@@ -207,10 +221,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // body at all; such a body reads as absent instead of being refused.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // A text holding U+0000 is refused whole: PostgreSQL cannot store it, and no form of the client types it.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') done(null, undefined);
-    else parseJson(request, text, done);
+    else {
+      parseJson(request, text, (error, value) => {
+        if (error) done(error);
+        else if (holdsNul(value)) done(Object.assign(new Error('a text of the body holds U+0000'), { statusCode: 400 }));
+        else done(null, value);
+      });
+    }
   });
 
   await app.register(fastifyCookie);
@@ -256,12 +277,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }
 
   if (options.simulator) {
-    const simulator = startSimulator(db, options.simulator, { now, onError: (error) => app.log.error({ err: error }, 'simulator round failed') });
+    const simulator = await startSimulator(db, options.simulator, { now, onError: (error) => app.log.error({ err: error }, 'simulator round failed') });
     app.addHook('onClose', async () => simulator.stop());
   }
 
-  if (options.backups) {
-    const backups = scheduleBackups(db, options.backups, {
+  if (options.backups && db.sqlite) {
+    const backups = scheduleBackups(db.sqlite, options.backups, {
       now,
       onBackup: (path) => app.log.info({ backup: path }, 'backup taken'),
       onError: (error) => app.log.error({ err: error }, 'backup failed'),

@@ -44,14 +44,15 @@ const log = (message: string) => console.error(`[server] ${message}`);
 export async function runFirstProcess(options: BuildAppOptions & { dataDir: string }, count: number): Promise<void> {
   const db = await prepareData(options);
   const simulator = options.simulator
-    ? startSimulator(db, options.simulator, { onError: (error) => log(`simulator round failed: ${String(error)}`) })
+    ? await startSimulator(db, options.simulator, { onError: (error) => log(`simulator round failed: ${String(error)}`) })
     : undefined;
-  const backups = options.backups
-    ? scheduleBackups(db, options.backups, {
-        onBackup: (path) => log(`backup taken: ${path}`),
-        onError: (error) => log(`backup failed: ${String(error)}`),
-      })
-    : undefined;
+  const backups =
+    options.backups && db.sqlite
+      ? scheduleBackups(db.sqlite, options.backups, {
+          onBackup: (path) => log(`backup taken: ${path}`),
+          onError: (error) => log(`backup failed: ${String(error)}`),
+        })
+      : undefined;
   let stopping = false;
   const listening = new WeakSet<Worker>();
 
@@ -74,7 +75,7 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
     );
     simulator?.stop();
     await backups?.stop();
-    db.close();
+    await db.close();
     process.exit(code);
   };
 

@@ -1,12 +1,12 @@
-import type { Database } from 'better-sqlite3';
 import type { AttemptLimiter } from './auth/limiter.ts';
 import type { Passwords } from './auth/passwords.ts';
 import type { SessionCookie, SessionStore } from './auth/sessions.ts';
+import type { Store } from './db/store.ts';
 import type { UserRepository } from './db/users.ts';
 
 /** What the route families share, handed to each as its plugin options. */
 export interface AppContext {
-  db: Database;
+  db: Store;
   now: () => number;
   passwords: Passwords;
   sessions: SessionStore;

@@ -139,7 +139,7 @@ describe('a check whose process died', () => {
     const IN_FLIGHT = 60 * 1000;
     const at = server.clock.now();
     for (const [scope, key] of [
-      ['account@address', '10.0.0.1\u0000driver'],
+      ['account@10.0.0.1', 'driver'],
       ['account', 'driver'],
       ['address', '10.0.0.1'],
     ]) {

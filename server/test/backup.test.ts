@@ -9,7 +9,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { backupName, scheduleBackups } from '../src/backup.ts';
 import type { BackupSchedule } from '../src/backup.ts';
-import { DB_FILE_NAME, openDataDir, prepareDatabase } from '../src/db/index.ts';
+import { DB_FILE_NAME, openDataDir, prepareSqlite } from '../src/db/index.ts';
+import { migrate } from '../src/db/migrations/migrate.ts';
+import { sqliteStore } from '../src/db/store.ts';
 import type { Database } from '../src/db/index.ts';
 import { TEST_PASSWORD_COST, login, newDataDir, queryDataDir, startTestApp } from './helpers.ts';
 
@@ -132,10 +134,11 @@ describe('backups on a timer', () => {
   const minutes = (n: number) => n * 60_000;
 
   /** A small database of the server's schema, and a schedule over it whose backups and failures are awaited in turn. */
-  function schedule(dir: string, everyHours: number, keep: number) {
+  async function schedule(dir: string, everyHours: number, keep: number) {
     const data = folder();
     const db: Database = openDataDir(data);
-    prepareDatabase(db);
+    prepareSqlite(db);
+    await migrate(sqliteStore(db));
     cleanups.push(() => db.close());
     const events: Array<(event: string) => void> = [];
     const happened: string[] = [];
@@ -172,7 +175,7 @@ describe('backups on a timer', () => {
       useFakeClock();
       const dir = folder();
       if (newestAgo !== undefined) writeFileSync(join(dir, backupName(start - newestAgo)), '');
-      const { after } = schedule(dir, 1, 10);
+      const { after } = await schedule(dir, 1, 10);
       const first = await after(firstAfter);
       expect(first).toBe(join(dir, backupName(start + firstAfter)));
       expect(await after(minutes(60))).toBe(join(dir, backupName(start + firstAfter + minutes(60))));
@@ -185,7 +188,7 @@ describe('backups on a timer', () => {
     useFakeClock();
     const dir = folder();
     writeFileSync(join(dir, backupName(start + minutes(600))), '');
-    const { after } = schedule(dir, 1, 10);
+    const { after } = await schedule(dir, 1, 10);
     await vi.advanceTimersByTimeAsync(30_000);
     writeFileSync(join(dir, backupName(start + 30_000)), '');
     expect(await after(minutes(61))).toBe(join(dir, backupName(start + 30_000 + minutes(60))));
@@ -198,7 +201,7 @@ describe('backups on a timer', () => {
     const foreign = ['notes.txt', 'fleet-latest.db', 'fleet-20240101T000000Z.db.partial', 'other-20240101T000000Z.db', 'fleet-20240101T000000Z.db-wal', 'fleet-2024.db'];
     for (const name of [...own, ...foreign]) writeFileSync(join(dir, name), 'kept by someone else');
     mkdirSync(join(dir, 'fleet-20230101T000000Z.db'));
-    const { after } = schedule(dir, 1, 2);
+    const { after } = await schedule(dir, 1, 2);
 
     const first = await after(minutes(1));
     expect(readdirSync(dir).sort()).toEqual([...foreign, 'fleet-20230101T000000Z.db', own[2]!, backupName(start + minutes(1))].sort());
@@ -211,7 +214,7 @@ describe('backups on a timer', () => {
     const parent = folder();
     const dir = join(parent, 'backups');
     writeFileSync(dir, 'a file where the folder should be');
-    const { after } = schedule(dir, 1, 2);
+    const { after } = await schedule(dir, 1, 2);
     expect(await after(minutes(1))).toMatch(/^failed: .*backups/);
     rmSync(dir);
     expect(await after(minutes(60))).toBe(join(dir, backupName(start + minutes(61))));

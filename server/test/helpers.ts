@@ -1,14 +1,20 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import { LOGIN_PATH, SUCCESS } from '#protocol';
 import type { LoginReply, LoginUser } from '#protocol';
 import { DEFAULT_DEMO_PASSWORD, buildApp } from '../src/app.ts';
 import type { BuildAppOptions } from '../src/app.ts';
-import { DB_FILE_NAME } from '../src/db/index.ts';
+import { DB_FILE_NAME, prepareSqlite } from '../src/db/index.ts';
+import { pgStore, sqliteStore } from '../src/db/store.ts';
+import type { Store } from '../src/db/store.ts';
 
 /** Password of every demo account in a test database. */
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
@@ -48,14 +54,58 @@ export interface TestServer {
 export const newDataDir = (): string => mkdtempSync(join(tmpdir(), 'fleet-test-'));
 
 /**
+ * The PostgreSQL server the tests run against instead of SQLite files; each test app gets a
+ * schema of its own there, dropped when it closes.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+/** The database URL of each data folder's schema, while the tests run against PostgreSQL. */
+const schemaOf = new Map<string, { url: string; schema: string }>();
+
+async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The database URL that stands for a data folder on PostgreSQL: a new empty schema the first
+ * time the folder is named, the same one after (as a restart over the folder would find it).
+ */
+export async function databaseUrlOf(dataDir: string): Promise<string> {
+  const known = schemaOf.get(dataDir);
+  if (known) return known.url;
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await onServer((client) => client.query(`CREATE SCHEMA ${schema}`));
+  const url = new URL(TEST_DATABASE_URL!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  schemaOf.set(dataDir, { url: url.toString(), schema });
+  return url.toString();
+}
+
+/** Drops the schema that stood for a data folder. */
+export async function dropSchemaOf(dataDir: string): Promise<void> {
+  const known = schemaOf.get(dataDir);
+  if (!known) return;
+  schemaOf.delete(dataDir);
+  await onServer((client) => client.query(`DROP SCHEMA ${known.schema} CASCADE`));
+}
+
+/**
  * Builds the app on a fresh data folder with the demo organisation (unless the
  * options say otherwise), a hand-moved clock and the cheap password cost.
  */
 export async function startTestApp(options: BuildAppOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? newDataDir();
   const clock = new TestClock();
+  const databaseUrl = onPostgres && options.db === undefined ? await databaseUrlOf(dataDir) : undefined;
   const build = () =>
-    buildApp({ demo: true, passwordCost: TEST_PASSWORD_COST, now: clock.now, ...options, dataDir });
+    buildApp({ demo: true, passwordCost: TEST_PASSWORD_COST, now: clock.now, ...options, dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   const server: TestServer = {
     app: await build(),
     dataDir,
@@ -67,10 +117,30 @@ export async function startTestApp(options: BuildAppOptions = {}): Promise<TestS
     },
     async close() {
       await server.app.close();
+      await dropSchemaOf(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;
+}
+
+/** A new empty store of the kind the tests run on (SQLite in memory, or a schema of its own on PostgreSQL). */
+export async function openTestStore(): Promise<{ db: Store; close: () => Promise<void> }> {
+  if (!onPostgres) {
+    const sqlite = new BetterSqlite3(':memory:');
+    prepareSqlite(sqlite);
+    const db = sqliteStore(sqlite);
+    return { db, close: () => db.close() };
+  }
+  const key = `store-${randomBytes(6).toString('hex')}`;
+  const db = pgStore({ connectionString: await databaseUrlOf(key) });
+  return {
+    db,
+    async close() {
+      await db.close();
+      await dropSchemaOf(key);
+    },
+  };
 }
 
 export interface CallOptions {
@@ -123,8 +193,19 @@ export async function login(
   return { cookie, user: envelope.data };
 }
 
-/** Reads the database file of a data folder directly, beside the running app. */
+const PG_QUERY = fileURLToPath(new URL('./pgQuery.mjs', import.meta.url));
+
+/** Runs one statement on the PostgreSQL schema of a data folder, in a process of its own. */
+function onSchemaOf<T>(dataDir: string, sql: string, params: unknown[]): T[] {
+  const known = schemaOf.get(dataDir);
+  if (!known) throw new Error(`no test database stands for ${dataDir}`);
+  const out = execFileSync(process.execPath, [PG_QUERY], { input: JSON.stringify({ url: known.url, sql, params }) });
+  return JSON.parse(out.toString()) as T[];
+}
+
+/** Reads the database of a data folder directly, beside the running app. */
 export function queryDataDir<T>(dataDir: string, sql: string, ...params: unknown[]): T[] {
+  if (onPostgres) return onSchemaOf<T>(dataDir, sql, params);
   const db = new BetterSqlite3(join(dataDir, DB_FILE_NAME), { readonly: true });
   try {
     return db.prepare(sql).all(...params) as T[];
@@ -137,8 +218,12 @@ export const passwordHashOf = (dataDir: string, account: string): string | undef
   queryDataDir<{ password_hash: string }>(dataDir, 'SELECT password_hash FROM app_user WHERE account = ?', account)[0]
     ?.password_hash;
 
-/** Changes the database file of a data folder directly, as an operator would. */
+/** Changes the database of a data folder directly, as an operator would. */
 export function runInDataDir(dataDir: string, sql: string, ...params: unknown[]): void {
+  if (onPostgres) {
+    onSchemaOf(dataDir, sql, params);
+    return;
+  }
   const db = new BetterSqlite3(join(dataDir, DB_FILE_NAME));
   try {
     db.prepare(sql).run(...params);

@@ -1,11 +1,10 @@
 import { readdirSync } from 'node:fs';
-import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../src/db/migrations/index.ts';
 import type { Migration } from '../src/db/migrations/index.ts';
-import { migrate } from '../src/db/migrations/migrate.ts';
-import { openDataDir, prepareDatabase } from '../src/db/index.ts';
-import { newDataDir } from './helpers.ts';
+import { migrate, schemaVersion } from '../src/db/migrations/migrate.ts';
+import { openDataDir, prepareSqlite } from '../src/db/index.ts';
+import { newDataDir, openTestStore } from './helpers.ts';
 import { rmSync } from 'node:fs';
 
 const folder = new URL('../src/db/migrations/', import.meta.url);
@@ -21,25 +20,42 @@ describe('schema changes', () => {
     }
   });
 
-  it('apply only the steps a database lacks, and a failing step leaves it at the version before', () => {
-    const db = new BetterSqlite3(':memory:');
-    const steps: Migration[] = [
-      { version: 1, up: 'CREATE TABLE a (x INTEGER)' },
-      { version: 2, up: (d) => d.prepare('INSERT INTO a (x) VALUES (2)').run() },
-    ];
-    migrate(db, steps.slice(0, 1));
-    migrate(db, steps);
-    migrate(db, steps);
-    expect(db.prepare('SELECT x FROM a').all()).toEqual([{ x: 2 }]);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+  it('apply only the steps a database lacks, and a failing step leaves it at the version before', async () => {
+    const { db, close } = await openTestStore();
+    try {
+      const steps: Migration[] = [
+        { version: 1, up: 'CREATE TABLE a (x INTEGER)' },
+        { version: 2, up: async (d) => void (await d.run('INSERT INTO a (x) VALUES (2)')) },
+      ];
+      await migrate(db, steps.slice(0, 1));
+      await migrate(db, steps);
+      await migrate(db, steps);
+      expect(await db.all('SELECT x FROM a')).toEqual([{ x: 2 }]);
+      expect(await schemaVersion(db)).toBe(2);
 
-    const broken: Migration[] = [...steps, { version: 3, up: 'CREATE TABLE b (y INTEGER); INSERT INTO missing VALUES (1)' }];
-    expect(() => migrate(db, broken)).toThrow(/missing/);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").all()).toEqual([]);
+      const broken: Migration[] = [...steps, { version: 3, up: 'CREATE TABLE b (y INTEGER); INSERT INTO missing VALUES (1)' }];
+      await expect(migrate(db, broken)).rejects.toThrow(/missing/);
+      expect(await schemaVersion(db)).toBe(2);
+      await expect(db.all('SELECT y FROM b')).rejects.toThrow(/b/);
 
-    expect(() => migrate(db, [steps[1]!, steps[0]!])).toThrow(/position 1/);
-    db.close();
+      await expect(migrate(db, [steps[1]!, steps[0]!])).rejects.toThrow(/position 1/);
+    } finally {
+      await close();
+    }
+  });
+
+  it('refuse a database that a newer server has brought further', async () => {
+    const { db, close } = await openTestStore();
+    try {
+      const steps: Migration[] = [
+        { version: 1, up: 'CREATE TABLE a (x INTEGER)' },
+        { version: 2, up: 'CREATE TABLE b (y INTEGER)' },
+      ];
+      await migrate(db, steps);
+      await expect(migrate(db, steps.slice(0, 1))).rejects.toThrow(/version 2 is newer than this server knows \(1\)/);
+    } finally {
+      await close();
+    }
   });
 });
 
@@ -48,7 +64,7 @@ describe('an opened database', () => {
     const dir = newDataDir();
     for (let open = 0; open < 2; open++) {
       const db = openDataDir(dir);
-      prepareDatabase(db);
+      prepareSqlite(db);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
       db.close();

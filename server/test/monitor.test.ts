@@ -1,5 +1,4 @@
 import { gunzipSync } from 'node:zlib';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CAR_STATE_PATH,
@@ -15,7 +14,7 @@ import { monitorRepository } from '../src/db/monitor.ts';
 import { DEMO_FLEET_SIZE, UNREGISTERED_TERMINAL } from '../src/seed/monitor.ts';
 import { HAUL_ROUTES } from '../src/demo/haulRoutes.ts';
 import { advance, startSimulator } from '../src/demo/sim.ts';
-import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
+import { call, login, openTestStore, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -193,27 +192,27 @@ describe('the simulator', () => {
   });
 
   it('moves the online vehicles along their routes, leaves the offline ones, raises and clears alarms, and stops', async () => {
-    const db = new BetterSqlite3(':memory:');
-    migrate(db, MIGRATIONS);
-    db.exec("INSERT INTO department (id, name) VALUES (1, 'org')");
+    const { db, close } = await openTestStore();
+    await migrate(db, MIGRATIONS);
+    await db.run("INSERT INTO department (id, name) VALUES (1, 'org')");
     const repo = monitorRepository(db);
     const route = HAUL_ROUTES[0]!;
     const add = (terminalNum: string, online: number, alarm: number) =>
       repo.addTerminal({ terminalNum, organizeId: 1, carId: null, online, alarm, longitude: route.points[10]![0], latitude: route.points[10]![1],
         address: '', fixTime: 0, routeNo: 1, routeIndex: 10, direction: 1, site: '', destination: '' });
-    add('1', 1, 0);
-    add('2', 0, 0);
-    add('3', 1, 1);
+    await add('1', 1, 0);
+    await add('2', 0, 0);
+    await add('3', 1, 1);
     let time = 1000;
-    const sim = startSimulator(db, { tickMs: 60_000, speedKmh: 600, alarmRate: 0.5, clearRate: 0.5 }, { now: () => time, random: () => 0.1 });
-    const before = repo.version;
-    sim.tick();
+    const sim = await startSimulator(db, { tickMs: 60_000, speedKmh: 600, alarmRate: 0.5, clearRate: 0.5 }, { now: () => time, random: () => 0.1 });
+    const before = await repo.version();
+    await sim.tick();
     time = 2000;
-    const rows = () => Object.fromEntries(
-      db.prepare<[], { terminal_num: string; route_index: number; alarm: number; fix_time: number }>('SELECT terminal_num, route_index, alarm, fix_time FROM terminal').all().map((r) => [r.terminal_num, r]),
+    const rows = async () => Object.fromEntries(
+      (await db.all<{ terminal_num: string; route_index: number; alarm: number; fix_time: number }>('SELECT terminal_num, route_index, alarm, fix_time FROM terminal')).map((r) => [r.terminal_num, r]),
     );
-    const after = rows();
-    expect(repo.version).toBeGreaterThan(before);
+    const after = await rows();
+    expect(await repo.version()).toBeGreaterThan(before);
     // 10 km at 600 km/h for one minute, the first position on past them.
     expect(route.km[after['1']!.route_index]! - route.km[10]!).toBeGreaterThanOrEqual(10);
     expect(after['2']).toMatchObject({ route_index: 10, fix_time: 0 });
@@ -222,34 +221,34 @@ describe('the simulator', () => {
     expect(sim.running).toBe(true);
     sim.stop();
     expect(sim.running).toBe(false);
-    db.close();
+    await close();
   });
 
-  it('keeps as many moving vehicles in alarm as started in alarm, however often alarms clear', () => {
-    const db = new BetterSqlite3(':memory:');
-    migrate(db, MIGRATIONS);
-    db.exec("INSERT INTO department (id, name) VALUES (1, 'org')");
+  it('keeps as many moving vehicles in alarm as started in alarm, however often alarms clear', async () => {
+    const { db, close } = await openTestStore();
+    await migrate(db, MIGRATIONS);
+    await db.run("INSERT INTO department (id, name) VALUES (1, 'org')");
     const repo = monitorRepository(db);
     const route = HAUL_ROUTES[0]!;
     for (const [n, alarm] of [[1, 1], [2, 1], [3, 0], [4, 0], [5, 0]] as const) {
-      repo.addTerminal({ terminalNum: String(n), organizeId: 1, carId: null, online: 1, alarm, longitude: route.points[0]![0], latitude: route.points[0]![1],
+      await repo.addTerminal({ terminalNum: String(n), organizeId: 1, carId: null, online: 1, alarm, longitude: route.points[0]![0], latitude: route.points[0]![1],
         address: '', fixTime: 0, routeNo: 1, routeIndex: 0, direction: 1, site: '', destination: '' });
     }
     let seed = 7;
     const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
     // every alarm clears at every tick and none is raised by chance
-    const sim = startSimulator(db, { alarmRate: 0, clearRate: 1 }, { now: () => 1000, random });
-    const inAlarm = () => db.prepare<[], { n: number }>('SELECT count(*) AS n FROM terminal WHERE alarm = 1').get()!.n;
+    const sim = await startSimulator(db, { alarmRate: 0, clearRate: 1 }, { now: () => 1000, random });
+    const inAlarm = async () => (await db.get<{ n: number }>('SELECT count(*) AS n FROM terminal WHERE alarm = 1'))!.n;
     const seen = new Set<string>();
     for (let i = 0; i < 20; i++) {
-      sim.tick();
-      expect(inAlarm()).toBe(2);
-      for (const r of db.prepare<[], { terminal_num: string }>('SELECT terminal_num FROM terminal WHERE alarm = 1').all()) seen.add(r.terminal_num);
+      await sim.tick();
+      expect(await inAlarm()).toBe(2);
+      for (const r of await db.all<{ terminal_num: string }>('SELECT terminal_num FROM terminal WHERE alarm = 1')) seen.add(r.terminal_num);
     }
     // the alarms moved between vehicles rather than sticking to the first two
     expect(seen.size).toBeGreaterThan(2);
     sim.stop();
-    db.close();
+    await close();
   });
 
   it('a fleet size setting seeds that many vehicles', async () => {

@@ -28,7 +28,7 @@ export function sessionGuard({ now, sessions, users, cookie }: SessionGuardDeps)
   const recentUsers = new ShortLived<number, UserRecord | undefined>(now);
   let generation = sessions.memoryGeneration;
   // Called after `resolve`, which has looked at the access stamp for this call already.
-  const userOf = (userId: number): UserRecord | undefined => {
+  const userOf = async (userId: number): Promise<UserRecord | undefined> => {
     const current = sessions.memoryGeneration;
     if (current !== generation) {
       recentUsers.clear();
@@ -36,22 +36,22 @@ export function sessionGuard({ now, sessions, users, cookie }: SessionGuardDeps)
     }
     let user = recentUsers.get(userId);
     if (!user) {
-      user = users.byId(userId);
+      user = await users.byId(userId);
       if (user) recentUsers.set(userId, Object.freeze(user));
     }
     return user;
   };
   return async function requireSession(request: FastifyRequest, reply: FastifyReply) {
     const token = request.cookies[SESSION_COOKIE];
-    const userId = token ? sessions.resolve(token) : undefined;
-    const user = userId === undefined ? undefined : userOf(userId);
+    const userId = token ? await sessions.resolve(token) : undefined;
+    const user = userId === undefined ? undefined : await userOf(userId);
     if (user && !user.disabled) {
       request.user = user;
       return;
     }
     if (token) {
       // A session without a usable user ends; an unknown or expired one has no row left to remove.
-      if (userId !== undefined) sessions.end(token);
+      if (userId !== undefined) await sessions.end(token);
       cookie.clear(request, reply);
     }
     return sendRefusal(reply, 401, UNAUTHORIZED, UNAUTHORIZED_MESSAGE);
@@ -75,19 +75,19 @@ export function assertSelf(request: FastifyRequest, id: number | string): UserRe
  * Whether the logged-in user holds right n. Kept with the user record the session guard shares for
  * a short while, and read again with the next one.
  */
-export function hasRight(users: UserRepository, request: FastifyRequest, rightNo: number): boolean {
+export async function hasRight(users: UserRepository, request: FastifyRequest, rightNo: number): Promise<boolean> {
   const user = currentUser(request);
   let known = rightsSeen.get(user);
   if (!known) rightsSeen.set(user, (known = new Map()));
   let granted = known.get(rightNo);
-  if (granted === undefined) known.set(rightNo, (granted = users.hasRight(user.id, rightNo)));
+  if (granted === undefined) known.set(rightNo, (granted = await users.hasRight(user.id, rightNo)));
   return granted;
 }
 
 /** preHandler that refuses the call unless the logged-in user holds right n. */
 export function requireRight(users: UserRepository, rightNo: number): preHandlerAsyncHookHandler {
   return async (request) => {
-    if (!hasRight(users, request, rightNo)) throw forbidden();
+    if (!(await hasRight(users, request, rightNo))) throw forbidden();
   };
 }
 

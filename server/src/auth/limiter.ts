@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import { loginFailureRepository } from '../db/loginFailures.ts';
 import type { LoginFailureRepository } from '../db/loginFailures.ts';
+import type { Queries } from '../db/store.ts';
 
 export interface LoginLimits {
   /** Failures older than this no longer count. */
@@ -31,7 +31,6 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perPasswordChange: 5,
 };
 
-const SCOPE_ACCOUNT_ADDRESS = 'account@address';
 const SCOPE_ACCOUNT = 'account';
 const SCOPE_ADDRESS = 'address';
 const SCOPE_PASSWORD_CHANGE = 'password-change';
@@ -68,19 +67,19 @@ export class Attempt {
   ) {}
 
   /** The password was wrong: the attempt's places stay as failures. */
-  failed(): void {
-    this.failures.settleAsFailure(this.id);
+  async failed(): Promise<void> {
+    await this.failures.settleAsFailure(this.id);
   }
 
   /** The password was right: the attempt's places go, and the failures it forgives with them. */
-  succeeded(): void {
-    this.failures.removeAttempt(this.id);
-    for (const [scope, key] of this.forgiven) this.failures.clear(scope, key);
+  async succeeded(): Promise<void> {
+    await this.failures.removeAttempt(this.id);
+    for (const [scope, key] of this.forgiven) await this.failures.clear(scope, key);
   }
 
   /** No check ran after all: the places go, nothing is forgiven. */
-  dropped(): void {
-    this.failures.removeAttempt(this.id);
+  async dropped(): Promise<void> {
+    await this.failures.removeAttempt(this.id);
   }
 }
 
@@ -98,21 +97,28 @@ export class AttemptLimiter {
   private readonly failures: LoginFailureRepository;
   private readonly now: () => number;
   private readonly limits: LoginLimits;
-  private readonly startLogin: (account: string, address: string, knownDevice: boolean) => Attempt | undefined;
-  private readonly startPasswordChange: (session: string) => PasswordChangeStart;
   private lastPrune = 0;
 
-  constructor(db: Database, now: () => number, limits: LoginLimits = DEFAULT_LOGIN_LIMITS) {
-    const failures = loginFailureRepository(db);
-    this.failures = failures;
+  constructor(
+    private readonly db: Queries,
+    now: () => number,
+    limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
+  ) {
+    this.failures = loginFailureRepository(db);
     this.now = now;
     this.limits = limits;
-    this.startLogin = db
-      .transaction((account: string, address: string, knownDevice: boolean): Attempt | undefined => {
+  }
+
+  private startLogin(account: string, address: string, knownDevice: boolean): Promise<Attempt | undefined> {
+    const limits = this.limits;
+    return this.db.transaction(
+      async (tx): Promise<Attempt | undefined> => {
+        const failures = loginFailureRepository(tx);
         const now = this.now();
         const since = now - limits.windowMs;
         const from = addressKey(address);
-        const accountAtAddress = [SCOPE_ACCOUNT_ADDRESS, `${from}\u0000${account}`] as const;
+        // The address goes into the scope, so the key is the account as typed whatever it holds.
+        const accountAtAddress = [`account@${from}`, account] as const;
         const accountAnywhere = [SCOPE_ACCOUNT, account] as const;
         const fromAddress = [SCOPE_ADDRESS, from] as const;
         const limited: Array<readonly [string, string, number]> = [
@@ -120,40 +126,54 @@ export class AttemptLimiter {
           [...fromAddress, limits.perAddress],
         ];
         if (!knownDevice) limited.push([...accountAnywhere, limits.perAccount]);
-        if (limited.some(([scope, key, limit]) => failures.countSince(scope, key, since) >= limit)) return undefined;
+        for (const [scope, key, limit] of limited) {
+          if ((await failures.countSince(scope, key, since)) >= limit) return undefined;
+        }
         const flightSince = now - IN_FLIGHT_MS;
-        if ([accountAnywhere, fromAddress].some(([scope, key]) => failures.inFlightSince(scope, key, flightSince))) {
-          return undefined;
+        for (const [scope, key] of [accountAnywhere, fromAddress]) {
+          if (await failures.inFlightSince(scope, key, flightSince)) return undefined;
         }
         const id = newAttemptId();
-        for (const [scope, key] of [accountAtAddress, accountAnywhere, fromAddress]) failures.insert(scope, key, now, id);
+        for (const [scope, key] of [accountAtAddress, accountAnywhere, fromAddress]) await failures.insert(scope, key, now, id);
         // A success forgives the account's failures; from a known browser only those at its address,
         // since it was not held by the others, which strangers may be running up.
-        return new Attempt(failures, id, knownDevice ? [accountAtAddress] : [accountAtAddress, accountAnywhere]);
-      })
-      .immediate;
-    this.startPasswordChange = db
-      .transaction((session: string): PasswordChangeStart => {
-        const now = this.now();
-        if (this.passwordChangeSpent(session)) return 'spent';
-        if (failures.inFlightSince(SCOPE_PASSWORD_CHANGE, session, now - IN_FLIGHT_MS)) {
-          // The client sends one change at a time: a second at once is not its user typing, and counts as a wrong guess.
-          failures.insert(SCOPE_PASSWORD_CHANGE, session, now);
-          return this.passwordChangeSpent(session) ? 'spent' : 'busy';
-        }
-        const id = newAttemptId();
-        failures.insert(SCOPE_PASSWORD_CHANGE, session, now, id);
-        return new Attempt(failures, id, [[SCOPE_PASSWORD_CHANGE, session]]);
-      })
-      .immediate;
+        return new Attempt(this.failures, id, knownDevice ? [accountAtAddress] : [accountAtAddress, accountAnywhere]);
+      },
+      { immediate: true },
+    );
   }
 
-  private prune(): void {
+  private startPasswordChange(session: string): Promise<PasswordChangeStart> {
+    return this.db.transaction(
+      async (tx): Promise<PasswordChangeStart> => {
+        const failures = loginFailureRepository(tx);
+        const now = this.now();
+        if (await this.spent(failures, session)) return 'spent';
+        if (await failures.inFlightSince(SCOPE_PASSWORD_CHANGE, session, now - IN_FLIGHT_MS)) {
+          // The client sends one change at a time: a second at once is not its user typing, and counts as a wrong guess.
+          await failures.insert(SCOPE_PASSWORD_CHANGE, session, now);
+          return (await this.spent(failures, session)) ? 'spent' : 'busy';
+        }
+        const id = newAttemptId();
+        await failures.insert(SCOPE_PASSWORD_CHANGE, session, now, id);
+        return new Attempt(this.failures, id, [[SCOPE_PASSWORD_CHANGE, session]]);
+      },
+      { immediate: true },
+    );
+  }
+
+  private async prune(): Promise<void> {
     const now = this.now();
     if (now - this.lastPrune >= this.limits.windowMs) {
       this.lastPrune = now;
-      this.failures.pruneUpTo(now - this.limits.windowMs);
+      await this.failures.pruneUpTo(now - this.limits.windowMs);
     }
+  }
+
+  private async spent(failures: LoginFailureRepository, session: string): Promise<boolean> {
+    return (
+      (await failures.countSince(SCOPE_PASSWORD_CHANGE, session, this.now() - this.limits.windowMs)) >= this.limits.perPasswordChange
+    );
   }
 
   /**
@@ -161,8 +181,8 @@ export class AttemptLimiter {
    * a limit is reached, or a check of the account or from the address is in flight.
    * `knownDevice`: the browser holds the device cookie of this account.
    */
-  beginLogin(account: string, address: string, knownDevice: boolean): Attempt | undefined {
-    this.prune();
+  async beginLogin(account: string, address: string, knownDevice: boolean): Promise<Attempt | undefined> {
+    await this.prune();
     return this.startLogin(account, address, knownDevice);
   }
 
@@ -171,17 +191,14 @@ export class AttemptLimiter {
    * digest). "spent": the session has used up its allowance and must end; "busy": another check
    * of the session is in flight.
    */
-  beginPasswordChange(session: string): PasswordChangeStart {
-    this.prune();
+  async beginPasswordChange(session: string): Promise<PasswordChangeStart> {
+    await this.prune();
     return this.startPasswordChange(session);
   }
 
   /** Whether the session has now used up its password-change allowance, and must end. */
-  passwordChangeSpent(session: string): boolean {
-    return (
-      this.failures.countSince(SCOPE_PASSWORD_CHANGE, session, this.now() - this.limits.windowMs) >=
-      this.limits.perPasswordChange
-    );
+  passwordChangeSpent(session: string): Promise<boolean> {
+    return this.spent(this.failures, session);
   }
 }
 

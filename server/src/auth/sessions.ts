@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionRepository } from '../db/sessions.ts';
 import type { SessionRepository, SessionRow } from '../db/sessions.ts';
 import { stampReader, StampWatch } from '../db/stamps.ts';
+import type { Queries } from '../db/store.ts';
 
 export const SESSION_COOKIE = 'sid';
 
@@ -85,7 +85,7 @@ export class SessionStore {
   private generation = 0;
 
   constructor(
-    db: Database,
+    db: Queries,
     now: () => number,
     timeouts: SessionTimeouts = DEFAULT_SESSION_TIMEOUTS,
     perUser: number = DEFAULT_SESSIONS_PER_USER,
@@ -99,8 +99,8 @@ export class SessionStore {
   }
 
   /** Looks at the access stamp, forgetting the sessions held in memory when it moved. */
-  private sync(): void {
-    if (this.access.moved()) {
+  private async sync(): Promise<void> {
+    if (await this.access.moved()) {
       this.recent.clear();
       this.generation++;
     }
@@ -119,52 +119,52 @@ export class SessionStore {
   }
 
   /** Starts a session for a user and gives its id, which only the cookie holds; the user's oldest beyond the cap end. */
-  create(userId: number): string {
+  async create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     // A new session may end the user's oldest ones; other users' sessions stay as they are.
     this.recent.deleteWhere((row) => row.userId === userId);
-    this.rows.insertKeepingNewest(digest(token), userId, this.now(), this.perUser);
+    await this.rows.insertKeepingNewest(digest(token), userId, this.now(), this.perUser);
     return token;
   }
 
   /** The user id of a live session, marking it used; undefined when there is none. */
-  resolve(token: string): number | undefined {
-    this.sync();
+  async resolve(token: string): Promise<number | undefined> {
+    await this.sync();
     const hash = digest(token);
     let row = this.recent.get(hash);
     if (!row) {
-      row = this.rows.find(hash);
+      row = await this.rows.find(hash);
       if (!row) return undefined;
       this.recent.set(hash, row);
     }
     const now = this.now();
     if (now - row.lastSeenAt >= this.timeouts.idleMs || now - row.createdAt >= this.timeouts.absoluteMs) {
-      this.end(token);
+      await this.end(token);
       return undefined;
     }
     if (now - row.lastSeenAt >= TOUCH_INTERVAL_MS) {
-      this.rows.touch(hash, now);
+      await this.rows.touch(hash, now);
       row.lastSeenAt = now;
     }
     return row.userId;
   }
 
-  end(token: string): void {
+  async end(token: string): Promise<void> {
     const hash = digest(token);
     this.recent.delete(hash);
-    this.rows.remove(hash);
+    await this.rows.remove(hash);
   }
 
   /** Ends every session of the user but the given one. */
-  endOthers(userId: number, keepToken: string): void {
+  async endOthers(userId: number, keepToken: string): Promise<void> {
     this.recent.deleteWhere((row) => row.userId === userId);
-    this.rows.removeOthersOf(userId, digest(keepToken));
+    await this.rows.removeOthersOf(userId, digest(keepToken));
   }
 
-  pruneExpired(): void {
+  async pruneExpired(): Promise<void> {
     this.recent.clear();
     const now = this.now();
-    this.rows.removeExpired(now - this.timeouts.idleMs, now - this.timeouts.absoluteMs);
+    await this.rows.removeExpired(now - this.timeouts.idleMs, now - this.timeouts.absoluteMs);
   }
 }
 

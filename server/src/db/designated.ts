@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import { DESIGNATED_ENDED, DESIGNATED_STATE_NAMES, DesignatedState } from '#protocol';
 import type { DesignatedOrder } from '#protocol';
+import type { Queries } from './store.ts';
 
 interface OrderRow {
   id: number;
@@ -53,63 +53,79 @@ const toOrder = (row: OrderRow): DesignatedOrder => ({
   userId: row.user_id,
 });
 
-export function designatedRepository(db: Database) {
-  const COLUMNS = `id, user_id, driver_name, license_plate, apply_per, apply_per_tel, apply_date, on_address, state,
-    destination, start_date, end_date, mileage, driving_time`;
-  // Orders still to be driven first, then the ended ones; newest first within each.
-  const listOf = db.prepare<[number], OrderRow>(`SELECT ${COLUMNS} FROM designated_order WHERE user_id = ?
-    ORDER BY CASE WHEN state IN (0, 1) THEN 0 ELSE 1 END, COALESCE(end_date, start_date, apply_date) DESC, id DESC`);
-  const byId = db.prepare<[number], OrderRow>(`SELECT ${COLUMNS} FROM designated_order WHERE id = ?`);
-  const insert = db.prepare(`INSERT INTO designated_order
-    (user_id, driver_id, driver_name, license_plate, apply_per, apply_per_tel, apply_date, on_address, state,
-     start_address, start_date, created_at)
-    VALUES (@userId, @driverId, @driverName, @licensePlate, @applyPer, @applyPerTel, @applyDate, @onAddress, @state,
-     @startAddress, @startDate, @now)`);
-  // Each step names the state it moves from, so a second tap finds nothing left to move.
-  const start = db.prepare<[string, number, number, number]>(
-    `UPDATE designated_order SET state = ${DesignatedState.UNDER_WAY}, start_address = ?, start_date = ?
-     WHERE id = ? AND user_id = ? AND state = ${DesignatedState.REQUESTED}`,
-  );
-  const end = db.prepare<[string, number, number, number, number, number]>(
-    `UPDATE designated_order SET state = ${DESIGNATED_ENDED}, destination = ?, end_date = ?, mileage = ?,
-       driving_time = MAX(0, (? - COALESCE(start_date, apply_date)) / 60000)
-     WHERE id = ? AND user_id = ? AND state = ${DesignatedState.UNDER_WAY}`,
-  );
+const COLUMNS = `id, user_id, driver_name, license_plate, apply_per, apply_per_tel, apply_date, on_address, state,
+  destination, start_date, end_date, mileage, driving_time`;
+const BY_ID = `SELECT ${COLUMNS} FROM designated_order WHERE id = ?`;
 
+export function designatedRepository(db: Queries) {
   /** Runs a step on an order of the user's in the state the screen showed. */
-  const step = (id: number, userId: number, expected: number, run: () => number): StepOutcome =>
-    db.transaction((): StepOutcome => {
-      const row = byId.get(id);
-      if (!row) return { ok: false, reason: 'missing' };
-      if (row.user_id !== userId) return { ok: false, reason: 'not-own' };
-      if (row.state !== expected || run() !== 1) return { ok: false, reason: 'moved-on' };
-      return { ok: true, order: toOrder(byId.get(id)!) };
-    }).immediate();
+  const step = (id: number, userId: number, expected: number, run: (tx: Queries) => Promise<number>): Promise<StepOutcome> =>
+    db.transaction(
+      async (tx): Promise<StepOutcome> => {
+        const row = await tx.get<OrderRow>(BY_ID, [id]);
+        if (!row) return { ok: false, reason: 'missing' };
+        if (row.user_id !== userId) return { ok: false, reason: 'not-own' };
+        if (row.state !== expected || (await run(tx)) !== 1) return { ok: false, reason: 'moved-on' };
+        return { ok: true, order: toOrder((await tx.get<OrderRow>(BY_ID, [id]))!) };
+      },
+      { immediate: true },
+    );
 
   return {
-    list: (userId: number): DesignatedOrder[] => listOf.all(userId).map(toOrder),
-    byId(id: number): DesignatedOrder | undefined {
-      const row = byId.get(id);
+    // Orders still to be driven first, then the ended ones; newest first within each.
+    list: async (userId: number): Promise<DesignatedOrder[]> =>
+      (
+        await db.all<OrderRow>(
+          `SELECT ${COLUMNS} FROM designated_order WHERE user_id = ?
+          ORDER BY CASE WHEN state IN (0, 1) THEN 0 ELSE 1 END, COALESCE(end_date, start_date, apply_date) DESC, id DESC`,
+          [userId],
+        )
+      ).map(toOrder),
+    async byId(id: number): Promise<DesignatedOrder | undefined> {
+      const row = await db.get<OrderRow>(BY_ID, [id]);
       return row && toOrder(row);
     },
     /** A new order, requested or (with the located address) under way at once. */
-    create(order: NewOrder, underWay: { address: string } | null, now: number): DesignatedOrder {
-      return db.transaction(() => {
-        const id = Number(
-          insert.run({
-            ...order,
-            state: underWay ? DesignatedState.UNDER_WAY : DesignatedState.REQUESTED,
-            startAddress: underWay?.address ?? '',
-            startDate: underWay ? now : null,
-            now,
-          }).lastInsertRowid,
-        );
-        return toOrder(byId.get(id)!);
-      }).immediate();
+    create(order: NewOrder, underWay: { address: string } | null, now: number): Promise<DesignatedOrder> {
+      return db.transaction(
+        async (tx) => {
+          const { id } = (await tx.get<{ id: number }>(
+            `INSERT INTO designated_order
+              (user_id, driver_id, driver_name, license_plate, apply_per, apply_per_tel, apply_date, on_address, state,
+               start_address, start_date, created_at)
+            VALUES (@userId, @driverId, @driverName, @licensePlate, @applyPer, @applyPerTel, @applyDate, @onAddress, @state,
+               @startAddress, @startDate, @now)
+            RETURNING id`,
+            {
+              ...order,
+              state: underWay ? DesignatedState.UNDER_WAY : DesignatedState.REQUESTED,
+              startAddress: underWay?.address ?? '',
+              startDate: underWay ? now : null,
+              now,
+            },
+          ))!;
+          return toOrder((await tx.get<OrderRow>(BY_ID, [id]))!);
+        },
+        { immediate: true },
+      );
     },
-    start: (id: number, userId: number, address: string, now: number): StepOutcome =>
-      step(id, userId, DesignatedState.REQUESTED, () => start.run(address, now, id, userId).changes),
-    end: (id: number, userId: number, address: string, mileage: number, now: number): StepOutcome =>
-      step(id, userId, DesignatedState.UNDER_WAY, () => end.run(address, now, mileage, now, id, userId).changes),
+    // Each step names the state it moves from, so a second tap finds nothing left to move.
+    start: (id: number, userId: number, address: string, now: number): Promise<StepOutcome> =>
+      step(id, userId, DesignatedState.REQUESTED, (tx) =>
+        tx.run(
+          `UPDATE designated_order SET state = ${DesignatedState.UNDER_WAY}, start_address = ?, start_date = ?
+           WHERE id = ? AND user_id = ? AND state = ${DesignatedState.REQUESTED}`,
+          [address, now, id, userId],
+        ),
+      ),
+    end: (id: number, userId: number, address: string, mileage: number, now: number): Promise<StepOutcome> =>
+      step(id, userId, DesignatedState.UNDER_WAY, (tx) =>
+        tx.run(
+          `UPDATE designated_order SET state = ${DESIGNATED_ENDED}, destination = ?, end_date = ?, mileage = ?,
+             driving_time = greatest(0, (? - COALESCE(start_date, apply_date)) / 60000)
+           WHERE id = ? AND user_id = ? AND state = ${DesignatedState.UNDER_WAY}`,
+          [address, now, mileage, now, id, userId],
+        ),
+      ),
   };
 }

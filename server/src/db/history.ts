@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { SCOPE_CTE } from './scope.ts';
+import type { Queries } from './store.ts';
 
 export type HistoryRepository = ReturnType<typeof historyRepository>;
 
@@ -32,55 +32,68 @@ export interface NewSpan {
   endAddress: string;
 }
 
+// Overlap: it began before the span's end and ended at or after its start.
+const spanSql = (table: string) => `
+  SELECT t.id, c.license_plate AS license, t.start_time AS "startTime", t.end_time AS "endTime",
+         t.start_address AS "startAddress", t.end_address AS "endAddress"
+  FROM ${table} t JOIN car c ON c.id = t.car_id
+  WHERE t.car_id = :carId AND t.start_time < :until AND t.end_time >= :from
+  ORDER BY t.start_time, t.id`;
+const JOURNEYS_SQL = spanSql('journey');
+const ALARMS_SQL = spanSql('alarm_episode');
+const POINTS_PER_INSERT = 500;
+
 /**
  * Journeys with their track points and alarm episodes. Reads by plate or id are limited to the
  * cars of a department scope (the department bound as `scopeDepartmentId` and those beneath it).
  */
-export function historyRepository(db: Database) {
-  const carInScope = db.prepare<[{ scopeDepartmentId: number; plate: string }], { id: number }>(`${SCOPE_CTE}
-    SELECT c.id FROM car c WHERE c.license_plate = :plate AND c.department_id IN scope`);
-  // Overlap: it began before the span's end and ended at or after its start.
-  const spanSql = (table: string) => `
-    SELECT t.id, c.license_plate AS license, t.start_time AS startTime, t.end_time AS endTime,
-           t.start_address AS startAddress, t.end_address AS endAddress
-    FROM ${table} t JOIN car c ON c.id = t.car_id
-    WHERE t.car_id = :carId AND t.start_time < :until AND t.end_time >= :from
-    ORDER BY t.start_time, t.id`;
-  type SpanArgs = [{ carId: number; from: number; until: number }];
-  const journeys = db.prepare<SpanArgs, SpanRow>(spanSql('journey'));
-  const alarms = db.prepare<SpanArgs, SpanRow>(spanSql('alarm_episode'));
-  const points = db.prepare<[{ scopeDepartmentId: number; journeyId: number }], PointRow>(`${SCOPE_CTE}
-    SELECT p.lng, p.lat, p.fix_time AS fixTime, p.address
-    FROM track_point p JOIN journey j ON j.id = p.journey_id JOIN car c ON c.id = j.car_id
-    WHERE p.journey_id = :journeyId AND c.department_id IN scope
-    ORDER BY p.fix_time, p.seq`);
-
-  const allCars = db.prepare<[], { id: number }>('SELECT id FROM car ORDER BY id');
-  const insertJourney = db.prepare<[NewSpan]>(`
-    INSERT INTO journey (car_id, start_time, end_time, start_address, end_address)
-    VALUES (@carId, @startTime, @endTime, @startAddress, @endAddress)`);
-  const insertPoint = db.prepare<[NewPoint & { journeyId: number }]>(`
-    INSERT INTO track_point (journey_id, fix_time, seq, lng, lat, address)
-    VALUES (@journeyId, @fixTime, @seq, @lng, @lat, @address)`);
-  const insertAlarm = db.prepare<[NewSpan & { kind: string }]>(`
-    INSERT INTO alarm_episode (car_id, kind, start_time, end_time, start_address, end_address)
-    VALUES (@carId, @kind, @startTime, @endTime, @startAddress, @endAddress)`);
-
+export function historyRepository(db: Queries) {
   return {
     /** The car of that exact plate, when it lies in the scope. */
-    carInScope: (scopeDepartmentId: number, plate: string): number | undefined => carInScope.get({ scopeDepartmentId, plate })?.id,
+    carInScope: async (scopeDepartmentId: number, plate: string): Promise<number | undefined> =>
+      (
+        await db.get<{ id: number }>(
+          `${SCOPE_CTE} SELECT c.id FROM car c WHERE c.license_plate = :plate AND c.department_id IN (SELECT id FROM scope)`,
+          { scopeDepartmentId, plate },
+        )
+      )?.id,
     /** Journeys of a car overlapping [from, until), in time order. */
-    journeys: (carId: number, from: number, until: number): SpanRow[] => journeys.all({ carId, from, until }),
-    alarms: (carId: number, from: number, until: number): SpanRow[] => alarms.all({ carId, from, until }),
+    journeys: (carId: number, from: number, until: number): Promise<SpanRow[]> => db.all<SpanRow>(JOURNEYS_SQL, { carId, from, until }),
+    alarms: (carId: number, from: number, until: number): Promise<SpanRow[]> => db.all<SpanRow>(ALARMS_SQL, { carId, from, until }),
     /** The fixes of a journey in time order; none when it is unknown or its car lies outside the scope. */
-    points: (scopeDepartmentId: number, journeyId: number): PointRow[] => points.all({ scopeDepartmentId, journeyId }),
+    points: (scopeDepartmentId: number, journeyId: number): Promise<PointRow[]> =>
+      db.all<PointRow>(
+        `${SCOPE_CTE}
+        SELECT p.lng, p.lat, p.fix_time AS "fixTime", p.address
+        FROM track_point p JOIN journey j ON j.id = p.journey_id JOIN car c ON c.id = j.car_id
+        WHERE p.journey_id = :journeyId AND c.department_id IN (SELECT id FROM scope)
+        ORDER BY p.fix_time, p.seq`,
+        { scopeDepartmentId, journeyId },
+      ),
 
-    carIds: (): number[] => allCars.all().map((r) => r.id),
-    addJourney(journey: NewSpan, fixes: readonly NewPoint[]): number {
-      const journeyId = Number(insertJourney.run(journey).lastInsertRowid);
-      for (const fix of fixes) insertPoint.run({ ...fix, journeyId });
-      return journeyId;
-    },
-    addAlarm: (alarm: NewSpan & { kind: string }): number => Number(insertAlarm.run(alarm).lastInsertRowid),
+    carIds: async (): Promise<number[]> => (await db.all<{ id: number }>('SELECT id FROM car ORDER BY id')).map((r) => r.id),
+    addJourney: (journey: NewSpan, fixes: readonly NewPoint[]): Promise<number> =>
+      db.transaction(async (tx) => {
+        const { id } = (await tx.get<{ id: number }>(
+          `INSERT INTO journey (car_id, start_time, end_time, start_address, end_address)
+           VALUES (:carId, :startTime, :endTime, :startAddress, :endAddress) RETURNING id`,
+          { ...journey },
+        ))!;
+        // Many rows a statement: a day's journeys hold thousands of fixes, and each statement is a round trip.
+        for (let at = 0; at < fixes.length; at += POINTS_PER_INSERT) {
+          const chunk = fixes.slice(at, at + POINTS_PER_INSERT);
+          await tx.run(
+            `INSERT INTO track_point (journey_id, fix_time, seq, lng, lat, address) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+            chunk.flatMap((fix) => [id, fix.fixTime, fix.seq, fix.lng, fix.lat, fix.address]),
+          );
+        }
+        return id;
+      }),
+    addAlarm: async (alarm: NewSpan & { kind: string }): Promise<number> =>
+      (await db.get<{ id: number }>(
+        `INSERT INTO alarm_episode (car_id, kind, start_time, end_time, start_address, end_address)
+         VALUES (:carId, :kind, :startTime, :endTime, :startAddress, :endAddress) RETURNING id`,
+        { ...alarm },
+      ))!.id,
   };
 }

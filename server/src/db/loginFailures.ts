@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './store.ts';
 
 export type LoginFailureRepository = ReturnType<typeof loginFailureRepository>;
 
@@ -6,47 +6,42 @@ export type LoginFailureRepository = ReturnType<typeof loginFailureRepository>;
  * Failed password checks, and checks in flight: those rows carry their attempt's id until
  * the check ends.
  */
-export function loginFailureRepository(db: Database) {
-  const insert = db.prepare<[string, string, number, string | null]>(
-    'INSERT INTO login_failure (scope, key, at, attempt) VALUES (?, ?, ?, ?)',
-  );
-  const count = db.prepare<[string, string, number], { n: number }>(
-    'SELECT count(*) AS n FROM login_failure WHERE scope = ? AND key = ? AND at > ?',
-  );
-  const inFlight = db.prepare<[string, string, number]>(
-    'SELECT 1 FROM login_failure WHERE scope = ? AND key = ? AND at > ? AND attempt IS NOT NULL LIMIT 1',
-  );
-  const settle = db.prepare<[string]>('UPDATE login_failure SET attempt = NULL WHERE attempt = ?');
-  const removeAttempt = db.prepare<[string]>('DELETE FROM login_failure WHERE attempt = ?');
-  const clear = db.prepare<[string, string]>('DELETE FROM login_failure WHERE scope = ? AND key = ? AND attempt IS NULL');
-  const prune = db.prepare<[number]>('DELETE FROM login_failure WHERE at <= ?');
-
+export function loginFailureRepository(db: Queries) {
   return {
     /** A row under (scope, key): a failure, or with `attempt` a check in flight. */
-    insert(scope: string, key: string, at: number, attempt: string | null = null): void {
-      insert.run(scope, key, at, attempt);
+    async insert(scope: string, key: string, at: number, attempt: string | null = null): Promise<void> {
+      await db.run('INSERT INTO login_failure (scope, key, at, attempt) VALUES (?, ?, ?, ?)', [scope, key, at, attempt]);
     },
     /** Rows of a (scope, key) pair after the given time, checks in flight included. */
-    countSince(scope: string, key: string, since: number): number {
-      return count.get(scope, key, since)!.n;
+    async countSince(scope: string, key: string, since: number): Promise<number> {
+      const row = await db.get<{ n: number }>('SELECT count(*) AS n FROM login_failure WHERE scope = ? AND key = ? AND at > ?', [
+        scope,
+        key,
+        since,
+      ]);
+      return row!.n;
     },
     /** Whether a check under (scope, key) began after the given time and has not ended. */
-    inFlightSince(scope: string, key: string, since: number): boolean {
-      return inFlight.get(scope, key, since) !== undefined;
+    async inFlightSince(scope: string, key: string, since: number): Promise<boolean> {
+      const row = await db.get(
+        'SELECT 1 AS one FROM login_failure WHERE scope = ? AND key = ? AND at > ? AND attempt IS NOT NULL LIMIT 1',
+        [scope, key, since],
+      );
+      return row !== undefined;
     },
     /** The attempt's rows stay as failures. */
-    settleAsFailure(attempt: string): void {
-      settle.run(attempt);
+    async settleAsFailure(attempt: string): Promise<void> {
+      await db.run('UPDATE login_failure SET attempt = NULL WHERE attempt = ?', [attempt]);
     },
-    removeAttempt(attempt: string): void {
-      removeAttempt.run(attempt);
+    async removeAttempt(attempt: string): Promise<void> {
+      await db.run('DELETE FROM login_failure WHERE attempt = ?', [attempt]);
     },
     /** Forgets the failures of a (scope, key) pair; checks in flight keep their place. */
-    clear(scope: string, key: string): void {
-      clear.run(scope, key);
+    async clear(scope: string, key: string): Promise<void> {
+      await db.run('DELETE FROM login_failure WHERE scope = ? AND key = ? AND attempt IS NULL', [scope, key]);
     },
-    pruneUpTo(time: number): void {
-      prune.run(time);
+    async pruneUpTo(time: number): Promise<void> {
+      await db.run('DELETE FROM login_failure WHERE at <= ?', [time]);
     },
   };
 }

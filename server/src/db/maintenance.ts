@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import { MaintenanceState } from '#protocol';
 import type { MaintenanceRecord } from '#protocol';
 import { whenOpen } from './ownRecords.ts';
 import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
+import type { Queries } from './store.ts';
 
 export type MaintenanceRepository = ReturnType<typeof maintenanceRepository>;
 
@@ -27,14 +27,14 @@ export interface MaintenanceValues {
 }
 
 const COLUMNS = `
-  m.id, COALESCE(m.car_id, -1) AS carId, m.car_name AS carName,
-  m.maintenance_date AS maintenanceDate, m.end_date AS endDate,
-  m.maintenance_mileage AS maintenanceMileage, m.cost, m.cost_date AS costDate,
-  m.pay_person AS payPerson, m.manager,
-  m.interval_date AS intervalDate, m.interval_mileage AS intervalMileage,
-  m.remind_date AS remindDate, m.remind_mileage AS remindMileage,
+  m.id, COALESCE(m.car_id, -1) AS "carId", m.car_name AS "carName",
+  m.maintenance_date AS "maintenanceDate", m.end_date AS "endDate",
+  m.maintenance_mileage AS "maintenanceMileage", m.cost, m.cost_date AS "costDate",
+  m.pay_person AS "payPerson", m.manager,
+  m.interval_date AS "intervalDate", m.interval_mileage AS "intervalMileage",
+  m.remind_date AS "remindDate", m.remind_mileage AS "remindMileage",
   m.item1, m.item2, m.other, m.state,
-  m.apply_name AS applyName, m.user_id AS applyId, m.organize_id AS organizeId`;
+  m.apply_name AS "applyName", m.user_id AS "applyId", m.organize_id AS "organizeId"`;
 
 const VALUES = `car_id = :carId, car_name = :carName, maintenance_date = :maintenanceDate, end_date = :endDate,
   maintenance_mileage = :maintenanceMileage, cost = :cost, cost_date = :costDate, pay_person = :payPerson,
@@ -46,36 +46,47 @@ const VALUES = `car_id = :carId, car_name = :carName, maintenance_date = :mainte
  * finished or deleted only while its maintenance is under way. Every check and its write run in
  * one transaction, so two requests cannot both pass the check.
  */
-export function maintenanceRepository(db: Database) {
-  const list = db.prepare<[number], MaintenanceRecord>(
-    `SELECT ${COLUMNS} FROM maintenance m WHERE m.user_id = ? ORDER BY m.maintenance_date DESC, m.id DESC`,
-  );
-  const get = db.prepare<[number, number], MaintenanceRecord>(`SELECT ${COLUMNS} FROM maintenance m WHERE m.id = ? AND m.user_id = ?`);
-  const stateOf = db.prepare<[number, number], { state: number }>('SELECT state FROM maintenance WHERE id = ? AND user_id = ?');
-  const insert = db.prepare(`INSERT INTO maintenance (user_id, organize_id, apply_name, car_id, car_name, maintenance_date, end_date,
-      maintenance_mileage, cost, cost_date, pay_person, manager, interval_date, interval_mileage, remind_date, remind_mileage,
-      item1, item2, other, state, created_at, updated_at)
-    VALUES (:userId, :organizeId, :applyName, :carId, :carName, :maintenanceDate, :endDate, :maintenanceMileage, :cost, :costDate,
-      :payPerson, :manager, :intervalDate, :intervalMileage, :remindDate, :remindMileage, :item1, :item2, :other, :state, :now, :now)`);
-  const update = db.prepare(`UPDATE maintenance SET ${VALUES}, apply_name = :applyName, updated_at = :now WHERE id = :id`);
-  const finish = db.prepare('UPDATE maintenance SET state = ?, updated_at = ? WHERE id = ?');
-  const remove = db.prepare('DELETE FROM maintenance WHERE id = ?');
-
-  const whenUnderWay = whenOpen(stateOf, MaintenanceState.UNDER_WAY);
+export function maintenanceRepository(db: Queries) {
+  const whenUnderWay = whenOpen('SELECT state FROM maintenance WHERE id = ? AND user_id = ?', MaintenanceState.UNDER_WAY);
 
   return {
-    list: (userId: number): MaintenanceRecord[] => list.all(userId),
-    get: (id: number, userId: number): MaintenanceRecord | undefined => get.get(id, userId),
+    list: (userId: number): Promise<MaintenanceRecord[]> =>
+      db.all<MaintenanceRecord>(`SELECT ${COLUMNS} FROM maintenance m WHERE m.user_id = ? ORDER BY m.maintenance_date DESC, m.id DESC`, [
+        userId,
+      ]),
+    get: (id: number, userId: number): Promise<MaintenanceRecord | undefined> =>
+      db.get<MaintenanceRecord>(`SELECT ${COLUMNS} FROM maintenance m WHERE m.id = ? AND m.user_id = ?`, [id, userId]),
     /** A new record, under way. */
-    create: db.transaction((owner: RecordOwner, values: MaintenanceValues, now: number): number =>
-      Number(insert.run({ ...owner, ...values, state: MaintenanceState.UNDER_WAY, now }).lastInsertRowid),
-    ),
-    update: db.transaction((id: number, owner: RecordOwner, values: MaintenanceValues, now: number): WriteOutcome =>
-      whenUnderWay(id, owner.userId, () => update.run({ ...values, applyName: owner.applyName, id, now })),
-    ),
-    finish: db.transaction((id: number, userId: number, now: number): WriteOutcome =>
-      whenUnderWay(id, userId, () => finish.run(MaintenanceState.FINISHED, now, id)),
-    ),
-    remove: db.transaction((id: number, userId: number): WriteOutcome => whenUnderWay(id, userId, () => remove.run(id))),
+    async create(owner: RecordOwner, values: MaintenanceValues, now: number): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO maintenance (user_id, organize_id, apply_name, car_id, car_name, maintenance_date, end_date,
+            maintenance_mileage, cost, cost_date, pay_person, manager, interval_date, interval_mileage, remind_date, remind_mileage,
+            item1, item2, other, state, created_at, updated_at)
+          VALUES (:userId, :organizeId, :applyName, :carId, :carName, :maintenanceDate, :endDate, :maintenanceMileage, :cost, :costDate,
+            :payPerson, :manager, :intervalDate, :intervalMileage, :remindDate, :remindMileage, :item1, :item2, :other, :state, :now, :now)
+          RETURNING id`,
+        { ...owner, ...values, state: MaintenanceState.UNDER_WAY, now },
+      );
+      return row!.id;
+    },
+    update: (id: number, owner: RecordOwner, values: MaintenanceValues, now: number): Promise<WriteOutcome> =>
+      db.transaction((tx) =>
+        whenUnderWay(tx, id, owner.userId, () =>
+          tx.run(`UPDATE maintenance SET ${VALUES}, apply_name = :applyName, updated_at = :now WHERE id = :id`, {
+            ...values,
+            applyName: owner.applyName,
+            id,
+            now,
+          }),
+        ),
+      ),
+    finish: (id: number, userId: number, now: number): Promise<WriteOutcome> =>
+      db.transaction((tx) =>
+        whenUnderWay(tx, id, userId, () =>
+          tx.run('UPDATE maintenance SET state = ?, updated_at = ? WHERE id = ?', [MaintenanceState.FINISHED, now, id]),
+        ),
+      ),
+    remove: (id: number, userId: number): Promise<WriteOutcome> =>
+      db.transaction((tx) => whenUnderWay(tx, id, userId, () => tx.run('DELETE FROM maintenance WHERE id = ?', [id]))),
   };
 }

@@ -1,4 +1,4 @@
-import type { Statement } from 'better-sqlite3';
+import type { Queries } from './store.ts';
 
 /** Who files a maintenance record or repair application: the user, their organisation and name. */
 export interface RecordOwner {
@@ -12,14 +12,14 @@ export type WriteOutcome = 'done' | 'notFound' | 'notOpen';
 
 /**
  * A guard for writes on one's own records: runs the write only when the record is the user's and
- * still in its open state. `stateOf` reads the state of a record by id and user.
+ * still in its open state. `stateSql` reads the state of a record by id and user.
  */
-export function whenOpen(stateOf: Statement<[number, number], { state: number }>, openState: number) {
-  return (id: number, userId: number, write: () => void): WriteOutcome => {
-    const row = stateOf.get(id, userId);
+export function whenOpen(stateSql: string, openState: number) {
+  return async (q: Queries, id: number, userId: number, write: () => Promise<unknown>): Promise<WriteOutcome> => {
+    const row = await q.get<{ state: number }>(stateSql, [id, userId]);
     if (!row) return 'notFound';
     if (row.state !== openState) return 'notOpen';
-    write();
+    await write();
     return 'done';
   };
 }

@@ -1,21 +1,20 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './store.ts';
 
 export const CENTER_CITY_PARAM = 'centerCity';
 
 export type ParamRepository = ReturnType<typeof paramRepository>;
 
 /** Settings of an organisation, by key. */
-export function paramRepository(db: Database) {
-  const get = db.prepare<[number, string], { value: string }>('SELECT value FROM param WHERE organize_id = ? AND key = ?');
-  const set = db.prepare<[number, string, string]>(
-    'INSERT INTO param (organize_id, key, value) VALUES (?, ?, ?) ON CONFLICT (organize_id, key) DO UPDATE SET value = excluded.value',
-  );
+export function paramRepository(db: Queries) {
   return {
-    get(organizeId: number, key: string): string | undefined {
-      return get.get(organizeId, key)?.value;
+    async get(organizeId: number, key: string): Promise<string | undefined> {
+      return (await db.get<{ value: string }>('SELECT value FROM param WHERE organize_id = ? AND key = ?', [organizeId, key]))?.value;
     },
-    set(organizeId: number, key: string, value: string): void {
-      set.run(organizeId, key, value);
+    async set(organizeId: number, key: string, value: string): Promise<void> {
+      await db.run(
+        'INSERT INTO param (organize_id, key, value) VALUES (?, ?, ?) ON CONFLICT (organize_id, key) DO UPDATE SET value = excluded.value',
+        [organizeId, key, value],
+      );
     },
   };
 }

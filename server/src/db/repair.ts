@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import { RepairState } from '#protocol';
 import type { RepairApplication } from '#protocol';
 import { whenOpen } from './ownRecords.ts';
 import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
+import type { Queries } from './store.ts';
 
 export type RepairRepository = ReturnType<typeof repairRepository>;
 
@@ -25,60 +25,67 @@ export interface RepairValues {
 export type RepairSaveOutcome = WriteOutcome | 'noItem';
 
 const COLUMNS = `
-  r.id, COALESCE(r.repair_unit_id, -1) AS sysDepartmentId, COALESCE(r.car_id, -1) AS carId,
-  r.license_plate AS licensePlate, r.repair_unit_name AS manager, r.repair_mileage AS repairMileage,
-  r.repair_item_name AS repairItemName, r.repair_item_id AS repairItemId, r.repair_time AS repairTime,
-  r.estimate_cost AS estimateCost, r.repair_addr AS reairAddr, r.cause, r.repair_content AS repairContent,
-  r.state, r.apply_name AS applyName, r.user_id AS applyId, r.organize_id AS organizeId`;
+  r.id, COALESCE(r.repair_unit_id, -1) AS "sysDepartmentId", COALESCE(r.car_id, -1) AS "carId",
+  r.license_plate AS "licensePlate", r.repair_unit_name AS manager, r.repair_mileage AS "repairMileage",
+  r.repair_item_name AS "repairItemName", r.repair_item_id AS "repairItemId", r.repair_time AS "repairTime",
+  r.estimate_cost AS "estimateCost", r.repair_addr AS "reairAddr", r.cause, r.repair_content AS "repairContent",
+  r.state, r.apply_name AS "applyName", r.user_id AS "applyId", r.organize_id AS "organizeId"`;
 
 /**
  * Repair applications. Each user reads and writes only their own; an application may be changed
  * or withdrawn only while it awaits approval. The decision and the registration happen elsewhere.
  * The repair item's name is taken from the item list, not from the body.
  */
-export function repairRepository(db: Database) {
-  const list = db.prepare<[number], RepairApplication>(
-    `SELECT ${COLUMNS} FROM repair_apply r WHERE r.user_id = ? ORDER BY r.repair_time DESC, r.id DESC`,
-  );
-  const get = db.prepare<[number, number], RepairApplication>(`SELECT ${COLUMNS} FROM repair_apply r WHERE r.id = ? AND r.user_id = ?`);
-  const stateOf = db.prepare<[number, number], { state: number }>('SELECT state FROM repair_apply WHERE id = ? AND user_id = ?');
-  const itemName = db.prepare<[number], { name: string }>('SELECT name FROM repair_item WHERE id = ?');
-  const insert = db.prepare(`INSERT INTO repair_apply (user_id, organize_id, apply_name, car_id, license_plate, repair_unit_id,
-      repair_unit_name, repair_mileage, repair_item_id, repair_item_name, repair_time, estimate_cost, repair_addr, cause,
-      repair_content, state, created_at, updated_at)
-    VALUES (:userId, :organizeId, :applyName, :carId, :licensePlate, :repairUnitId, :repairUnitName, :repairMileage,
-      :repairItemId, :repairItemName, :repairTime, :estimateCost, :repairAddr, :cause, :repairContent, :state, :now, :now)`);
-  const update = db.prepare(`UPDATE repair_apply SET apply_name = :applyName, car_id = :carId, license_plate = :licensePlate,
-      repair_unit_id = :repairUnitId, repair_unit_name = :repairUnitName, repair_mileage = :repairMileage,
-      repair_item_id = :repairItemId, repair_item_name = :repairItemName, repair_time = :repairTime,
-      estimate_cost = :estimateCost, repair_addr = :repairAddr, cause = :cause, repair_content = :repairContent,
-      updated_at = :now
-    WHERE id = :id`);
-  const remove = db.prepare('DELETE FROM repair_apply WHERE id = ?');
-
-  const whenPending = whenOpen(stateOf, RepairState.PENDING);
+export function repairRepository(db: Queries) {
+  const whenPending = whenOpen('SELECT state FROM repair_apply WHERE id = ? AND user_id = ?', RepairState.PENDING);
+  const itemName = async (q: Queries, id: number) =>
+    (await q.get<{ name: string }>('SELECT name FROM repair_item WHERE id = ?', [id]))?.name;
 
   return {
-    list: (userId: number): RepairApplication[] => list.all(userId),
-    get: (id: number, userId: number): RepairApplication | undefined => get.get(id, userId),
+    list: (userId: number): Promise<RepairApplication[]> =>
+      db.all<RepairApplication>(`SELECT ${COLUMNS} FROM repair_apply r WHERE r.user_id = ? ORDER BY r.repair_time DESC, r.id DESC`, [
+        userId,
+      ]),
+    get: (id: number, userId: number): Promise<RepairApplication | undefined> =>
+      db.get<RepairApplication>(`SELECT ${COLUMNS} FROM repair_apply r WHERE r.id = ? AND r.user_id = ?`, [id, userId]),
     /** A new application awaiting approval; its id, or 'noItem'. */
-    create: db.transaction((owner: RecordOwner, values: RepairValues, now: number): number | 'noItem' => {
-      const item = itemName.get(values.repairItemId);
-      if (!item) return 'noItem';
-      return Number(insert.run({ ...owner, ...values, repairItemName: item.name, state: RepairState.PENDING, now }).lastInsertRowid);
-    }),
-    update: db.transaction((id: number, owner: RecordOwner, values: RepairValues, now: number): RepairSaveOutcome => {
-      const item = itemName.get(values.repairItemId);
-      let missingItem = false;
-      const outcome = whenPending(id, owner.userId, () => {
-        if (!item) {
-          missingItem = true;
-          return;
-        }
-        update.run({ ...values, applyName: owner.applyName, repairItemName: item.name, id, now });
-      });
-      return missingItem ? 'noItem' : outcome;
-    }),
-    remove: db.transaction((id: number, userId: number): WriteOutcome => whenPending(id, userId, () => remove.run(id))),
+    create: (owner: RecordOwner, values: RepairValues, now: number): Promise<number | 'noItem'> =>
+      db.transaction(async (tx) => {
+        const item = await itemName(tx, values.repairItemId);
+        if (item === undefined) return 'noItem';
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO repair_apply (user_id, organize_id, apply_name, car_id, license_plate, repair_unit_id,
+              repair_unit_name, repair_mileage, repair_item_id, repair_item_name, repair_time, estimate_cost, repair_addr, cause,
+              repair_content, state, created_at, updated_at)
+            VALUES (:userId, :organizeId, :applyName, :carId, :licensePlate, :repairUnitId, :repairUnitName, :repairMileage,
+              :repairItemId, :repairItemName, :repairTime, :estimateCost, :repairAddr, :cause, :repairContent, :state, :now, :now)
+            RETURNING id`,
+          { ...owner, ...values, repairItemName: item, state: RepairState.PENDING, now },
+        );
+        return row!.id;
+      }),
+    update: (id: number, owner: RecordOwner, values: RepairValues, now: number): Promise<RepairSaveOutcome> =>
+      db.transaction(async (tx) => {
+        const item = await itemName(tx, values.repairItemId);
+        let missingItem = false;
+        const outcome = await whenPending(tx, id, owner.userId, async () => {
+          if (item === undefined) {
+            missingItem = true;
+            return;
+          }
+          await tx.run(
+            `UPDATE repair_apply SET apply_name = :applyName, car_id = :carId, license_plate = :licensePlate,
+                repair_unit_id = :repairUnitId, repair_unit_name = :repairUnitName, repair_mileage = :repairMileage,
+                repair_item_id = :repairItemId, repair_item_name = :repairItemName, repair_time = :repairTime,
+                estimate_cost = :estimateCost, repair_addr = :repairAddr, cause = :cause, repair_content = :repairContent,
+                updated_at = :now
+              WHERE id = :id`,
+            { ...values, applyName: owner.applyName, repairItemName: item, id, now },
+          );
+        });
+        return missingItem ? 'noItem' : outcome;
+      }),
+    remove: (id: number, userId: number): Promise<WriteOutcome> =>
+      db.transaction((tx) => whenPending(tx, id, userId, () => tx.run('DELETE FROM repair_apply WHERE id = ?', [id]))),
   };
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './store.ts';
 
 /**
  * A department and everything beneath it, as a common table expression named
@@ -7,7 +7,7 @@ import type { Database } from 'better-sqlite3';
  */
 export const SCOPE_CTE = `
   WITH RECURSIVE scope(id) AS (
-    SELECT :scopeDepartmentId
+    SELECT CAST(:scopeDepartmentId AS BIGINT)
     UNION
     SELECT d.id FROM department d JOIN scope s ON d.parent_id = s.id
   )`;
@@ -25,16 +25,15 @@ export const ORGANISATION_OF_SQL = `
  * Whether what a body names lies within a department's scope: a vehicle of the department or
  * beneath it (as the vehicle lookup lists them), a department in its tree.
  */
-export function scopeChecks(db: Database) {
-  const carInScope = db.prepare<[{ scopeDepartmentId: number; carId: number }], { id: number }>(
-    `${SCOPE_CTE} SELECT id FROM car WHERE id = :carId AND department_id IN scope`,
-  );
-  const departmentInScope = db.prepare<[{ scopeDepartmentId: number; departmentId: number }], { id: number }>(
-    `${SCOPE_CTE} SELECT id FROM scope WHERE id = :departmentId`,
-  );
+export function scopeChecks(db: Queries) {
   return {
-    carIn: (scopeDepartmentId: number, carId: number): boolean => carInScope.get({ scopeDepartmentId, carId }) !== undefined,
-    departmentIn: (scopeDepartmentId: number, departmentId: number): boolean =>
-      departmentInScope.get({ scopeDepartmentId, departmentId }) !== undefined,
+    carIn: async (scopeDepartmentId: number, carId: number): Promise<boolean> =>
+      (await db.get(`${SCOPE_CTE} SELECT id FROM car WHERE id = :carId AND department_id IN (SELECT id FROM scope)`, {
+        scopeDepartmentId,
+        carId,
+      })) !== undefined,
+    departmentIn: async (scopeDepartmentId: number, departmentId: number): Promise<boolean> =>
+      (await db.get(`${SCOPE_CTE} SELECT id FROM scope WHERE id = :departmentId`, { scopeDepartmentId, departmentId })) !==
+      undefined,
   };
 }

@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from './store.ts';
 
 /** A key the server signs with, kept in the database (made by the migration) and never sent. */
-export function serverSecret(db: Database, name: string): Buffer {
-  const row = db.prepare<[string], { value: Buffer }>('SELECT value FROM server_secret WHERE name = ?').get(name);
+export async function serverSecret(db: Queries, name: string): Promise<Buffer> {
+  const row = await db.get<{ value: Uint8Array }>('SELECT value FROM server_secret WHERE name = ?', [name]);
   if (!row) throw new Error(`the database holds no "${name}" key`);
-  return row.value;
+  return Buffer.from(row.value);
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { ORGANISATION_OF_SQL } from './scope.ts';
+import type { Queries } from './store.ts';
 
 /** A user as the server works with them once they are known. */
 export interface UserRecord {
@@ -35,49 +35,42 @@ const USER_SELECT = `
 
 export type UserRepository = ReturnType<typeof userRepository>;
 
-export function userRepository(db: Database) {
-  const byId = db.prepare<[number], UserRow>(`${USER_SELECT} WHERE u.id = ?`);
-  const byAccount = db.prepare<[string], UserRow>(`${USER_SELECT} WHERE u.account = ?`);
-  const organisationOf = db.prepare<[number], { id: number }>(ORGANISATION_OF_SQL);
-  const setHash = db.prepare<[string, number]>('UPDATE app_user SET password_hash = ? WHERE id = ?');
-  const rights = db.prepare<[number], { right_no: number }>(
-    'SELECT right_no FROM user_right WHERE user_id = ? ORDER BY right_no',
-  );
-  const right = db.prepare<[number, number]>('SELECT 1 FROM user_right WHERE user_id = ? AND right_no = ?');
-
-  const toRecord = (row: UserRow): UserRecord => ({
+export function userRepository(db: Queries) {
+  const toRecord = async (row: UserRow): Promise<UserRecord> => ({
     id: row.id,
     account: row.account,
     trueName: row.true_name,
     departmentId: row.department_id,
     departmentName: row.department_name,
-    organizeId: organisationOf.get(row.department_id)?.id ?? row.department_id,
+    organizeId: (await db.get<{ id: number }>(ORGANISATION_OF_SQL, [row.department_id]))?.id ?? row.department_id,
     userInfoId: row.user_info_id,
     driverId: row.driver_id,
     disabled: row.disabled === 1,
   });
+  const byId = (id: number) => db.get<UserRow>(`${USER_SELECT} WHERE u.id = ?`, [id]);
 
   return {
-    byId(id: number): UserRecord | undefined {
-      const row = byId.get(id);
+    async byId(id: number): Promise<UserRecord | undefined> {
+      const row = await byId(id);
       return row && toRecord(row);
     },
     /** The user and their stored password hash, for checking a login. */
-    withHashByAccount(account: string): { user: UserRecord; passwordHash: string } | undefined {
-      const row = byAccount.get(account);
-      return row && { user: toRecord(row), passwordHash: row.password_hash };
+    async withHashByAccount(account: string): Promise<{ user: UserRecord; passwordHash: string } | undefined> {
+      const row = await db.get<UserRow>(`${USER_SELECT} WHERE u.account = ?`, [account]);
+      return row && { user: await toRecord(row), passwordHash: row.password_hash };
     },
-    passwordHashOf(id: number): string | undefined {
-      return byId.get(id)?.password_hash;
+    async passwordHashOf(id: number): Promise<string | undefined> {
+      return (await byId(id))?.password_hash;
     },
-    setPasswordHash(id: number, hash: string): void {
-      setHash.run(hash, id);
+    async setPasswordHash(id: number, hash: string): Promise<void> {
+      await db.run('UPDATE app_user SET password_hash = ? WHERE id = ?', [hash, id]);
     },
-    grantedRights(id: number): number[] {
-      return rights.all(id).map((r) => r.right_no);
+    async grantedRights(id: number): Promise<number[]> {
+      const rows = await db.all<{ right_no: number }>('SELECT right_no FROM user_right WHERE user_id = ? ORDER BY right_no', [id]);
+      return rows.map((r) => r.right_no);
     },
-    hasRight(id: number, rightNo: number): boolean {
-      return right.get(id, rightNo) !== undefined;
+    async hasRight(id: number, rightNo: number): Promise<boolean> {
+      return (await db.get('SELECT 1 AS one FROM user_right WHERE user_id = ? AND right_no = ?', [id, rightNo])) !== undefined;
     },
   };
 }

@@ -3,10 +3,10 @@
  * a set pace, offline ones stay where they were last seen, and alarms come and go, so the live
  * map changes between its refreshes.
  */
-import type { Database } from 'better-sqlite3';
 import { addressOn, HAUL_ROUTES } from './haulRoutes.ts';
 import { monitorRepository } from '../db/monitor.ts';
 import type { Fix, TerminalRun } from '../db/monitor.ts';
+import type { Queries } from '../db/store.ts';
 
 export interface SimulatorSettings {
   /** Time between two fixes of every vehicle. */
@@ -22,7 +22,7 @@ export const DEFAULT_SIMULATOR: SimulatorSettings = { tickMs: 5000, speedKmh: 60
 
 export interface Simulator {
   /** One round of fixes, as the timer makes them. */
-  tick(): void;
+  tick(): Promise<void>;
   stop(): void;
   readonly running: boolean;
 }
@@ -51,12 +51,16 @@ export function advance(run: Pick<TerminalRun, 'routeIndex' | 'direction'>, km: 
   return { routeIndex: index, direction };
 }
 
-export function startSimulator(db: Database, settings: Partial<SimulatorSettings> = {}, deps: SimulatorDeps = {}): Simulator {
+export async function startSimulator(
+  db: Queries,
+  settings: Partial<SimulatorSettings> = {},
+  deps: SimulatorDeps = {},
+): Promise<Simulator> {
   const pace = { ...DEFAULT_SIMULATOR, ...settings };
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
   const repo = monitorRepository(db);
-  const runs = new Map(repo.runs().map((run) => [run.terminalNum, run]));
+  const runs = new Map((await repo.runs()).map((run) => [run.terminalNum, run]));
   const stepKm = (pace.speedKmh * pace.tickMs) / 3_600_000;
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -65,7 +69,7 @@ export function startSimulator(db: Database, settings: Partial<SimulatorSettings
   // so the map always shows all three states however long the demo has run.
   const alarmFloor = Math.max(1, moving().filter((run) => run.alarm).length);
 
-  const tick = () => {
+  const tick = async () => {
     const at = now();
     const fixes: Fix[] = [];
     const active = moving();
@@ -83,15 +87,19 @@ export function startSimulator(db: Database, settings: Partial<SimulatorSettings
       Object.assign(run, { routeIndex, direction });
       fixes.push({ terminalNum: run.terminalNum, online: 1, alarm: run.alarm, longitude, latitude, address: addressOn(route, routeIndex), fixTime: at, routeIndex, direction });
     }
-    repo.applyFixes(fixes);
+    await repo.applyFixes(fixes);
   };
 
+  // A round still writing when the next is due is not overtaken: that one is skipped.
+  let writing = false;
   timer = setInterval(() => {
-    try {
-      tick();
-    } catch (error) {
-      deps.onError?.(error);
-    }
+    if (writing) return;
+    writing = true;
+    tick()
+      .catch((error: unknown) => deps.onError?.(error))
+      .finally(() => {
+        writing = false;
+      });
   }, pace.tickMs);
   timer.unref();
 

@@ -47,16 +47,16 @@ function wholeNumber(text: string, min: number, max: number): number | undefined
  * Who may read an application: its applicant and its user, an approver whose
  * scope holds its department, and the organisation's dispatchers.
  */
-export function canReadApplication(
+export async function canReadApplication(
   user: UserRecord,
   record: ApplicationRecord,
   users: UserRepository,
   applications: ApplyRepository,
-): boolean {
+): Promise<boolean> {
   if (record.organizeId !== user.organizeId) return false;
   if (record.applyPerId === user.id || record.recordPerId === user.id) return true;
-  if (users.hasRight(user.id, RIGHT_DISPATCH)) return true;
-  return users.hasRight(user.id, RIGHT_APPROVAL) && applications.inScope(user.departmentId, record.sysDepartmentId);
+  if (await users.hasRight(user.id, RIGHT_DISPATCH)) return true;
+  return (await users.hasRight(user.id, RIGHT_APPROVAL)) && applications.inScope(user.departmentId, record.sysDepartmentId);
 }
 
 /**
@@ -64,16 +64,16 @@ export function canReadApplication(
  * text to show when the form lacks something. A department outside the user's
  * own scope is not a form mistake but a forged body.
  */
-function readInput(body: ApplicationSaveBody, user: UserRecord, applications: ApplyRepository): ApplicationInput {
+async function readInput(body: ApplicationSaveBody, user: UserRecord, applications: ApplyRepository): Promise<ApplicationInput> {
   const departmentText = textOf(body.sysDepartmentId);
   if (departmentText === '' || textOf(body.sysDepartmentName) === '') throw refused(APPLICATION_REQUIRED.sysDepartmentName);
   const departmentId = wholeNumber(departmentText, 1, Number.MAX_SAFE_INTEGER);
-  if (departmentId === undefined || !applications.inScope(user.departmentId, departmentId)) throw forbidden();
+  if (departmentId === undefined || !(await applications.inScope(user.departmentId, departmentId))) throw forbidden();
 
   const carTypeId = wholeNumber(textOf(body.carTypeId), 1, Number.MAX_SAFE_INTEGER);
-  if (carTypeId === undefined || !applications.carTypeExists(carTypeId)) throw refused(APPLICATION_REQUIRED.carTypeName);
+  if (carTypeId === undefined || !(await applications.carTypeExists(carTypeId))) throw refused(APPLICATION_REQUIRED.carTypeName);
   const vehicleTypeId = wholeNumber(textOf(body.vehicleTypeId), 1, Number.MAX_SAFE_INTEGER);
-  if (vehicleTypeId === undefined || !applications.vehicleTypeExists(vehicleTypeId)) {
+  if (vehicleTypeId === undefined || !(await applications.vehicleTypeExists(vehicleTypeId))) {
     throw refused(APPLICATION_REQUIRED.vehicleTypeName);
   }
 
@@ -82,7 +82,7 @@ function readInput(body: ApplicationSaveBody, user: UserRecord, applications: Ap
   const recordPerText = textOf(body.recordPerId);
   if (recordPerText !== '' && recordPerText !== '0') {
     const id = wholeNumber(recordPerText, 1, Number.MAX_SAFE_INTEGER);
-    const name = id === undefined ? undefined : applications.userName(user.organizeId, id);
+    const name = id === undefined ? undefined : await applications.userName(user.organizeId, id);
     if (id === undefined || name === undefined) throw refused(APPLICATION_BAD_USER);
     recordPerId = id;
     recordPer = name;
@@ -141,9 +141,9 @@ export const applyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     { schema: { body: ApplicationIdBody, response: { 200: ApplicationReply } } },
     async (request) => {
       const user = currentUser(request);
-      const record = applications.get(Number(request.body.id));
+      const record = await applications.get(Number(request.body.id));
       if (!record) throw refused(APPLICATION_NOT_FOUND);
-      if (!canReadApplication(user, record, ctx.users, applications)) throw forbidden();
+      if (!(await canReadApplication(user, record, ctx.users, applications))) throw forbidden();
       return { code: SUCCESS, data: record };
     },
   );
@@ -157,12 +157,12 @@ export const applyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
       if (textOf(body.organizeId) !== '' && Number(textOf(body.organizeId)) !== user.organizeId) throw forbidden();
       const id = Number(body.id);
       if (id === 0) throw refused(APPLICATION_NOT_FOUND);
-      const input = readInput(body, user, applications);
+      const input = await readInput(body, user, applications);
       if (id === -1) {
-        const newId = applications.create(input, { id: user.id, name: user.trueName, organizeId: user.organizeId }, ctx.now());
+        const newId = await applications.create(input, { id: user.id, name: user.trueName, organizeId: user.organizeId }, ctx.now());
         return { code: SUCCESS, message: APPLICATION_SAVED, data: newId };
       }
-      const answer = pendingOutcome(applications.update(id, input, user.id, ctx.now()), APPLICATION_SAVED, APPLICATION_DECIDED_NO_CHANGE);
+      const answer = pendingOutcome(await applications.update(id, input, user.id, ctx.now()), APPLICATION_SAVED, APPLICATION_DECIDED_NO_CHANGE);
       return { ...answer, data: id };
     },
   );
@@ -173,7 +173,7 @@ export const applyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     async (request) => {
       const user = currentUser(request);
       const id = Number(request.body.id);
-      return pendingOutcome(applications.remove(id, user.id), APPLICATION_DELETED, APPLICATION_DECIDED_NO_DELETE);
+      return pendingOutcome(await applications.remove(id, user.id), APPLICATION_DELETED, APPLICATION_DECIDED_NO_DELETE);
     },
   );
 };

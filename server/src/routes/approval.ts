@@ -41,7 +41,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
     async (request) => {
       const { id, state, userId } = request.body;
       const user = assertSelf(request, userId);
-      const outcome = applications.decide(
+      const outcome = await applications.decide(
         Number(id),
         state,
         { id: user.id, name: user.trueName, scopeDepartmentId: user.departmentId },

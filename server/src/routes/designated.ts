@@ -51,7 +51,7 @@ export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
     routePath(DESIGNATED_GET_PATH),
     { preHandler: drivers, schema: { body: DesignatedGetBody, response: { 200: DesignatedGetReply } } },
     async (request) => {
-      const order = orders.byId(Number(request.body.id));
+      const order = await orders.byId(Number(request.body.id));
       if (!order) throw refused(DESIGNATED_NOT_FOUND);
       if (order.userId !== currentUser(request).id) throw forbidden();
       return { code: SUCCESS, data: order };
@@ -77,7 +77,7 @@ export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
         const [licensePlate, applyPer, applyPerTel, applyDateText, onAddress] = texts as [string, string, string, string, string];
         const applyDate = parseApplyDate(applyDateText);
         if (applyDate === null) throw refused(DESIGNATED_BAD_DATE);
-        const order = orders.create(
+        const order = await orders.create(
           { userId: user.id, driverId: user.driverId, driverName: user.trueName, licensePlate, applyPer, applyPerTel, applyDate, onAddress },
           state === DesignatedState.UNDER_WAY ? { address } : null,
           now,
@@ -87,10 +87,10 @@ export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
 
       const id = Number(body.id);
       let outcome: StepOutcome;
-      if (state === DesignatedState.REQUESTED) outcome = orders.start(id, user.id, address, now);
-      else if (state === DesignatedState.UNDER_WAY) outcome = orders.end(id, user.id, address, Math.round(Number(body.mileage ?? 0) * 100) / 100, now);
+      if (state === DesignatedState.REQUESTED) outcome = await orders.start(id, user.id, address, now);
+      else if (state === DesignatedState.UNDER_WAY) outcome = await orders.end(id, user.id, address, Math.round(Number(body.mileage ?? 0) * 100) / 100, now);
       else {
-        const order = orders.byId(id);
+        const order = await orders.byId(id);
         outcome = { ok: false, reason: !order ? 'missing' : order.userId !== user.id ? 'not-own' : 'moved-on' };
       }
       if (outcome.ok) return { code: SUCCESS, message: DESIGNATED_SAVED, data: { id, state: outcome.order.state } };

@@ -38,21 +38,21 @@ export const driverRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   });
 
   app.post(routePath(DRIVER_TASK_PATH), { schema: { body: TaskIdBody, response: { 200: TaskReply } } }, async (request) => {
-    const task = tasks.driverTask(Number(request.body.id), driverIdOf(request));
+    const task = await tasks.driverTask(Number(request.body.id), driverIdOf(request));
     if (task === false) throw forbidden();
     return task;
   });
 
   app.post(routePath(START_TASK_PATH), { schema: { body: StartBody, response: { 200: OutcomeReply } } }, async (request) => {
     const { id, carId } = request.body;
-    return outcomeReply(tasks.start(Number(id), driverIdOf(request), Number(carId)), STARTED_MESSAGE);
+    return outcomeReply(await tasks.start(Number(id), driverIdOf(request), Number(carId)), STARTED_MESSAGE);
   });
 
   app.post(routePath(FINISH_TASK_PATH), { schema: { body: FinishBody, response: { 200: OutcomeReply } } }, async (request) => {
     const body = request.body;
     const driverId = driverIdOf(request);
     if (body.parkingLotId === '' || Number(body.parkingLotId) === 0) throw refused(CHOOSE_PARKING_LOT);
-    const outcome = tasks.finish({
+    const outcome = await tasks.finish({
       id: Number(body.id),
       driverId,
       carId: Number(body.carId),

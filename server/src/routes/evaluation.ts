@@ -34,14 +34,14 @@ export const evaluationRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
   );
 
   app.post(routePath(EVALUATION_GET_PATH), { schema: { body: EvaluationIdBody, response: { 200: EvaluationReply } } }, async (request) => {
-    const record = tasks.evaluation(Number(request.body.id), currentUser(request).id);
+    const record = await tasks.evaluation(Number(request.body.id), currentUser(request).id);
     if (!record) throw refused(EVALUATION_NOT_FOUND);
     return { code: SUCCESS, data: record };
   });
 
   app.post(routePath(EVALUATION_SAVE_PATH), { schema: { body: EvaluationSaveBody, response: { 200: OutcomeReply } } }, async (request) => {
     const { id, name1, name2, name3 } = request.body;
-    const outcome = tasks.rate(Number(id), currentUser(request).id, {
+    const outcome = await tasks.rate(Number(id), currentUser(request).id, {
       driving: Number(name1),
       cleanliness: Number(name2),
       service: Number(name3),

@@ -20,16 +20,16 @@ import { dayText, fieldSpan, timeOfDayText } from '../orgTime.ts';
  */
 export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const history = historyRepository(ctx.db);
-  const scopeOf = (request: FastifyRequest): number => {
+  const scopeOf = async (request: FastifyRequest): Promise<number> => {
     const user = currentUser(request);
-    return hasRight(ctx.users, request, RIGHT_MONITORING) ? user.organizeId : user.departmentId;
+    return (await hasRight(ctx.users, request, RIGHT_MONITORING)) ? user.organizeId : user.departmentId;
   };
   const spanCall = { schema: { body: SpanQuerySchema, response: { 200: SpanReply } } };
 
-  function span(body: SpanQueryBody, scope: number): { carId: number; from: number; until: number } | null {
+  async function span(body: SpanQueryBody, scope: number): Promise<{ carId: number; from: number; until: number } | null> {
     const from = fieldSpan(body.startDate);
     const to = fieldSpan(body.endDate);
-    const carId = history.carInScope(scope, body.carName.trim());
+    const carId = await history.carInScope(scope, body.carName.trim());
     if (!from || !to || carId === undefined || to.end <= from.start) return null;
     return { carId, from: from.start, until: to.end };
   }
@@ -46,22 +46,22 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   });
 
   app.post(routePath(STROKE_PATH), spanCall, async (request) => {
-    const q = span(request.body, scopeOf(request));
-    return q ? history.journeys(q.carId, q.from, q.until).map(record) : [];
+    const q = await span(request.body, await scopeOf(request));
+    return q ? (await history.journeys(q.carId, q.from, q.until)).map(record) : [];
   });
 
   app.post(routePath(POLICE_PATH), { ...spanCall, preHandler: requireRight(ctx.users, RIGHT_MONITORING) }, async (request) => {
-    const q = span(request.body, scopeOf(request));
-    return q ? history.alarms(q.carId, q.from, q.until).map(record) : [];
+    const q = await span(request.body, await scopeOf(request));
+    return q ? (await history.alarms(q.carId, q.from, q.until)).map(record) : [];
   });
 
   app.post(routePath(MAP_HIS_PATH), { schema: { body: MapHisBody, response: { 200: TrackReply } } }, async (request) => {
-    const scope = scopeOf(request);
+    const scope = await scopeOf(request);
     const track: TrackPoint[] = [];
     // A journey named twice is sent once, where it was first named: a long list of one id would
     // otherwise multiply a track's points in one reply.
     for (const id of new Set(request.body.carStrokeIds.split(','))) {
-      for (const p of history.points(scope, Number(id))) {
+      for (const p of await history.points(scope, Number(id))) {
         track.push({ gdlongitude: p.lng, gdlatitude: p.lat, updateTime: p.fixTime, address: p.address });
       }
     }

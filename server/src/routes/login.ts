@@ -49,32 +49,32 @@ function loginUser(user: UserRecord): LoginUser {
 /** Calls open without a session: logging in, and logging out (which may find none). */
 export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { cookie, limiter, passwords, sessions, users } = ctx;
-  const devices = new DeviceCookie(serverSecret(ctx.db, 'device'), cookie);
+  const devices = new DeviceCookie(await serverSecret(ctx.db, 'device'), cookie);
 
   app.post(
     routePath(LOGIN_PATH),
     { schema: { body: LoginBody, response: { 200: LoginReply } } },
     async (request, reply) => {
       const { account, password } = request.body;
-      const attempt = limiter.beginLogin(account, request.ip, devices.accountOf(request) === account);
+      const attempt = await limiter.beginLogin(account, request.ip, devices.accountOf(request) === account);
       if (!attempt) throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
-      const found = users.withHashByAccount(account);
+      const found = await users.withHashByAccount(account);
       const check = passwords.tryVerify(password, found?.passwordHash);
       if (!check) {
-        attempt.dropped();
+        await attempt.dropped();
         throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
       }
       // A disabled account is answered as a wrong password is, so the answer does not confirm the password.
       if (!(await check) || !found || found.user.disabled) {
-        attempt.failed();
+        await attempt.failed();
         throw refused(BAD_CREDENTIALS_MESSAGE);
       }
-      attempt.succeeded();
+      await attempt.succeeded();
 
       const previous = request.cookies[SESSION_COOKIE];
-      if (previous) sessions.end(previous);
-      sessions.pruneExpired();
-      cookie.set(request, reply, sessions.create(found.user.id));
+      if (previous) await sessions.end(previous);
+      await sessions.pruneExpired();
+      cookie.set(request, reply, await sessions.create(found.user.id));
       devices.set(request, reply, account);
       return { code: SUCCESS, message: '登录成功', data: loginUser(found.user) };
     },
@@ -85,7 +85,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     { schema: { body: NoBodyCall, response: { 200: OutcomeReply } } },
     async (request, reply) => {
       const token = request.cookies[SESSION_COOKIE];
-      if (token) sessions.end(token);
+      if (token) await sessions.end(token);
       cookie.clear(request, reply);
       return { code: SUCCESS, message: '已退出登录' };
     },
@@ -101,7 +101,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     { schema: { body: UserIdBody, response: { 200: RightsReply } } },
     async (request) => {
       const user = assertSelf(request, request.body.userId);
-      return rightsFlags(users.grantedRights(user.id));
+      return rightsFlags(await users.grantedRights(user.id));
     },
   );
 
@@ -117,33 +117,33 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       // a few guesses; then the session ends and going on takes a login, which the login limits
       // govern. A right old password is taken while the session lasts.
       const token = request.cookies[SESSION_COOKIE]!;
-      const endSession = () => {
-        sessions.end(token);
+      const endSession = async () => {
+        await sessions.end(token);
         cookie.clear(request, reply);
       };
-      const attempt = limiter.beginPasswordChange(digest(token));
+      const attempt = await limiter.beginPasswordChange(digest(token));
       if (attempt === 'spent') {
-        endSession();
+        await endSession();
         throw unauthorized();
       }
       if (attempt === 'busy') throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
-      const check = passwords.tryVerify(oldpwd, users.passwordHashOf(user.id));
+      const check = passwords.tryVerify(oldpwd, await users.passwordHashOf(user.id));
       if (!check) {
-        attempt.dropped();
+        await attempt.dropped();
         throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
       }
       if (!(await check)) {
-        attempt.failed();
-        if (limiter.passwordChangeSpent(digest(token))) endSession();
+        await attempt.failed();
+        if (await limiter.passwordChangeSpent(digest(token))) await endSession();
         return OLD_PASSWORD_WRONG;
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       // Other attempts made at once may have ended the session while this one was checked.
-      if (sessions.resolve(token) === undefined) throw unauthorized();
+      if ((await sessions.resolve(token)) === undefined) throw unauthorized();
 
-      users.setPasswordHash(user.id, await passwords.hash(newpwd));
+      await users.setPasswordHash(user.id, await passwords.hash(newpwd));
       // Whoever else was logged in with the old password is logged out.
-      sessions.endOthers(user.id, token);
+      await sessions.endOthers(user.id, token);
       return PASSWORD_CHANGED;
     },
   );

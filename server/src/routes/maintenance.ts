@@ -36,7 +36,7 @@ import { saveOwnRecord, writeReply } from './ownRecords.ts';
 import type { OwnRecordStore } from './ownRecords.ts';
 
 /** The form's texts as stored values; a refusal names the first field to correct. */
-function readValues(body: MaintenanceSaveBody, carInScope: (carId: number) => boolean): MaintenanceValues {
+async function readValues(body: MaintenanceSaveBody, carInScope: (carId: number) => Promise<boolean>): Promise<MaintenanceValues> {
   const maintenanceDate = dateText(body.maintenanceDate, '开始日期');
   const endDate = dateText(body.endDate, '结束日期');
   const missing = [maintenanceDate === '' && MAINTENANCE_START_REQUIRED, endDate === '' && MAINTENANCE_END_REQUIRED].filter(Boolean);
@@ -61,7 +61,7 @@ function readValues(body: MaintenanceSaveBody, carInScope: (carId: number) => bo
     item2: amount(body.item2, '项目二'),
     other: amount(body.other, '其他'),
   };
-  if (!carInScope(carId)) throw refused(MAINTENANCE_CAR_REQUIRED);
+  if (!(await carInScope(carId))) throw refused(MAINTENANCE_CAR_REQUIRED);
   return values;
 }
 
@@ -74,8 +74,8 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
   const records = maintenanceRepository(ctx.db);
   const scope = scopeChecks(ctx.db);
   const store: OwnRecordStore<MaintenanceValues> = {
-    create: (owner, values) => {
-      records.create(owner, values, ctx.now());
+    create: async (owner, values) => {
+      await records.create(owner, values, ctx.now());
       return 'done';
     },
     update: (id, owner, values) => records.update(id, owner, values, ctx.now()),
@@ -91,7 +91,7 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     routePath(MAINTENANCE_GET_PATH),
     { schema: { body: MaintenanceIdBody, response: { 200: MaintenanceGetReply } } },
     async (request) => {
-      const record = records.get(Number(request.body.id), currentUser(request).id);
+      const record = await records.get(Number(request.body.id), currentUser(request).id);
       if (!record) throw refused(RECORD_NOT_FOUND);
       return { code: SUCCESS, data: record };
     },
@@ -111,13 +111,13 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
     routePath(MAINTENANCE_OVER_PATH),
     { schema: { body: MaintenanceOverBody, response: { 200: MaintenanceWriteReply } } },
     async (request) =>
-      writeReply(records.finish(Number(request.body.id), currentUser(request).id, ctx.now()), MAINTENANCE_ALREADY_FINISHED, '保存成功'),
+      writeReply(await records.finish(Number(request.body.id), currentUser(request).id, ctx.now()), MAINTENANCE_ALREADY_FINISHED, '保存成功'),
   );
 
   app.post(
     routePath(MAINTENANCE_DEL_PATH),
     { schema: { body: MaintenanceIdBody, response: { 200: MaintenanceWriteReply } } },
     async (request) =>
-      writeReply(records.remove(Number(request.body.id), currentUser(request).id), MAINTENANCE_FINISHED_NO_DELETE, '删除成功'),
+      writeReply(await records.remove(Number(request.body.id), currentUser(request).id), MAINTENANCE_FINISHED_NO_DELETE, '删除成功'),
   );
 };

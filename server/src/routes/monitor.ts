@@ -52,11 +52,11 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   const preHandler = requireRight(ctx.users, RIGHT_MONITORING);
   const lists = new Map<number, CachedList>();
 
-  const vehicleList = (organizeId: number): CachedList => {
-    const version = repo.version;
+  const vehicleList = async (organizeId: number): Promise<CachedList> => {
+    const version = await repo.version();
     const hit = lists.get(organizeId);
     if (hit && hit.version === version) return hit;
-    const json = Buffer.from(repo.positionsJson(organizeId));
+    const json = Buffer.from(await repo.positionsJson(organizeId));
     // One output buffer that holds the whole result: zlib then compresses in a single job on the
     // thread pool instead of handing back 16 KB at a time, each hand-back waiting for a turn of a
     // busy event loop while every gzip request of the new version waits for the last one. Every
@@ -83,7 +83,7 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   app.post(
     routePath(VEHICLE_LIST_PATH),
     { preHandler, schema: { body: NoBody, response: { 200: VehicleListReply } } },
-    async (request, reply) => sendList(request, reply, vehicleList(currentUser(request).organizeId)),
+    async (request, reply) => sendList(request, reply, await vehicleList(currentUser(request).organizeId)),
   );
 
   app.post(
@@ -96,12 +96,12 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     routePath(CAR_STATE_SELECT_PATH),
     { preHandler, schema: { body: CarStateSelectBody, response: { 200: LookupReply } } },
     async (request) =>
-      orderByGroup(repo.lookupInState(currentUser(request).organizeId, Number(request.body.arg1), trimmed(request.body.arg2))),
+      orderByGroup(await repo.lookupInState(currentUser(request).organizeId, Number(request.body.arg1), trimmed(request.body.arg2))),
   );
 
   app.post(
     routePath(VEHICLE_PATH),
     { preHandler, schema: { body: VehicleBody, response: { 200: VehicleRecord } } },
-    async (request) => repo.vehicle(currentUser(request).organizeId, String(request.body.terminalNum)) ?? {},
+    async (request) => (await repo.vehicle(currentUser(request).organizeId, String(request.body.terminalNum))) ?? {},
   );
 };

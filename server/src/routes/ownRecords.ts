@@ -14,8 +14,8 @@ export interface OwnRecordSave {
 }
 
 export interface OwnRecordStore<V> {
-  create(owner: RecordOwner, values: V): WriteOutcome;
-  update(id: number, owner: RecordOwner, values: V): WriteOutcome;
+  create(owner: RecordOwner, values: V): Promise<WriteOutcome>;
+  update(id: number, owner: RecordOwner, values: V): Promise<WriteOutcome>;
 }
 
 /**
@@ -33,17 +33,17 @@ export function writeReply(outcome: WriteOutcome, notOpen: string, success: stri
  * the session's user and organisation; `read` turns the form into stored values, throwing a
  * refusal for the first thing to correct; "-1" files a new record, any other id changes one.
  */
-export function saveOwnRecord<V>(
+export async function saveOwnRecord<V>(
   request: FastifyRequest,
   body: OwnRecordSave,
-  read: (user: UserRecord) => V,
+  read: (user: UserRecord) => Promise<V>,
   store: OwnRecordStore<V>,
   notOpen: string,
 ) {
   const user = assertSelf(request, body.applyId);
   if (Number(body.organizeId) !== user.organizeId) throw forbidden();
-  const values = read(user);
+  const values = await read(user);
   const owner: RecordOwner = { userId: user.id, organizeId: user.organizeId, applyName: user.trueName };
-  const outcome = isNew(body.id) ? store.create(owner, values) : store.update(Number(body.id), owner, values);
+  const outcome = await (isNew(body.id) ? store.create(owner, values) : store.update(Number(body.id), owner, values));
   return writeReply(outcome, notOpen, '保存成功');
 }

@@ -25,7 +25,7 @@ export const paramRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
 
   app.post(routePath(CENTER_CITY_PATH), { schema }, async (request, reply) => {
     const user = assertSelf(request, request.body.userId);
-    return sendText(reply, params.get(user.organizeId, CENTER_CITY_PARAM) ?? '');
+    return sendText(reply, (await params.get(user.organizeId, CENTER_CITY_PARAM)) ?? '');
   });
 
   // The video password never goes into the client's files: only a monitoring user's session gets it.

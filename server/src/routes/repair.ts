@@ -49,14 +49,14 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     return outcome;
   };
   const store: OwnRecordStore<RepairValues> = {
-    create: (owner, values) => {
-      itemChosen(applications.create(owner, values, ctx.now()));
+    create: async (owner, values) => {
+      itemChosen(await applications.create(owner, values, ctx.now()));
       return 'done';
     },
-    update: (id, owner, values) => itemChosen(applications.update(id, owner, values, ctx.now())),
+    update: async (id, owner, values) => itemChosen(await applications.update(id, owner, values, ctx.now())),
   };
 
-  function readValues(body: RepairSaveBody, user: UserRecord): RepairValues {
+  async function readValues(body: RepairSaveBody, user: UserRecord): Promise<RepairValues> {
     const repairItemId = choice(body.repairItemId);
     const repairTime = dateText(body.repairTime, '维修时间');
     const repairAddr = trimmed(body.reairAddr);
@@ -71,9 +71,9 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     ].filter(Boolean);
     if (missing.length > 0) throw refused(missing.join('\n'));
     const carId = choice(body.carId);
-    if (carId !== null && !scope.carIn(user.departmentId, carId)) throw refused(`${BAD_VALUE_PREFIX}维修车辆`);
+    if (carId !== null && !(await scope.carIn(user.departmentId, carId))) throw refused(`${BAD_VALUE_PREFIX}维修车辆`);
     const repairUnitId = choice(body.sysDepartmentId);
-    if (repairUnitId !== null && !scope.departmentIn(user.organizeId, repairUnitId)) throw refused(`${BAD_VALUE_PREFIX}维修单位`);
+    if (repairUnitId !== null && !(await scope.departmentIn(user.organizeId, repairUnitId))) throw refused(`${BAD_VALUE_PREFIX}维修单位`);
     return {
       carId,
       licensePlate: trimmed(body.licensePlate),
@@ -99,7 +99,7 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     routePath(REPAIR_GET_PATH),
     { schema: { body: RepairIdBody, response: { 200: RepairGetReply } } },
     async (request) => {
-      const application = applications.get(Number(request.body.id), currentUser(request).id);
+      const application = await applications.get(Number(request.body.id), currentUser(request).id);
       if (!application) throw refused(RECORD_NOT_FOUND);
       return { code: SUCCESS, data: application };
     },
@@ -115,6 +115,6 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     routePath(REPAIR_DEL_PATH),
     { schema: { body: RepairIdBody, response: { 200: RepairWriteReply } } },
     async (request) =>
-      writeReply(applications.remove(Number(request.body.id), currentUser(request).id), APPLICATION_DECIDED_NO_DELETE, '删除成功'),
+      writeReply(await applications.remove(Number(request.body.id), currentUser(request).id), APPLICATION_DECIDED_NO_DELETE, '删除成功'),
   );
 };

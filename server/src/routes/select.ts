@@ -62,14 +62,14 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   // Two car choices look at the whole organisation's fleet, as their screens do: the history and
   // alarm screens (their body names `deptId`) for a user who watches the live map, and dispatch
   // (no body) for a dispatcher. Every other form keeps to the user's departments.
-  const carScope = (request: FastifyRequest, body: Static<typeof DeptScopeCall>): number => {
+  const carScope = async (request: FastifyRequest, body: Static<typeof DeptScopeCall>): Promise<number> => {
     const user = currentUser(request);
     const wide =
-      (body && body.deptId !== undefined && hasRight(ctx.users, request, RIGHT_MONITORING)) ||
-      (body == null && hasRight(ctx.users, request, RIGHT_DISPATCH));
+      (body && body.deptId !== undefined && (await hasRight(ctx.users, request, RIGHT_MONITORING))) ||
+      (body == null && (await hasRight(ctx.users, request, RIGHT_DISPATCH)));
     return wide ? user.organizeId : user.departmentId;
   };
-  app.post(routePath(GET_CAR_PATH), byScope, async (request) => orderByGroup(lookups.cars(carScope(request, request.body))));
+  app.post(routePath(GET_CAR_PATH), byScope, async (request) => orderByGroup(await lookups.cars(await carScope(request, request.body))));
 
   app.post(
     routePath(GET_SELECT_PATH),
@@ -77,14 +77,14 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     async (request) => {
       const plate = request.body.licensePlate.trim();
       const scope = currentUser(request).departmentId;
-      return orderByGroup(plate === '' ? lookups.cars(scope) : lookups.carsByPlate(scope, plate));
+      return orderByGroup(await (plate === '' ? lookups.cars(scope) : lookups.carsByPlate(scope, plate)));
     },
   );
 
-  app.post(routePath(GET_USER_PATH), byScope, async (request) => orderByGroup(lookups.users(currentUser(request).departmentId)));
+  app.post(routePath(GET_USER_PATH), byScope, async (request) => orderByGroup(await lookups.users(currentUser(request).departmentId)));
 
   app.post(routePath(GET_DEPT_PATH), byScope, async (request) =>
-    orderByGroup(lookups.departments(currentUser(request).organizeId)),
+    orderByGroup(await lookups.departments(currentUser(request).organizeId)),
   );
 
   app.post(routePath(GET_CAR_TYPE_PATH), picker, async () => lookups.carTypes());

@@ -67,7 +67,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       body.driverId === '' && FILL_DRIVER,
     ].filter((m): m is string => typeof m === 'string');
     if (missing.length > 0) throw refused(missing.join('\n'));
-    const outcome = tasks.dispatch({
+    const outcome = await tasks.dispatch({
       applyId: Number(body.applyId),
       organizeId: user.organizeId,
       carId: Number(body.carId),
@@ -83,7 +83,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
 
   app.post(routePath(CANCEL_TASK_PATH), { schema: { body: TaskIdBody, response: { 200: CancelReply } } }, async (request) => {
     const id = Number(request.body.id);
-    const outcome = tasks.cancel(id, currentUser(request).organizeId);
+    const outcome = await tasks.cancel(id, currentUser(request).organizeId);
     return outcome.ok ? { ...outcomeReply(outcome, CANCELLED_MESSAGE), data: id } : outcomeReply(outcome, CANCELLED_MESSAGE);
   });
 };

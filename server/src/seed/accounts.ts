@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../db/store.ts';
 import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_MONITORING } from '#protocol';
 import type { DemoContext, DemoDepartment } from './context.ts';
 
@@ -7,12 +7,18 @@ import type { DemoContext, DemoDepartment } from './context.ts';
  * rights, and its drivers. Every other family's seed builds on this.
  */
 
-export function insertDepartment(db: Database, parentId: number | null, name: string, category: string, sortOrder: number): number {
-  return Number(
-    db
-      .prepare('INSERT INTO department (parent_id, name, category, sort_order) VALUES (?, ?, ?, ?)')
-      .run(parentId, name, category, sortOrder).lastInsertRowid,
+export async function insertDepartment(
+  db: Queries,
+  parentId: number | null,
+  name: string,
+  category: string,
+  sortOrder: number,
+): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO department (parent_id, name, category, sort_order) VALUES (?, ?, ?, ?) RETURNING id',
+    [parentId, name, category, sortOrder],
   );
+  return row!.id;
 }
 
 interface NewUser {
@@ -24,23 +30,21 @@ interface NewUser {
   rights: readonly number[];
 }
 
-function insertUser(db: Database, user: NewUser): number {
-  const id = Number(
-    db
-      .prepare('INSERT INTO app_user (account, password_hash, true_name, department_id, phone) VALUES (?, ?, ?, ?, ?)')
-      .run(user.account, user.hash, user.trueName, user.departmentId, user.phone).lastInsertRowid,
-  );
+async function insertUser(db: Queries, user: NewUser): Promise<number> {
+  const { id } = (await db.get<{ id: number }>(
+    'INSERT INTO app_user (account, password_hash, true_name, department_id, phone) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    [user.account, user.hash, user.trueName, user.departmentId, user.phone],
+  ))!;
   // The personnel record number follows the account's id in this data set.
-  db.prepare('UPDATE app_user SET user_info_id = ? WHERE id = ?').run(1000 + id, id);
-  const grant = db.prepare('INSERT INTO user_right (user_id, right_no) VALUES (?, ?)');
-  for (const n of user.rights) grant.run(id, n);
+  await db.run('UPDATE app_user SET user_info_id = ? WHERE id = ?', [1000 + id, id]);
+  for (const n of user.rights) await db.run('INSERT INTO user_right (user_id, right_no) VALUES (?, ?)', [id, n]);
   return id;
 }
 
 /** A new production organisation: its root department and one administrator. */
-export function seedAdministratorAccount(db: Database, adminHash: string): number {
-  const root = insertDepartment(db, null, '本单位', '', 0);
-  insertUser(db, {
+export async function seedAdministratorAccount(db: Queries, adminHash: string): Promise<number> {
+  const root = await insertDepartment(db, null, '本单位', '', 0);
+  await insertUser(db, {
     account: 'admin',
     trueName: '系统管理员',
     departmentId: root,
@@ -83,17 +87,17 @@ const DEMO_OTHER_DRIVERS: ReadonlyArray<{ name: string; department: DemoDepartme
 ];
 
 /** The demo organisation's tree, accounts and drivers; `hashes` are the accounts' in order. */
-export function seedDemoOrganisation(db: Database, hashes: readonly string[]): DemoContext {
-  const root = insertDepartment(db, null, '郑州公务车辆服务中心', '', 0);
-  const office = insertDepartment(db, root, '综合办公室', '机关部门', 1);
-  const finance = insertDepartment(db, root, '财务部', '机关部门', 2);
-  const fleetAdmin = insertDepartment(db, root, '车辆管理部', '机关部门', 3);
-  const fleet1 = insertDepartment(db, fleetAdmin, '第一车队', '运输车队', 1);
-  const fleet1Reserve = insertDepartment(db, fleet1, '机动班', '运输车队', 1);
-  const fleet2 = insertDepartment(db, fleetAdmin, '第二车队', '运输车队', 2);
-  const coach = insertDepartment(db, fleetAdmin, '客运车队', '运输车队', 3);
-  const workshop = insertDepartment(db, root, '维修车间', '维修单位', 4);
-  const garage = insertDepartment(db, root, '东区汽修厂', '维修单位', 5);
+export async function seedDemoOrganisation(db: Queries, hashes: readonly string[]): Promise<DemoContext> {
+  const root = await insertDepartment(db, null, '郑州公务车辆服务中心', '', 0);
+  const office = await insertDepartment(db, root, '综合办公室', '机关部门', 1);
+  const finance = await insertDepartment(db, root, '财务部', '机关部门', 2);
+  const fleetAdmin = await insertDepartment(db, root, '车辆管理部', '机关部门', 3);
+  const fleet1 = await insertDepartment(db, fleetAdmin, '第一车队', '运输车队', 1);
+  const fleet1Reserve = await insertDepartment(db, fleet1, '机动班', '运输车队', 1);
+  const fleet2 = await insertDepartment(db, fleetAdmin, '第二车队', '运输车队', 2);
+  const coach = await insertDepartment(db, fleetAdmin, '客运车队', '运输车队', 3);
+  const workshop = await insertDepartment(db, root, '维修车间', '维修单位', 4);
+  const garage = await insertDepartment(db, root, '东区汽修厂', '维修单位', 5);
   const seed: DemoContext = {
     db,
     organizeId: root,
@@ -103,16 +107,17 @@ export function seedDemoOrganisation(db: Database, hashes: readonly string[]): D
     cars: new Map(),
   };
 
-  const insertDriver = db.prepare(
-    'INSERT INTO driver (user_id, department_id, name, phone, license_no) VALUES (?, ?, ?, ?, ?)',
-  );
-  const addDriver = (userId: number | null, name: string, department: DemoDepartment, phone: string): void => {
+  const addDriver = async (userId: number | null, name: string, department: DemoDepartment, phone: string): Promise<void> => {
     const licence = `4101${String(410000 + seed.drivers.size * 137).padStart(8, '0')}`;
-    seed.drivers.set(name, Number(insertDriver.run(userId, seed.departments[department], name, phone, licence).lastInsertRowid));
+    const row = await db.get<{ id: number }>(
+      'INSERT INTO driver (user_id, department_id, name, phone, license_no) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [userId, seed.departments[department], name, phone, licence],
+    );
+    seed.drivers.set(name, row!.id);
   };
 
-  DEMO_ACCOUNTS.forEach((a, i) => {
-    const userId = insertUser(db, {
+  for (const [i, a] of DEMO_ACCOUNTS.entries()) {
+    const userId = await insertUser(db, {
       account: a.account,
       trueName: a.trueName,
       departmentId: seed.departments[a.department],
@@ -121,8 +126,8 @@ export function seedDemoOrganisation(db: Database, hashes: readonly string[]): D
       rights: a.rights,
     });
     seed.users.set(a.account, userId);
-    if (a.drives) addDriver(userId, a.trueName, a.department, a.phone);
-  });
-  for (const d of DEMO_OTHER_DRIVERS) addDriver(null, d.name, d.department, d.phone);
+    if (a.drives) await addDriver(userId, a.trueName, a.department, a.phone);
+  }
+  for (const d of DEMO_OTHER_DRIVERS) await addDriver(null, d.name, d.department, d.phone);
   return seed;
 }

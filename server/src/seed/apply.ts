@@ -95,28 +95,31 @@ const APPLICATIONS: readonly DemoApplication[] = [
 
 /** Applications of the demo organisation in every state, some approved ones waiting for several cars. */
 export const applySeed: SeedFamily = {
-  demo(seed: DemoContext) {
+  async demo(seed: DemoContext) {
     const { db } = seed;
     const repo = applyRepository(db);
     const now = Date.now();
-    const idOf = db.prepare<[string], { id: number }>('SELECT id FROM car_type WHERE name = ?');
-    const vehicleTypeOf = db.prepare<[string], { id: number }>('SELECT id FROM vehicle_type WHERE name = ?');
-    const userOf = db.prepare<[number], { name: string; phone: string; departmentId: number }>(
-      'SELECT true_name AS name, phone, department_id AS departmentId FROM app_user WHERE id = ?',
-    );
-    APPLICATIONS.forEach((a, i) => {
+    const idOf = async (table: 'car_type' | 'vehicle_type', name: string) =>
+      (await db.get<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]))!.id;
+    const userOf = async (id: number) =>
+      (await db.get<{ name: string; phone: string; departmentId: number }>(
+        'SELECT true_name AS name, phone, department_id AS "departmentId" FROM app_user WHERE id = ?',
+        [id],
+      ))!;
+    for (const [i, a] of APPLICATIONS.entries()) {
       const applicantId = seed.users.get(a.applicant)!;
-      const applicant = userOf.get(applicantId)!;
+      const applicant = await userOf(applicantId);
+      const carUser = a.user === undefined ? undefined : await userOf(seed.users.get(a.user)!);
       const userId = a.user === undefined ? null : seed.users.get(a.user)!;
       const created = now - (APPLICATIONS.length - i) * 3 * HOUR_MS;
-      const id = repo.create(
+      const id = await repo.create(
         {
           departmentId: seed.departments[a.department],
-          carTypeId: idOf.get(a.carType)!.id,
-          vehicleTypeId: vehicleTypeOf.get(a.vehicleType)!.id,
+          carTypeId: await idOf('car_type', a.carType),
+          vehicleTypeId: await idOf('vehicle_type', a.vehicleType),
           recordPerId: userId,
-          recordPer: userId === null ? '' : userOf.get(userId)!.name,
-          phone: userId === null ? applicant.phone : userOf.get(userId)!.phone,
+          recordPer: carUser?.name ?? '',
+          phone: carUser?.phone ?? applicant.phone,
           useCar: a.useCar,
           useCarCount: a.useCarCount,
           personCount: a.personCount,
@@ -132,8 +135,8 @@ export const applySeed: SeedFamily = {
       );
       if (a.decision) {
         const approverId = seed.users.get(a.decision.by)!;
-        const approver = userOf.get(approverId)!;
-        const outcome = repo.decide(
+        const approver = await userOf(approverId);
+        const outcome = await repo.decide(
           id,
           a.decision.state === 1 ? ApplicationState.APPROVED : ApplicationState.REFUSED,
           { id: approverId, name: approver.name, scopeDepartmentId: approver.departmentId },
@@ -141,6 +144,6 @@ export const applySeed: SeedFamily = {
         );
         if (outcome !== 'done') throw new Error(`demo application ${i + 1} could not be decided: ${outcome}`);
       }
-    });
+    }
   },
 };

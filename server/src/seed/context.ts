@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Queries } from '../db/store.ts';
 
 /** Hashes a password; seeding takes it as a function so the cost stays the caller's. */
 export type HashPassword = (password: string) => Promise<string>;
@@ -17,7 +17,7 @@ export type DemoDepartment =
 
 /** What every family's seed step gets: the database and the organisation it fills. */
 export interface SeedContext {
-  db: Database;
+  db: Queries;
   organizeId: number;
 }
 
@@ -43,8 +43,8 @@ export interface DemoContext extends SeedContext {
  * organisation only. Both run inside the seeding transaction.
  */
 export interface SeedFamily {
-  base?(seed: SeedContext): void;
-  demo?(seed: DemoContext): void;
+  base?(seed: SeedContext): Promise<void>;
+  demo?(seed: DemoContext): Promise<void>;
 }
 
 /** The id the demo organisation gave a name; a seed naming one it lacks is a mistake in the seed. */

@@ -35,27 +35,30 @@ const DEMO_ORDERS: readonly DemoOrder[] = [
 ];
 
 export const designatedSeed: SeedFamily = {
-  demo(seed: DemoContext) {
+  async demo(seed: DemoContext) {
     const { db } = seed;
     // Every driver with an account of their own holds the drivers' right.
-    db.prepare('INSERT OR IGNORE INTO user_right (user_id, right_no) SELECT user_id, ? FROM driver WHERE user_id IS NOT NULL').run(RIGHT_DRIVER);
+    await db.run(
+      'INSERT INTO user_right (user_id, right_no) SELECT user_id, CAST(? AS INTEGER) FROM driver WHERE user_id IS NOT NULL ON CONFLICT DO NOTHING',
+      [RIGHT_DRIVER],
+    );
 
-    const driverOf = db.prepare<[number], { id: number; name: string }>('SELECT id, name FROM driver WHERE user_id = ?');
-    const insert = db.prepare(`INSERT INTO designated_order
+    const insert = `INSERT INTO designated_order
       (user_id, driver_id, driver_name, license_plate, apply_per, apply_per_tel, apply_date, on_address, state,
        start_address, destination, start_date, end_date, mileage, driving_time, created_at)
       VALUES (@userId, @driverId, @driverName, @plate, @applicant, @tel, @applyDate, @onAddress, @state,
-       @onAddress, @destination, @startDate, @endDate, @mileage, @minutes, @applyDate)`);
+       @onAddress, @destination, @startDate, @endDate, @mileage, @minutes, @applyDate)`;
     const now = Date.now();
     for (const o of DEMO_ORDERS) {
       const userId = seed.users.get(o.account);
-      const driver = userId === undefined ? undefined : driverOf.get(userId);
+      const driver =
+        userId === undefined ? undefined : await db.get<{ id: number; name: string }>('SELECT id, name FROM driver WHERE user_id = ?', [userId]);
       if (userId === undefined || !driver) continue;
       // Times on whole seconds, as a phone's date field gives them.
       const applyDate = Math.floor((now - o.agoMs) / 1000) * 1000;
       const startDate = o.state === 0 ? null : applyDate + 5 * MINUTE;
       const endDate = o.state === 2 && startDate !== null ? startDate + (o.minutes ?? 0) * MINUTE : null;
-      insert.run({
+      await db.run(insert, {
         userId, driverId: driver.id, driverName: driver.name, plate: o.plate, applicant: o.applicant, tel: o.tel,
         applyDate, onAddress: o.onAddress, state: o.state, destination: o.destination ?? '', startDate, endDate,
         mileage: o.mileage ?? 0, minutes: o.state === 2 ? (o.minutes ?? 0) : 0,

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 import { routePoints } from '#protocol/routePoints.ts';
 import { DAY_MS, startOfDay } from '../orgTime.ts';
 import { historyRepository } from '../db/history.ts';
@@ -57,26 +57,26 @@ export function planDay(carId: number, dayStart: number): PlannedJourney[] {
  * a journey in its time (added at an earlier start, or recorded since), so a database started
  * again on a later day has yesterday in full.
  */
-export function topUpHistory(db: Database, now: number): void {
-  const history = historyRepository(db);
+export async function topUpHistory(db: Store, now: number): Promise<void> {
   const today = startOfDay(now);
-  db.transaction(() => {
-    for (const carId of history.carIds()) {
+  await db.transaction(async (tx) => {
+    const history = historyRepository(tx);
+    for (const carId of await history.carIds()) {
       for (let k = HISTORY_DAYS; k >= 0; k--) {
         const day = today - k * DAY_MS;
         const rand = random(carId * 104729 + Math.floor(day / DAY_MS));
-        planDay(carId, day).forEach((journey, j) => {
-          if (journey.end >= now || history.journeys(carId, journey.start, journey.end + 1).length > 0) return;
+        for (const [j, journey] of planDay(carId, day).entries()) {
+          if (journey.end >= now || (await history.journeys(carId, journey.start, journey.end + 1)).length > 0) continue;
           const { fixes } = journey;
-          history.addJourney(
+          await history.addJourney(
             { carId, startTime: journey.start, endTime: journey.end, startAddress: fixes[0]!.address, endAddress: fixes[fixes.length - 1]!.address },
             fixes,
           );
           // One alarm on the first run of the day, over a stretch of its fixes.
-          if (j !== 0 || fixes.length < 4) return;
+          if (j !== 0 || fixes.length < 4) continue;
           const a = Math.floor(rand() * (fixes.length / 2));
           const b = Math.min(fixes.length - 1, a + 2 + Math.floor(rand() * 10));
-          history.addAlarm({
+          await history.addAlarm({
             carId,
             kind: ALARM_KINDS[(carId + Math.floor(day / DAY_MS)) % ALARM_KINDS.length]!,
             startTime: fixes[a]!.fixTime,
@@ -84,8 +84,8 @@ export function topUpHistory(db: Database, now: number): void {
             startAddress: fixes[a]!.address,
             endAddress: fixes[b]!.address,
           });
-        });
+        }
       }
     }
-  })();
+  });
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Store } from '../db/store.ts';
 import { DEMO_ACCOUNTS, seedAdministratorAccount, seedDemoOrganisation } from './accounts.ts';
 import { applySeed } from './apply.ts';
 import type { HashPassword, SeedFamily } from './context.ts';
@@ -17,24 +17,24 @@ export { DEMO_ACCOUNTS };
 const FAMILIES: readonly SeedFamily[] = [selectSeed, paramSeed, maintenanceSeed, repairSeed, designatedSeed, monitorSeed, applySeed, taskSeed];
 
 /** A new production database: one organisation and its administrator, and the pick lists. */
-export async function seedAdministrator(db: Database, adminPassword: string, hash: HashPassword): Promise<void> {
+export async function seedAdministrator(db: Store, adminPassword: string, hash: HashPassword): Promise<void> {
   const adminHash = await hash(adminPassword);
-  db.transaction(() => {
-    const seed = { db, organizeId: seedAdministratorAccount(db, adminHash) };
-    for (const family of FAMILIES) family.base?.(seed);
-  })();
+  await db.transaction(async (tx) => {
+    const seed = { db: tx, organizeId: await seedAdministratorAccount(tx, adminHash) };
+    for (const family of FAMILIES) await family.base?.(seed);
+  });
 }
 
 /** A new demo database: the demo organisation, and every family's demo records. */
-export async function seedDemo(db: Database, demoPassword: string, hash: HashPassword, options: { fleetSize?: number } = {}): Promise<void> {
+export async function seedDemo(db: Store, demoPassword: string, hash: HashPassword, options: { fleetSize?: number } = {}): Promise<void> {
   // Every account gets its own salt; two at a time keeps scrypt's memory in bounds.
   const hashes: string[] = [];
   for (let i = 0; i < DEMO_ACCOUNTS.length; i += 2) {
     hashes.push(...(await Promise.all(DEMO_ACCOUNTS.slice(i, i + 2).map(() => hash(demoPassword)))));
   }
-  db.transaction(() => {
-    const seed = { ...seedDemoOrganisation(db, hashes), fleetSize: options.fleetSize };
-    for (const family of FAMILIES) family.base?.(seed);
-    for (const family of FAMILIES) family.demo?.(seed);
-  })();
+  await db.transaction(async (tx) => {
+    const seed = { ...(await seedDemoOrganisation(tx, hashes)), fleetSize: options.fleetSize };
+    for (const family of FAMILIES) await family.base?.(seed);
+    for (const family of FAMILIES) await family.demo?.(seed);
+  });
 }

@@ -25,19 +25,18 @@ const MAINTENANCE: readonly DemoMaintenance[] = [
   { account: 'driver', plate: '豫A20002', start: '2025-12-08', end: '2025-12-09', mileage: 42000, cost: 450.5, state: MaintenanceState.FINISHED },
 ];
 
-function demo(seed: DemoContext): void {
+async function demo(seed: DemoContext): Promise<void> {
   const { db } = seed;
-  const nameOf = db.prepare<[number], { true_name: string }>('SELECT true_name FROM app_user WHERE id = ?');
   const at = Date.UTC(2026, 0, 5);
-  const maintenance = db.prepare(`INSERT INTO maintenance (user_id, organize_id, apply_name, car_id, car_name, maintenance_date,
+  const maintenance = `INSERT INTO maintenance (user_id, organize_id, apply_name, car_id, car_name, maintenance_date,
       end_date, maintenance_mileage, cost, cost_date, pay_person, manager, interval_date, interval_mileage, remind_date,
       remind_mileage, item1, item2, other, state, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 180, 5000, 7, 500, NULL, NULL, NULL, ?, ?, ?)`);
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 180, 5000, 7, 500, NULL, NULL, NULL, ?, ?, ?)`;
   for (const m of MAINTENANCE) {
     const userId = idOf(seed.users, m.account, 'maintenance');
-    const name = nameOf.get(userId)!.true_name;
-    maintenance.run(userId, seed.organizeId, name, idOf(seed.cars, m.plate, 'maintenance'), m.plate, m.start, m.end, m.mileage, m.cost,
-      m.end.slice(0, 10), name, name, m.state, at, at);
+    const name = (await db.get<{ true_name: string }>('SELECT true_name FROM app_user WHERE id = ?', [userId]))!.true_name;
+    await db.run(maintenance, [userId, seed.organizeId, name, idOf(seed.cars, m.plate, 'maintenance'), m.plate, m.start, m.end,
+      m.mileage, m.cost, m.end.slice(0, 10), name, name, m.state, at, at]);
   }
 }
 

@@ -33,23 +33,23 @@ export const UNREGISTERED_TERMINAL = '013799999999';
  * terminal without a car.
  */
 export const monitorSeed: SeedFamily = {
-  demo(seed) {
+  async demo(seed) {
     const { db, organizeId } = seed;
     const repo = monitorRepository(db);
-    FENCES.forEach(([name, corners], i) => repo.addFence(organizeId, name, corners, i + 1));
+    for (const [i, [name, corners]] of FENCES.entries()) await repo.addFence(organizeId, name, corners, i + 1);
 
-    const carTypeId = db.prepare<[string], { id: number }>('SELECT id FROM car_type WHERE name = ?');
-    const insertCar = db.prepare(`
+    const insertCar = `
       INSERT INTO car (license_plate, department_id, car_type_id, terminal_num, camera_no, brand, label_type, car_num, seating, remark)
-      VALUES (@plate, @departmentId, @carTypeId, @terminalNum, @cameraNo, @brand, @model, @carNum, @seating, @remark)`);
+      VALUES (@plate, @departmentId, @carTypeId, @terminalNum, @cameraNo, @brand, @model, @carNum, @seating, @remark)
+      RETURNING id`;
     const size = Math.max(seed.fleetSize ?? DEMO_FLEET_SIZE, seed.cars.size);
     for (let n = seed.cars.size + 1; n <= size; n++) {
       const [type, brand, model, seating] = EXTRA_BRANDS[n % EXTRA_BRANDS.length]!;
       const plate = `晋H${String(10000 + n)}`;
-      const id = insertCar.run({
+      const row = await db.get<{ id: number }>(insertCar, {
         plate,
         departmentId: seed.departments[EXTRA_DEPARTMENTS[n % EXTRA_DEPARTMENTS.length]!],
-        carTypeId: carTypeId.get(type)?.id ?? null,
+        carTypeId: (await db.get<{ id: number }>('SELECT id FROM car_type WHERE name = ?', [type]))?.id ?? null,
         terminalNum: `01372${String(n).padStart(7, '0')}`,
         cameraNo: String(60000 + n),
         brand,
@@ -57,18 +57,18 @@ export const monitorSeed: SeedFamily = {
         carNum: `H${String(n).padStart(4, '0')}`,
         seating,
         remark: '矿石运输',
-      }).lastInsertRowid;
-      seed.cars.set(plate, Number(id));
+      });
+      seed.cars.set(plate, row!.id);
     }
 
-    const cars = db.prepare<[], { id: number; terminalNum: string }>('SELECT id, terminal_num AS terminalNum FROM car ORDER BY id').all();
+    const cars = await db.all<{ id: number; terminalNum: string }>('SELECT id, terminal_num AS "terminalNum" FROM car ORDER BY id');
     const now = Date.now();
-    cars.forEach((car, i) => {
+    for (const [i, car] of cars.entries()) {
       const route = HAUL_ROUTES[i % HAUL_ROUTES.length]!;
       const index = (i * 7919) % route.points.length;
       const [longitude, latitude] = route.points[index]!;
       const offline = i % 5 === 3;
-      repo.addTerminal({
+      await repo.addTerminal({
         terminalNum: car.terminalNum,
         organizeId,
         carId: car.id,
@@ -84,9 +84,9 @@ export const monitorSeed: SeedFamily = {
         site: route.site,
         destination: route.destination,
       });
-    });
+    }
     const spare = HAUL_ROUTES[1]!;
-    repo.addTerminal({
+    await repo.addTerminal({
       terminalNum: UNREGISTERED_TERMINAL, organizeId, carId: null, online: 1, alarm: 0,
       longitude: spare.points[0]![0], latitude: spare.points[0]![1], address: addressOn(spare, 0), fixTime: now,
       routeNo: spare.no, routeIndex: 0, direction: 1, site: spare.site, destination: spare.destination,

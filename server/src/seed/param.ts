@@ -4,7 +4,7 @@ import type { SeedFamily } from './context.ts';
 const CENTER_CITY = '郑州市';
 
 export const paramSeed: SeedFamily = {
-  base({ db, organizeId }) {
-    paramRepository(db).set(organizeId, CENTER_CITY_PARAM, CENTER_CITY);
+  async base({ db, organizeId }) {
+    await paramRepository(db).set(organizeId, CENTER_CITY_PARAM, CENTER_CITY);
   },
 };

@@ -34,23 +34,22 @@ const REPAIRS: readonly DemoRepair[] = [
   { account: 'driver', plate: '豫AD10086', unit: 'garage', item: '更换机油', time: '2025-10-02', mileage: 12000, cost: 350, addr: '郑州市郑东新区商务外环路 16 号', cause: '到期保养', content: '更换机油', state: RepairState.REGISTERED },
 ];
 
-function demo(seed: DemoContext): void {
+async function demo(seed: DemoContext): Promise<void> {
   const { db } = seed;
-  const nameOf = db.prepare<[number], { true_name: string }>('SELECT true_name FROM app_user WHERE id = ?');
-  const itemId = db.prepare<[string], { id: number }>('SELECT id FROM repair_item WHERE name = ?');
   const at = Date.UTC(2026, 0, 5);
-  const repair = db.prepare(`INSERT INTO repair_apply (user_id, organize_id, apply_name, car_id, license_plate, repair_unit_id,
+  const repair = `INSERT INTO repair_apply (user_id, organize_id, apply_name, car_id, license_plate, repair_unit_id,
       repair_unit_name, repair_mileage, repair_item_id, repair_item_name, repair_time, estimate_cost, repair_addr, cause,
       repair_content, state, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
   for (const r of REPAIRS) {
     const userId = idOf(seed.users, r.account, 'repair');
-    const item = itemId.get(r.item);
+    const item = await db.get<{ id: number }>('SELECT id FROM repair_item WHERE name = ?', [r.item]);
     if (!item) throw new Error(`demo repair names an unknown item ${r.item}`);
-    repair.run(userId, seed.organizeId, nameOf.get(userId)!.true_name,
+    const name = (await db.get<{ true_name: string }>('SELECT true_name FROM app_user WHERE id = ?', [userId]))!.true_name;
+    await db.run(repair, [userId, seed.organizeId, name,
       r.plate ? idOf(seed.cars, r.plate, 'repair') : null, r.plate ?? '',
       r.unit ? seed.departments[r.unit] : null, r.unit ? UNIT_NAMES[r.unit]! : '',
-      r.mileage, item.id, r.item, r.time, r.cost, r.addr, r.cause, r.content, r.state, at, at);
+      r.mileage, item.id, r.item, r.time, r.cost, r.addr, r.cause, r.content, r.state, at, at]);
   }
 }
 

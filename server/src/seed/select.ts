@@ -42,34 +42,34 @@ const DEMO_PARKING_LOTS: ReadonlyArray<[string, string]> = [
 
 /** The pick lists of every organisation; the demo's cars with their terminals and cameras, and its parking lots. */
 export const selectSeed: SeedFamily = {
-  base({ db }) {
+  async base({ db }) {
     const lists: Array<[string, string[]]> = [
       ['car_type', CAR_TYPES],
       ['vehicle_type', VEHICLE_TYPES],
       ['repair_item', REPAIR_ITEMS],
     ];
     for (const [table, names] of lists) {
-      const insert = db.prepare(`INSERT INTO ${table} (name, sort_order) VALUES (?, ?)`);
-      names.forEach((name, i) => insert.run(name, i + 1));
+      for (const [i, name] of names.entries()) await db.run(`INSERT INTO ${table} (name, sort_order) VALUES (?, ?)`, [name, i + 1]);
     }
   },
 
-  demo(seed) {
+  async demo(seed) {
     const { db } = seed;
-    const carTypeId = db.prepare<[string], { id: number }>('SELECT id FROM car_type WHERE name = ?');
-    const driverPhone = db.prepare<[number], { phone: string }>('SELECT phone FROM driver WHERE id = ?');
-    const insertCar = db.prepare(`
+    const carTypeId = async (name: string) => (await db.get<{ id: number }>('SELECT id FROM car_type WHERE name = ?', [name]))!.id;
+    const driverPhone = async (id: number) => (await db.get<{ phone: string }>('SELECT phone FROM driver WHERE id = ?', [id]))!.phone;
+    const insertCar = `
       INSERT INTO car (license_plate, department_id, car_type_id, driver_id, terminal_num, camera_no, brand,
                        label_type, car_num, engine_no, chassis_num, seating, register_date, contact_phone)
       VALUES (@plate, @departmentId, @carTypeId, @driverId, @terminalNum, @cameraNo, @brand,
-              @model, @carNum, @engineNo, @chassisNum, @seating, @registerDate, @contactPhone)`);
-    DEMO_CARS.forEach((car, i) => {
+              @model, @carNum, @engineNo, @chassisNum, @seating, @registerDate, @contactPhone)
+      RETURNING id`;
+    for (const [i, car] of DEMO_CARS.entries()) {
       const n = i + 1;
       const driverId = car.driver === undefined ? null : seed.drivers.get(car.driver)!;
-      const id = insertCar.run({
+      const row = await db.get<{ id: number }>(insertCar, {
         plate: car.plate,
         departmentId: seed.departments[car.department],
-        carTypeId: carTypeId.get(car.type)!.id,
+        carTypeId: await carTypeId(car.type),
         driverId,
         terminalNum: `01371000${String(n).padStart(4, '0')}`,
         cameraNo: String(50000 + n),
@@ -80,12 +80,13 @@ export const selectSeed: SeedFamily = {
         chassisNum: `LSV${String(10000000000000 + n * 7919).padStart(14, '0')}`,
         seating: car.seating,
         registerDate: `20${String(15 + (n % 8)).padStart(2, '0')}-0${1 + (n % 9)}-1${n % 10}`,
-        contactPhone: driverId === null ? '' : driverPhone.get(driverId)!.phone,
-      }).lastInsertRowid;
-      seed.cars.set(car.plate, Number(id));
-    });
+        contactPhone: driverId === null ? '' : await driverPhone(driverId),
+      });
+      seed.cars.set(car.plate, row!.id);
+    }
 
-    const insertLot = db.prepare('INSERT INTO parking_lot (organize_id, name, address, sort_order) VALUES (?, ?, ?, ?)');
-    DEMO_PARKING_LOTS.forEach(([name, address], i) => insertLot.run(seed.organizeId, name, address, i + 1));
+    for (const [i, [name, address]] of DEMO_PARKING_LOTS.entries()) {
+      await db.run('INSERT INTO parking_lot (organize_id, name, address, sort_order) VALUES (?, ?, ?, ?)', [seed.organizeId, name, address, i + 1]);
+    }
   },
 };

@@ -73,36 +73,41 @@ const TRIPS_ON_OFFERED: ReadonlyArray<{ matter: string; driver: number }> = [
 ];
 
 export const taskSeed: SeedFamily = {
-  demo(seed: DemoContext) {
+  async demo(seed: DemoContext) {
     const { db } = seed;
     const now = Date.now();
     const applications = applyRepository(db);
     const dispatcher = seed.users.get('dispatcher')!;
     const admin = seed.users.get('admin')!;
-    const user = db.prepare<[number], { name: string; phone: string; departmentId: number }>(
-      'SELECT true_name AS name, phone, department_id AS departmentId FROM app_user WHERE id = ?',
-    );
-    const typeId = (table: 'car_type' | 'vehicle_type', name: string) =>
-      (db.prepare(`SELECT id FROM ${table} WHERE name = ?`).get(name) as { id: number }).id;
-    const insertTrip = db.prepare(`
+    const user = async (id: number) =>
+      (await db.get<{ name: string; phone: string; departmentId: number }>(
+        'SELECT true_name AS name, phone, department_id AS "departmentId" FROM app_user WHERE id = ?',
+        [id],
+      ))!;
+    const typeId = async (table: 'car_type' | 'vehicle_type', name: string) =>
+      (await db.get<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]))!.id;
+    const insertTrip = `
       INSERT INTO task (apply_id, car_id, driver_id, on_address, destination, will_out_time, will_come_time, state,
                         dispatcher_id, dispatched_at, started_at, finished_at, parking_lot_id, location, if_classified)
       VALUES (@applyId, @carId, @driverId, @onAddress, @destination, @willOutTime, @willComeTime, @state,
-              @dispatcherId, @dispatchedAt, @startedAt, @finishedAt, @parkingLotId, @location, @ifClassified)`);
-    const rate = db.prepare(
-      'INSERT INTO task_evaluation (task_id, driving, cleanliness, service, rated_by, rated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const parkingLot = (db.prepare('SELECT id FROM parking_lot WHERE organize_id = ? ORDER BY sort_order, id LIMIT 1').get(seed.organizeId) as
-      | { id: number }
-      | undefined)?.id ?? null;
-    const adminUser = user.get(admin)!;
+              @dispatcherId, @dispatchedAt, @startedAt, @finishedAt, @parkingLotId, @location, @ifClassified)
+      RETURNING id`;
+    const parkingLot =
+      (await db.get<{ id: number }>('SELECT id FROM parking_lot WHERE organize_id = ? ORDER BY sort_order, id LIMIT 1', [seed.organizeId]))
+        ?.id ?? null;
+    const adminUser = await user(admin);
 
-    const addTrip = (applyId: number, trip: DemoTrip, times: { out: string; back: string }, places: { on: string; to: string }, applicantId: number) => {
+    const addTrip = async (
+      applyId: number,
+      trip: DemoTrip,
+      times: { out: string; back: string },
+      places: { on: string; to: string },
+      applicantId: number,
+    ) => {
       const [driverName, plate] = DRIVER_CARS[trip.driver]!;
       const started = trip.state >= TaskState.UNDER_WAY ? momentOf(times.out) : null;
       const finished = trip.state === TaskState.FINISHED ? momentOf(times.back) : null;
-      const id = Number(
-        insertTrip.run({
+      const row = await db.get<{ id: number }>(insertTrip, {
           applyId,
           carId: seed.cars.get(plate)!,
           driverId: seed.drivers.get(driverName)!,
@@ -118,24 +123,30 @@ export const taskSeed: SeedFamily = {
           parkingLotId: finished === null ? null : parkingLot,
           location: finished === null ? null : `B-${String(10 + trip.driver)}`,
           ifClassified: finished === null ? null : trip.driver % 2 === 0 ? 1 : 0,
-        }).lastInsertRowid,
-      );
-      if (trip.rated && finished !== null) rate.run(id, ...trip.rated, applicantId, finished + 2 * HOUR_MS);
+      });
+      if (trip.rated && finished !== null) {
+        await db.run('INSERT INTO task_evaluation (task_id, driving, cleanliness, service, rated_by, rated_at) VALUES (?, ?, ?, ?, ?, ?)', [
+          row!.id,
+          ...trip.rated,
+          applicantId,
+          finished + 2 * HOUR_MS,
+        ]);
+      }
     };
 
     for (const a of TRIP_APPLICATIONS) {
       const applicantId = seed.users.get(a.applicant)!;
-      const applicant = user.get(applicantId)!;
+      const applicant = await user(applicantId);
       const userId = seed.users.get(a.user)!;
-      const carUser = user.get(userId)!;
+      const carUser = await user(userId);
       const day = dayText(now + a.day * DAY_MS);
       const times = { out: at(day, a.out), back: at(day, a.back) };
       const created = momentOf(times.out) - 3 * DAY_MS;
-      const id = applications.create(
+      const id = await applications.create(
         {
           departmentId: applicant.departmentId,
-          carTypeId: typeId('car_type', '商务车'),
-          vehicleTypeId: typeId('vehicle_type', '公务用车'),
+          carTypeId: await typeId('car_type', '商务车'),
+          vehicleTypeId: await typeId('vehicle_type', '公务用车'),
           recordPerId: userId,
           recordPer: carUser.name,
           phone: carUser.phone,
@@ -152,23 +163,25 @@ export const taskSeed: SeedFamily = {
         { id: applicantId, name: applicant.name, organizeId: seed.organizeId },
         created,
       );
-      const decided = applications.decide(
+      const decided = await applications.decide(
         id,
         ApplicationState.APPROVED,
         { id: admin, name: adminUser.name, scopeDepartmentId: adminUser.departmentId },
         created + HOUR_MS,
       );
       if (decided !== 'done') throw new Error(`demo application "${a.matter}" could not be approved: ${decided}`);
-      for (const trip of a.trips) addTrip(id, trip, times, { on: a.onAddress, to: a.destination }, applicantId);
+      for (const trip of a.trips) await addTrip(id, trip, times, { on: a.onAddress, to: a.destination }, applicantId);
     }
 
-    const byMatter = db.prepare<[string], { id: number; applyPerId: number; onAddress: string; destination: string; out: string; back: string }>(`
-      SELECT id, apply_per_id AS applyPerId, on_address AS onAddress, destination, will_out_time AS out, will_come_time AS back
-      FROM application WHERE matter = ? AND state = ${ApplicationState.APPROVED}`);
+    const byMatter = `
+      SELECT id, apply_per_id AS "applyPerId", on_address AS "onAddress", destination, will_out_time AS out, will_come_time AS back
+      FROM application WHERE matter = ? AND state = ${ApplicationState.APPROVED}`;
     for (const t of TRIPS_ON_OFFERED) {
-      const a = byMatter.get(t.matter);
+      const a = await db.get<{ id: number; applyPerId: number; onAddress: string; destination: string; out: string; back: string }>(byMatter, [
+        t.matter,
+      ]);
       if (!a) continue;
-      addTrip(a.id, { driver: t.driver, state: TaskState.DISPATCHED }, a, { on: a.onAddress, to: a.destination }, a.applyPerId);
+      await addTrip(a.id, { driver: t.driver, state: TaskState.DISPATCHED }, a, { on: a.onAddress, to: a.destination }, a.applyPerId);
     }
   },
 };

@@ -42,7 +42,8 @@ export const migration: Migration = {
     created_at    INTEGER NOT NULL,
     last_seen_at  INTEGER NOT NULL
   ) WITHOUT ROWID;
-  CREATE INDEX session_user ON session(user_id);
+  -- Quoted: the name is a reserved word in PostgreSQL (the same index to SQLite).
+  CREATE INDEX "session_user" ON session(user_id);
 
   -- Settings of an organisation (centre city and the like), by key.
   CREATE TABLE param (

@@ -1,13 +1,14 @@
-import type { Database } from 'better-sqlite3';
 import { MIGRATIONS } from './index.ts';
 import type { Migration } from './index.ts';
+import type { Queries, Store } from '../store.ts';
+import { forPostgres } from './postgres.ts';
 
 /**
- * A database records how many schema changes it has applied in PRAGMA
- * user_version; start-up applies the rest, each in its own transaction
- * together with the new version number, so a failed step leaves the file at
- * the previous version. A change that has shipped is never edited: a new one
- * is appended under migrations/.
+ * A database records how many schema changes it has applied (SQLite in PRAGMA user_version,
+ * PostgreSQL in the schema_version table); start-up applies the rest, each in its own
+ * transaction together with the new version number, so a failed step leaves the database at the
+ * previous version. A change that has shipped is never edited: a new one is appended under
+ * migrations/.
  */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
@@ -18,19 +19,39 @@ export function checkOrder(migrations: readonly Migration[]): void {
   });
 }
 
-export function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS): void {
+/** How many schema changes the database has applied. */
+export async function schemaVersion(db: Queries): Promise<number> {
+  if (db.dialect === 'sqlite') return (await db.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
+  await db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  return (await db.get<{ version: number }>('SELECT max(version) AS version FROM schema_version'))?.version ?? 0;
+}
+
+async function apply(db: Queries, m: Migration): Promise<void> {
+  if (typeof m.up === 'function') await m.up(db);
+  else if (typeof m.up === 'string') await db.exec(db.dialect === 'pg' ? forPostgres(m.up) : m.up);
+  else await db.exec(db.dialect === 'pg' ? m.up.pg : m.up.sqlite);
+  if (db.dialect === 'sqlite') await db.exec(`PRAGMA user_version = ${m.version}`);
+  else await db.run('INSERT INTO schema_version (version) VALUES (?)', [m.version]);
+}
+
+/** Brings the schema up to date; several processes starting at once apply each change once. */
+export async function migrate(db: Store, migrations: readonly Migration[] = MIGRATIONS): Promise<void> {
   checkOrder(migrations);
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this server knows (${migrations.length}); refusing to open it`,
+  for (;;) {
+    const applied = await db.transaction(
+      async (tx) => {
+        const current = await schemaVersion(tx);
+        if (current > migrations.length) {
+          throw new Error(
+            `database schema version ${current} is newer than this server knows (${migrations.length}); refusing to open it`,
+          );
+        }
+        const next = migrations[current];
+        if (next) await apply(tx, next);
+        return next !== undefined;
+      },
+      { immediate: true },
     );
-  }
-  for (const m of migrations.slice(current)) {
-    db.transaction(() => {
-      if (typeof m.up === 'string') db.exec(m.up);
-      else m.up(db);
-      db.pragma(`user_version = ${m.version}`);
-    })();
+    if (!applied) return;
   }
 }
