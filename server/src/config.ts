@@ -27,7 +27,7 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups'> & {
+    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'databaseUrl'> & {
       logger: { level: string };
       timeouts: Timeouts;
     };
@@ -99,6 +99,29 @@ function backups(env: Environment): BuildAppOptions['backups'] {
   return { dir, everyHours: everyHours ?? DEFAULT_BACKUP_EVERY_HOURS, keep: keep ?? DEFAULT_BACKUP_KEEP };
 }
 
+/**
+ * DATABASE_URL: the PostgreSQL server that holds the data in place of the SQLite file of the data
+ * folder, as postgres://user:password@host:port/database (or postgresql://…, with ?host=/socket/folder
+ * for a Unix socket). Its backups are the database server's, so BACKUP_DIR does not go with it.
+ */
+function databaseUrl(env: Environment): string | undefined {
+  const text = env.DATABASE_URL?.trim();
+  if (!text) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new Error('DATABASE_URL names a PostgreSQL database as postgres://user:password@host:5432/database');
+  }
+  if (env.BACKUP_DIR?.trim()) {
+    throw new Error('BACKUP_DIR backs up the SQLite file; with DATABASE_URL the backups are the PostgreSQL server\'s (pg_dump, base backups)');
+  }
+  return text;
+}
+
 /** The settings of a command's environment; a refused value ends the command with the message naming it. */
 export function readConfigOrExit(env: Environment): ServerConfig {
   try {
@@ -122,6 +145,7 @@ export function readConfig(env: Environment): ServerConfig {
   const origins = corsOrigins(env.CORS_ORIGINS);
   const https = tls(env);
   const backupSettings = backups(env);
+  const database = databaseUrl(env);
   const timeouts: Timeouts = {
     requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
     headersMs: milliseconds(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
@@ -144,6 +168,7 @@ export function readConfig(env: Environment): ServerConfig {
       demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
       adminPassword: env.ADMIN_PASSWORD || undefined,
       backups: backupSettings,
+      databaseUrl: database,
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',
       videoPassword: env.VIDEO_PASSWORD ?? '',

@@ -13,7 +13,7 @@ import { DB_FILE_NAME, openDataDir, prepareSqlite } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations/migrate.ts';
 import { sqliteStore } from '../src/db/store.ts';
 import type { Database } from '../src/db/index.ts';
-import { TEST_PASSWORD_COST, login, newDataDir, queryDataDir, startTestApp } from './helpers.ts';
+import { TEST_PASSWORD_COST, login, newDataDir, onPostgres, queryDataDir, startTestApp } from './helpers.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const cleanups: Array<() => unknown> = [];
@@ -80,7 +80,8 @@ async function until<T>(what: string, probe: () => T | undefined, ms = 30_000): 
   throw new Error(`gave up waiting for ${what}`);
 }
 
-describe('npm run backup', () => {
+// The backup copies the SQLite file; a database on PostgreSQL is backed up by its server.
+describe.skipIf(onPostgres)('npm run backup', () => {
   it('copies the database while another process writes into it; the copy is sound and a restored folder serves logins', async () => {
     const server = await startTestApp();
     cleanups.push(() => server.close());

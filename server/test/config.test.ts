@@ -53,6 +53,9 @@ describe('the settings read from the environment', () => {
     ['BACKUP_KEEP', { BACKUP_DIR: '/srv/backups', BACKUP_KEEP: '-1' }],
     ['BACKUP_DIR', { BACKUP_EVERY_HOURS: '6' }],
     ['BACKUP_DIR', { BACKUP_DIR: ' ', BACKUP_KEEP: '3' }],
+    ['DATABASE_URL', { DATABASE_URL: 'db.example.org/fleet' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.org/fleet' }],
+    ['BACKUP_DIR', { DATABASE_URL: 'postgres://fleet@db.example.org/fleet', BACKUP_DIR: '/srv/backups' }],
   ])('refuses a bad %s with a message naming it (%j)', (name, env) => {
     expect(() => readConfig(env)).toThrow(name);
   });
@@ -100,6 +103,9 @@ describe('the settings read from the environment', () => {
         backups: { dir: '/srv/backups', everyHours: 0.5, keep: 30 },
       },
     });
+    const onPostgres = 'postgresql://fleet:secret@localhost/fleet?host=/run/postgresql';
+    expect(readConfig({ DATABASE_URL: ` ${onPostgres} ` }).app.databaseUrl).toBe(onPostgres);
+    expect(readConfig({}).app.databaseUrl).toBeUndefined();
     expect(readConfig({ TRUST_PROXY: '2' }).app.trustProxy).toBe(2);
     expect(readConfig({ TRUST_PROXY: 'on' }).app.trustProxy).toBe(true);
     expect(readConfig({ DEMO: 'off', SIM_TICK_MS: '250' }).app.simulator).toBeUndefined();

@@ -45,7 +45,7 @@ import {
 import type { LoginUser } from '#protocol';
 import { DB_FILE_NAME } from '../src/db/index.ts';
 import { DEFAULT_BODY_LIMIT } from '../src/app.ts';
-import { login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
+import { login, onPostgres, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
@@ -300,7 +300,11 @@ function faultsOf(route: Route, reply: LightMyRequestResponse): string[] {
   return faults;
 }
 
+// Whether a refused call wrote is read from SQLite's data version, and stored markup from its catalogue.
+const sqliteOnly = describe.skipIf(onPostgres);
+
 beforeAll(async () => {
+  if (onPostgres) return;
   server = await startTestApp({ onRoute: (r) => found.push(r) });
   const [root] = queryDataDir<{ id: number; department_id: number }>(
     server.dataDir,
@@ -342,7 +346,7 @@ async function lookupAnswers(cookie: string): Promise<LightMyRequestResponse> {
   });
 }
 
-describe('every call against hostile bodies', () => {
+sqliteOnly('every call against hostile bodies', () => {
   it('finds the whole surface, and the right table names only real calls', () => {
     const paths = routes.map((r) => r.path);
     expect(paths.length).toBeGreaterThanOrEqual(50);
@@ -414,7 +418,7 @@ describe('every call against hostile bodies', () => {
   });
 });
 
-describe('every call and its session', () => {
+sqliteOnly('every call and its session', () => {
   it('answers 401 with the envelope without a session, or with a forged one', async () => {
     const faults: string[] = [];
     for (const route of routes) {

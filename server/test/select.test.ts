@@ -195,7 +195,7 @@ describe('user and department lookups', () => {
     const scope = subtree(user.sysDepartmentId!);
     const expected = queryDataDir<{ id: number; name: string; groupName: string; department_id: number }>(
       server.dataDir,
-      'SELECT u.id, u.true_name AS name, d.name AS groupName, u.department_id FROM app_user u JOIN department d ON d.id = u.department_id WHERE u.disabled = 0',
+      'SELECT u.id, u.true_name AS name, d.name AS "groupName", u.department_id FROM app_user u JOIN department d ON d.id = u.department_id WHERE u.disabled = 0',
     ).filter((u) => scope.has(u.department_id));
     expect(items.map((i) => i.id).sort()).toEqual(expected.map((u) => u.id).sort());
     for (const item of items) {

@@ -14,8 +14,11 @@ import {
   DEMO_PASSWORD,
   TEST_PASSWORD_COST,
   call,
+  databaseUrlOf,
+  dropSchemaOf,
   login,
   newDataDir,
+  onPostgres,
   queryDataDir,
   runInDataDir,
   startTestApp,
@@ -29,10 +32,13 @@ const dataDir = () => {
 };
 const locked: Array<() => void> = [];
 const children: ChildProcess[] = [];
-afterEach(() => {
+afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
   for (const unlock of locked.splice(0)) unlock();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) {
+    rmSync(dir, { recursive: true, force: true });
+    await dropSchemaOf(dir);
+  }
 });
 
 const asRoot = process.getuid?.() === 0;
@@ -95,6 +101,10 @@ async function demoDataDir(): Promise<{ dir: string; file: string }> {
 const build = (dir: string, options: Parameters<typeof buildApp>[0] = {}) =>
   buildApp({ dataDir: dir, passwordCost: TEST_PASSWORD_COST, ...options });
 
+/** The app over the data folder's database on the store the tests run on (its own schema on PostgreSQL). */
+const buildOnTestStore = async (dir: string, options: Parameters<typeof buildApp>[0] = {}) =>
+  build(dir, { ...(onPostgres ? { databaseUrl: await databaseUrlOf(dir) } : {}), ...options });
+
 const backups = { dir: '/srv/fleet-backups', everyHours: 24, keep: 7 };
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -116,18 +126,18 @@ function start(env: Record<string, string>) {
 describe('a new database', () => {
   it('without the demo and without an administrator password is refused, and stays unseeded', async () => {
     const dir = dataDir();
-    await expect(build(dir)).rejects.toThrow(StartupError);
-    await expect(build(dir, { adminPassword: '' })).rejects.toThrow(/ADMIN_PASSWORD/);
+    await expect(buildOnTestStore(dir)).rejects.toThrow(StartupError);
+    await expect(buildOnTestStore(dir, { adminPassword: '' })).rejects.toThrow(/ADMIN_PASSWORD/);
     expect(queryDataDir(dir, 'SELECT 1 FROM app_user')).toHaveLength(0);
 
-    const app = await build(dir, { adminPassword: 'first-admin-pw' });
+    const app = await buildOnTestStore(dir, { adminPassword: 'first-admin-pw' });
     await login(app, 'admin', 'first-admin-pw');
     await app.close();
   });
 
   it('with an administrator password holds that administrator and no demo data', async () => {
     const dir = dataDir();
-    const app = await build(dir, { adminPassword: 'first-admin-pw' });
+    const app = await buildOnTestStore(dir, { adminPassword: 'first-admin-pw' });
     try {
       expect(queryDataDir<{ account: string }>(dir, 'SELECT account FROM app_user')).toEqual([{ account: 'admin' }]);
       const refused = await call(app, LOGIN_PATH, { account: 'staff', password: DEMO_PASSWORD });
@@ -144,11 +154,11 @@ describe('a new database', () => {
 
   it('of the demo takes the demo password given, and keeps its hashes when started again', async () => {
     const dir = dataDir();
-    const first = await build(dir, { demo: true, demoPassword: 'first-demo-pw' });
+    const first = await buildOnTestStore(dir, { demo: true, demoPassword: 'first-demo-pw' });
     await login(first, 'monitor', 'first-demo-pw');
     await first.close();
 
-    const again = await build(dir, { demo: true, demoPassword: 'other-demo-pw' });
+    const again = await buildOnTestStore(dir, { demo: true, demoPassword: 'other-demo-pw' });
     try {
       await login(again, 'monitor', 'first-demo-pw');
       expect((await call(again, LOGIN_PATH, { account: 'monitor', password: 'other-demo-pw' })).json().code).not.toBe(
@@ -165,19 +175,24 @@ describe('a new database', () => {
 describe('an existing database', () => {
   it('starts without any password setting', async () => {
     const dir = dataDir();
-    await (await build(dir, { adminPassword: 'first-admin-pw' })).close();
-    const app = await build(dir);
+    await (await buildOnTestStore(dir, { adminPassword: 'first-admin-pw' })).close();
+    const app = await buildOnTestStore(dir);
     await login(app, 'admin', 'first-admin-pw');
     await app.close();
   });
 
   it('is at the current schema version, and one from a newer server is refused', async () => {
     const dir = dataDir();
-    await (await build(dir, { adminPassword: 'first-admin-pw' })).close();
-    expect(queryDataDir<{ user_version: number }>(dir, 'PRAGMA user_version')[0]!.user_version).toBe(SCHEMA_VERSION);
-    expect(queryDataDir<{ journal_mode: string }>(dir, 'PRAGMA journal_mode')[0]!.journal_mode).toBe('wal');
-    runInDataDir(dir, `PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
-    await expect(build(dir)).rejects.toThrow(/newer/);
+    await (await buildOnTestStore(dir, { adminPassword: 'first-admin-pw' })).close();
+    if (onPostgres) {
+      expect(queryDataDir<{ v: number }>(dir, 'SELECT max(version) AS v FROM schema_version')[0]!.v).toBe(SCHEMA_VERSION);
+      runInDataDir(dir, 'INSERT INTO schema_version (version) VALUES (?)', SCHEMA_VERSION + 1);
+    } else {
+      expect(queryDataDir<{ user_version: number }>(dir, 'PRAGMA user_version')[0]!.user_version).toBe(SCHEMA_VERSION);
+      expect(queryDataDir<{ journal_mode: string }>(dir, 'PRAGMA journal_mode')[0]!.journal_mode).toBe('wal');
+      runInDataDir(dir, `PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    }
+    await expect(buildOnTestStore(dir)).rejects.toThrow(/newer/);
   });
 });
 

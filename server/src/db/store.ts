@@ -236,9 +236,10 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 
 /**
- * Key of the transaction lock every transaction of this system takes on PostgreSQL first: they
- * then run one at a time, as SQLite's write lock makes them run, so a check and the write that
- * depends on it stay together however many nodes share the database.
+ * Key of the transaction lock every transaction of this system takes on PostgreSQL first, with
+ * the schema's hash beside it (so systems in other schemas of the database do not wait for it):
+ * they then run one at a time, as SQLite's write lock makes them run, so a check and the write
+ * that depends on it stay together however many nodes share the database.
  */
 const TRANSACTION_LOCK = 7_301_001;
 
@@ -279,7 +280,7 @@ export function pgStore(config: pg.PoolConfig): PgStore {
     let broken = false;
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [TRANSACTION_LOCK]);
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [TRANSACTION_LOCK]);
       const tx = pgQueries(
         (text, values) => client.query(text, values),
         (inner) => inner(tx),
