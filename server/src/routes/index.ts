@@ -7,6 +7,7 @@ import { accountRoutes, loginRoutes } from './login.ts';
 import { historyRoutes } from './history.ts';
 import { maintenanceRoutes } from './maintenance.ts';
 import { monitorRoutes } from './monitor.ts';
+import { fleetSummaryRoutes } from './fleetSummary.ts';
 import { paramRoutes } from './param.ts';
 import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
@@ -28,6 +29,7 @@ export const SESSION_FAMILIES: readonly CallFamily[] = [
   repairRoutes,
   designatedRoutes,
   monitorRoutes,
+  fleetSummaryRoutes,
   historyRoutes,
   applyRoutes,
   approvalRoutes,
