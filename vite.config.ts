@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressed } from './scripts/precompress.ts';
 
 const root = fileURLToPath(new URL('./client', import.meta.url));
 const vantEs = fileURLToPath(new URL('./node_modules/vant/es/', import.meta.url));
@@ -78,7 +79,7 @@ function noVideoAccount(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), vantStyles(), noVideoAccount()],
+  plugins: [vue(), vantStyles(), noVideoAccount(), precompressed()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
