@@ -20,6 +20,7 @@ import type { Database } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './seed/index.ts';
 import { topUpHistory } from './seed/history.ts';
 import { userRepository } from './db/users.ts';
+import { installCompression } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { ASSET_CACHE, PAGE_CACHE, installSecurity } from './http/security.ts';
 import type { ContentSources } from './http/security.ts';
@@ -202,6 +203,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     corsOrigins,
     sources: { mapService: Boolean(options.mapKey), ...options.contentSources },
   });
+  installCompression(app);
 
   // The client sends calls without a body record with the JSON header and no
   // body at all; such a body reads as absent instead of being refused.
@@ -246,8 +248,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await app.register(fastifyStatic, {
         root: options.clientDir,
         cacheControl: false,
+        // The build writes brotli and gzip copies beside the text files; the plain file is sent when
+        // the client takes neither or the file has no copy (fonts and pictures).
+        preCompressed: true,
         setHeaders(res, path) {
           res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? ASSET_CACHE : PAGE_CACHE);
+          res.setHeader('vary', 'Accept-Encoding');
         },
       });
     } else {

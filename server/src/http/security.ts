@@ -142,7 +142,9 @@ export async function installSecurity(app: FastifyInstance, options: SecurityOpt
       origin: [...options.corsOrigins],
       credentials: true,
       methods: ['POST'],
-      allowedHeaders: ['Content-Type'],
+      // The live map names the vehicle list it holds and reads the tag of the one it is sent.
+      allowedHeaders: ['Content-Type', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   }
