@@ -5,6 +5,7 @@ import type { ItemRow } from '#client/common/select/indexedList.ts';
 import { RecordingMap, type RecordedMarker } from './fakes/recording.ts';
 import { getPopupContent } from '#client/quelm/map.ts';
 import { createOpIndex, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
+import { UNCHANGED } from '#client/common/net/request.ts';
 import { localTimeText } from '#client/common/text.ts';
 import { createVehicle, VEHICLE_ROWS } from '#client/pages/op/vehicle.ts';
 import { PLAYER_PATH, videoAddress } from '#client/pages/op/video.ts';
@@ -135,6 +136,21 @@ describe('live map start-up and refresh', () => {
     expect(latest.get('1')!.value.address).toBe('最新');
     expect(latest.containsKey(4)).toBe(false);
     expect(latest.containsKey(5)).toBe(false);
+  });
+
+  it('leaves every marker where it is drawn when the list is unchanged, and goes on refreshing', async () => {
+    const { fake, map, screen } = await liveMap();
+    answerList(fake, [car(1, { ifPolice: 1 }), car(2, { ifOnline: 0 })]);
+    const drawn = markers(map).map((m) => ({ position: [...m.position], icon: iconOf(m), visible: m.visible }));
+    const calls = map.calls.length;
+    fake.advance(REFRESH_MS);
+    answerList(fake, UNCHANGED);
+    expect(map.calls).toHaveLength(calls);
+    expect(markers(map).map((m) => ({ position: [...m.position], icon: iconOf(m), visible: m.visible }))).toEqual(drawn);
+    expect(screen.latest.size()).toBe(2);
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car(1, { gdlongitude: 113 })]);
+    expect(markers(map)[0]!.position).toEqual([113, 38.7]);
   });
 
   it('drops a refresh reply that arrives after a later one was drawn', async () => {

@@ -242,6 +242,8 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   function refresh(): void {
     const ticket = ++refreshSent;
     ctx.post<unknown>(VEHICLE_LIST_PATH, undefined, (reply) => {
+      // Not a list either: the request helper's UNCHANGED, nothing moved since the list last
+      // handed over, and the markers stay as they are drawn.
       if (!Array.isArray(reply)) return;
       onMap((m) => {
         // A reply overtaken by a later one that is already drawn would move the markers back in time.
