@@ -24,6 +24,15 @@ export interface NewPoint extends PointRow {
   seq: number;
 }
 
+/** Where a page of a journey's points ends: the next page starts after it. */
+export interface PointCursor {
+  fixTime: number;
+  seq: number;
+}
+
+/** Before every point of a journey. */
+export const TRACK_START: PointCursor = { fixTime: Number.MIN_SAFE_INTEGER, seq: 0 };
+
 export interface NewSpan {
   carId: number;
   startTime: number;
@@ -49,11 +58,18 @@ export function historyRepository(db: Database) {
   type SpanArgs = [{ carId: number; from: number; until: number }];
   const journeys = db.prepare<SpanArgs, SpanRow>(spanSql('journey'));
   const alarms = db.prepare<SpanArgs, SpanRow>(spanSql('alarm_episode'));
-  const points = db.prepare<[{ scopeDepartmentId: number; journeyId: number }], PointRow>(`${SCOPE_CTE}
-    SELECT p.lng, p.lat, p.fix_time AS fixTime, p.address
+  type PageArgs = [{ scopeDepartmentId: number; journeyId: number; fixTime: number; seq: number; limit: number }];
+  // Keyset pages along the primary key: each page a short query, whatever the journey's length.
+  const pointsAfter = db.prepare<PageArgs, PointRow & { seq: number }>(`${SCOPE_CTE}
+    SELECT p.lng, p.lat, p.fix_time AS fixTime, p.address, p.seq
     FROM track_point p JOIN journey j ON j.id = p.journey_id JOIN car c ON c.id = j.car_id
-    WHERE p.journey_id = :journeyId AND c.department_id IN scope
-    ORDER BY p.fix_time, p.seq`);
+    WHERE p.journey_id = :journeyId AND c.department_id IN scope AND (p.fix_time, p.seq) > (:fixTime, :seq)
+    ORDER BY p.fix_time, p.seq
+    LIMIT :limit`);
+  const pointCount = db.prepare<[{ scopeDepartmentId: number; journeyIds: string }], number>(`${SCOPE_CTE}
+    SELECT count(*)
+    FROM track_point p JOIN journey j ON j.id = p.journey_id JOIN car c ON c.id = j.car_id
+    WHERE p.journey_id IN (SELECT value FROM json_each(:journeyIds)) AND c.department_id IN scope`).pluck();
 
   const allCars = db.prepare<[], { id: number }>('SELECT id FROM car ORDER BY id');
   const insertJourney = db.prepare<[NewSpan]>(`
@@ -72,8 +88,15 @@ export function historyRepository(db: Database) {
     /** Journeys of a car overlapping [from, until), in time order. */
     journeys: (carId: number, from: number, until: number): SpanRow[] => journeys.all({ carId, from, until }),
     alarms: (carId: number, from: number, until: number): SpanRow[] => alarms.all({ carId, from, until }),
-    /** The fixes of a journey in time order; none when it is unknown or its car lies outside the scope. */
-    points: (scopeDepartmentId: number, journeyId: number): PointRow[] => points.all({ scopeDepartmentId, journeyId }),
+    /**
+     * Up to `limit` fixes of a journey in time order, after the cursor; none when it is unknown or
+     * its car lies outside the scope. The last row is the next page's cursor.
+     */
+    pointsAfter: (scopeDepartmentId: number, journeyId: number, after: PointCursor, limit: number): Array<PointRow & PointCursor> =>
+      pointsAfter.all({ scopeDepartmentId, journeyId, fixTime: after.fixTime, seq: after.seq, limit }),
+    /** How many fixes the journeys hold together, counting those of the scope only. */
+    pointCount: (scopeDepartmentId: number, journeyIds: readonly number[]): number =>
+      pointCount.get({ scopeDepartmentId, journeyIds: JSON.stringify(journeyIds) }) ?? 0,
 
     carIds: (): number[] => allCars.all().map((r) => r.id),
     addJourney(journey: NewSpan, fixes: readonly NewPoint[]): number {

@@ -10,8 +10,10 @@
  * default and the password hashes hold at most two of them: one compression at a time leaves a
  * thread for file reads however many large replies are under way.
  */
+import { pipeline } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, createGzip, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type Encoding = 'br' | 'gzip';
@@ -123,6 +125,23 @@ export class EncodedBody {
     const packed = await this.form(encoding);
     return reply.header('content-encoding', encoding).send(packed);
   }
+}
+
+/**
+ * Sends a body made as it is read (a long track), compressed as it goes for a client that takes a
+ * coding: the streaming compressors work on the thread pool a chunk at a time, and the source is
+ * read no faster than the client takes the reply.
+ */
+export function sendStream(request: FastifyRequest, reply: FastifyReply, source: Readable): FastifyReply {
+  varyOnEncoding(reply);
+  const encoding = preferredEncoding(request.headers['accept-encoding']);
+  if (!encoding) return reply.send(source);
+  const compressor =
+    encoding === 'br'
+      ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+      : createGzip({ level: GZIP_LEVEL });
+  // A failure on either side ends both; the reply's own stream handling reports it.
+  return reply.header('content-encoding', encoding).send(pipeline(source, compressor, () => undefined));
 }
 
 const isJson = (type: unknown): boolean => /^application\/json\b/i.test(String(type ?? ''));
