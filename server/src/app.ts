@@ -26,6 +26,7 @@ import { ASSET_CACHE, PAGE_CACHE, installSecurity } from './http/security.ts';
 import type { ContentSources } from './http/security.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
 import { startSimulator, type SimulatorSettings } from './demo/sim.ts';
+import { openBaseMap, type BaseMap, type BaseMapSetting } from './map/baseMap.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -46,6 +47,8 @@ export interface BuildAppOptions {
   clientDir?: string;
   /** Map service access key handed to clients at login. */
   mapKey?: string;
+  /** The tiles under the offline map: an address for the client, or an archive this server serves. */
+  baseMap?: BaseMapSetting;
   /** Account name and password of the video service, handed to monitoring users; empty for none. */
   videoAccount?: string;
   videoPassword?: string;
@@ -172,7 +175,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Node checks the request and header time-outs on this beat (30 s unless told).
   const connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 2)));
   const serverOptions = { connectionsCheckingInterval, headersTimeout: timeouts.headersMs };
-  const { db, owned } = await openSeeded(options, passwords);
+  let baseMap: BaseMap;
+  try {
+    baseMap = openBaseMap(options.baseMap, options.mapKey ?? '');
+  } catch (err) {
+    throw new StartupError(err instanceof Error ? err.message : String(err));
+  }
+  const { db, owned } = await openSeeded(options, passwords).catch((err: unknown) => {
+    baseMap.close();
+    throw err;
+  });
 
   // HTTPS takes Node's server options beside the certificate; the app's types are the same either way.
   const transport = (options.https ? { https: { ...serverOptions, ...options.https } } : { http: serverOptions }) as {
@@ -195,6 +207,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (owned) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => baseMap.close());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   installErrorHandling(app);
@@ -234,6 +247,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     limiter: new AttemptLimiter(db, now, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
     users,
     mapKey: options.mapKey ?? '',
+    baseMap,
     videoAccount: { account: options.videoAccount ?? '', password: options.videoPassword ?? '' },
   };
 

@@ -12,13 +12,14 @@ import { paramRoutes } from './param.ts';
 import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
 import { taskRoutes } from './task.ts';
+import { tileRoutes } from './tiles.ts';
 import { driverRoutes } from './driver.ts';
 import { evaluationRoutes } from './evaluation.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 
-/** Calls open without a session. */
-export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
+/** Calls open without a session (the tiles check theirs themselves, to answer without a body). */
+export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes, tileRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
 export const SESSION_FAMILIES: readonly CallFamily[] = [
