@@ -201,7 +201,7 @@ describe('the step pop-up and the user\'s view', () => {
   it('ten steps on the offline map leave the centre where the user panned it, the pop-up open at each step', async () => {
     const container = document.createElement('div');
     document.body.append(container);
-    const map = new LeafletMap(container, { version: '1.3', zoom: 15 }, { tileUrl: '', renderer: 'svg' });
+    const map = new LeafletMap(container, { version: '1.3', zoom: 15 }, { tiles: null, renderer: 'svg' });
     try {
       const { fake, playback } = await loaded(Array.from({ length: 12 }, (_, i) => fix(i * 10)), { map });
       map.setCenter([100, 30]);

@@ -1,5 +1,6 @@
-/** The login sequence: login, rights, map key and centre city, strictly one after another. */
+/** The login sequence: login, rights, map key, centre city and base map, strictly one after another. */
 import {
+  BASE_MAP_PATH,
   CENTER_CITY_PATH,
   LOGIN_PATH,
   MAP_KEY_PATH,
@@ -18,6 +19,7 @@ import {
   getSettings,
   setCurUser,
 } from './app.ts';
+import { keepBaseMap } from '../platform/map/baseMap.ts';
 import type { PostFn } from './net/request.ts';
 import { asText } from './text.ts';
 
@@ -79,8 +81,8 @@ function sequenceSteps(deps: LoginDeps) {
 }
 
 /**
- * The steps that follow the rights, in a login and in the resume of a living session: the map key
- * and the centre city, each kept where the screens read it; `done` runs once all are kept.
+ * The steps that follow the rights, in a login and in the resume of a living session: the map key,
+ * the centre city and the base map, each kept where the screens read it; `done` runs once all are kept.
  */
 export function loadParameters(userId: unknown, deps: LoginDeps, done: () => void): void {
   parameterSteps(userId, sequenceSteps(deps), deps, done);
@@ -91,7 +93,22 @@ function parameterSteps(userId: unknown, { post, keep }: ReturnType<typeof seque
     keep(MAP_KEY_CREDENTIAL, replyText(key), () => {
       post<unknown>(CENTER_CITY_PATH, { userId }, (city) => {
         deps.setItem(CENTER_CITY_KEY, replyText(city));
-        done();
+        // Without its answer the maps draw as with no base map named: the sequence goes on.
+        let answered = false;
+        deps.post<unknown>(
+          BASE_MAP_PATH,
+          { userId },
+          (reply) => {
+            answered = true;
+            keepBaseMap(reply);
+            done();
+          },
+          () => {
+            if (answered) return;
+            keepBaseMap(null);
+            done();
+          },
+        );
       });
     });
   });

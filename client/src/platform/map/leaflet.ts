@@ -8,7 +8,9 @@ import 'leaflet/dist/leaflet.css';
 import './leaflet.css';
 import pinUrl from 'leaflet/dist/images/marker-icon.png';
 import startUrl from '#client/images/Icon/start.png';
+import type { TileSource } from '#protocol';
 import { cityCentre } from './cities.ts';
+import { MAP_MAX_ZOOM, addBaseMap } from './leafletBase.ts';
 import { coordinateText, travelMs, wgs84ToGcj02 } from './geo.ts';
 import type {
   GeoResult, IconSpec, InfoWindow, InfoWindowOpening, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapView, Marker,
@@ -16,8 +18,8 @@ import type {
 } from './types.ts';
 
 export interface LeafletSettings {
-  /** Tile URL template; empty draws the overlays on a plain background. */
-  tileUrl: string;
+  /** The tiles under the overlays; null draws them on a plain background that says no base map is configured. */
+  tiles: TileSource | null;
   /** Lines and areas draw on one canvas (the default: thousands of positions stay fast) or as SVG. */
   renderer?: 'canvas' | 'svg';
 }
@@ -233,12 +235,12 @@ export class LeafletMap implements MapView {
       center: toLatLng(DEFAULT_CENTRE),
       zoom: options.zoom ?? 15,
       minZoom: 3,
-      maxZoom: 18,
+      maxZoom: MAP_MAX_ZOOM,
       preferCanvas: (settings.renderer ?? 'canvas') === 'canvas',
       attributionControl: false,
       closePopupOnClick: true,
     });
-    if (settings.tileUrl) L.tileLayer(settings.tileUrl, { maxZoom: 18, subdomains: '1234' }).addTo(this.map);
+    addBaseMap(this.map, settings.tiles);
     this.infoWindow = new LeafletInfoWindow(this.map);
     if (options.resizeEnable && typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => this.map.invalidateSize());
