@@ -210,20 +210,16 @@ describe('a tile archive that cannot serve', () => {
     writeFileSync(file, 'these are notes, not a database '.repeat(200));
     return file;
   };
-  const withoutTiles = () => {
-    const file = join(folder(), 'empty.mbtiles');
+  /** An SQLite file of the given tables, not those of a tile archive. */
+  const database = (schema: string) => () => {
+    const file = join(folder(), 'other.mbtiles');
     const db = new BetterSqlite3(file);
-    db.exec('CREATE TABLE metadata (name TEXT, value TEXT)');
+    db.exec(schema);
     db.close();
     return file;
   };
-  const wrongColumns = () => {
-    const file = join(folder(), 'odd.mbtiles');
-    const db = new BetterSqlite3(file);
-    db.exec('CREATE TABLE tiles (z INTEGER, x INTEGER, y INTEGER, png BLOB)');
-    db.close();
-    return file;
-  };
+  const withoutTiles = database('CREATE TABLE metadata (name TEXT, value TEXT)');
+  const wrongColumns = database('CREATE TABLE tiles (z INTEGER, x INTEGER, y INTEGER, png BLOB)');
   const vector = () => archive({ ...METADATA, format: 'pbf' });
 
   it.each<[string, () => string, RegExp]>([
