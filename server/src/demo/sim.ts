@@ -32,6 +32,8 @@ export interface SimulatorDeps {
   random?: () => number;
   /** Called with an error of a round; the timer goes on. */
   onError?: (error: unknown) => void;
+  /** Called after each round the timer made. */
+  onRound?: () => void;
 }
 
 /** Moves a run along its route by `km`, turning at either end; gives the new index and direction. */
@@ -89,6 +91,7 @@ export function startSimulator(db: Database, settings: Partial<SimulatorSettings
   timer = setInterval(() => {
     try {
       tick();
+      deps.onRound?.();
     } catch (error) {
       deps.onError?.(error);
     }
