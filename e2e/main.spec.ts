@@ -65,6 +65,8 @@ test.describe('main screen', () => {
       ['dispatcher', ['用车申请', '我的申请', '用车调度', '用车评价', '保养记录', '维修申请']],
       ['driver', ['用车申请', '我的申请', '我的任务', '用车评价', '保养记录', '维修申请', '我的代驾']],
     ] as const) {
+      // the previous account's session ends, or the start would resume it
+      await page.context().clearCookies();
       await page.goto(server.url);
       await loginAs(page, account);
       const group = page.getByRole('region', { name: '业务办理' });

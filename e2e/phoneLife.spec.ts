@@ -1,6 +1,6 @@
 /** The app through a phone's life: reloads, an ended session, the back key, the network and the lock screen. */
-import type { Page } from '@playwright/test';
-import { test, expect, loginAs, tile, watch, win, DEMO_PASSWORD } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, loginAs, openFromMenu, tile, watch, win, DEMO_PASSWORD } from './fixtures.ts';
 
 test.describe('a reload while the session lives', () => {
   for (const [where, go] of [
@@ -70,4 +70,79 @@ test('a check that cannot reach the server: the login screen and the offline rep
   await expect(app.locator('.van-dialog.fleet-alert')).toContainText('无法连接服务器，请检查网络');
   await expect(win(app, 'login')).toBeVisible();
   await expect(win(app, 'main')).toHaveCount(0);
+});
+
+/** Every value the window's form holds now, in page order. */
+function formValues(edit: Locator): Promise<string[]> {
+  return edit.locator('input, textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+}
+
+/** Opens the edit screen of a user, as the user does from the main screen. */
+const editScreens: Array<[string, string, string, (page: Page) => Promise<void>]> = [
+  ['用车申请', 'staff', 'apply/myApplyEdit', (page) => tile(page, '用车申请').tap()],
+  ['申请保养', 'staff', 'insuranceEdit', async (page) => {
+    await openFromMenu(page, '保养记录', 'insurance/insuranceIndex');
+    await win(page, 'insuranceIndexSub').locator('.list-screen__action').tap();
+  }],
+  ['申请维修', 'staff', 'repairApplyEdit', async (page) => {
+    await openFromMenu(page, '维修申请', 'repair/repairApply');
+    await win(page, 'repairApplySub').locator('.list-screen__action').tap();
+  }],
+  ['新增代驾', 'driver', 'designatedEdit', async (page) => {
+    await openFromMenu(page, '我的代驾', 'op/designated');
+    await win(page, 'designatedSub').getByRole('button', { name: '新增代驾' }).tap();
+  }],
+  ['用车调度', 'dispatcher', 'taskEdit', async (page) => {
+    await openFromMenu(page, '用车调度', 'task/taskIndex');
+    await win(page, 'taskIndexSub').locator('.list-screen__row').first().tap();
+  }],
+];
+
+test.describe('back with a layer open on an edit screen closes the layer, and the form keeps what was typed', () => {
+  for (const [name, account, id, open] of editScreens) {
+    test(name, async ({ app }) => {
+      await loginAs(app, account);
+      await open(app);
+      const edit = win(app, id);
+      await expect(edit.locator('[data-action]').first()).toBeVisible();
+      const typed = edit.locator('input[type="text"]:not([readonly]), textarea:not([readonly])').first();
+      await typed.fill('返回键不丢内容');
+      const openers = edit.locator('[data-role="add"], [data-role="picker-open"], .date-field.van-cell--clickable');
+      const count = await openers.count();
+      expect(count).toBeGreaterThan(0);
+      for (let i = 0; i < count; i++) {
+        const before = await formValues(edit);
+        await openers.nth(i).tap();
+        const layer = app.locator('[data-role="select-dialog"]:visible, .van-popup:visible');
+        await expect(layer).toHaveCount(1);
+        await app.goBack();
+        await expect(layer, `the layer of opener ${i} is closed`).toHaveCount(0);
+        await expect(edit).toBeVisible();
+        expect(await formValues(edit)).toEqual(before);
+      }
+      await expect(typed).toHaveValue('返回键不丢内容');
+      // with no layer left, back closes the screen
+      await app.goBack();
+      await expect(edit).toHaveCount(0);
+    });
+  }
+
+  test('a question closes as cancelled: 我的任务 stays and nothing is posted', async ({ app }) => {
+    await loginAs(app, 'driver');
+    const starts = watch(app, 'api/quelm/driverapi/start');
+    await openFromMenu(app, '我的任务', 'mytask/myTaskIndex');
+    await win(app, 'myTaskIndexSub').locator('.list-screen__row').filter({ hasText: '状态：待出车' }).first().tap();
+    const edit = win(app, 'myTaskEdit');
+    await edit.locator('[data-action="start"]').tap();
+    const question = app.locator('.van-dialog:visible');
+    await expect(question).toContainText('确定开始任务？');
+    await app.goBack();
+    await expect(question).toHaveCount(0);
+    await expect(edit).toBeVisible();
+    // the screen takes taps again: the question's cancel ended the action
+    await edit.locator('[data-action="start"]').tap();
+    await expect(question).toContainText('确定开始任务？');
+    await question.locator('.van-dialog__cancel').tap();
+    expect(starts).toEqual([]);
+  });
 });
