@@ -146,3 +146,24 @@ test.describe('back with a layer open on an edit screen closes the layer, and th
     expect(starts).toEqual([]);
   });
 });
+
+test('a half-filled application survives a reload and a close: it comes back with its notice', async ({ page, freshServer }) => {
+  await page.goto(freshServer.url);
+  await loginAs(page, 'staff');
+  await tile(page, '用车申请').tap();
+  const form = win(page, 'apply/myApplyEdit');
+  await form.locator('input[name="onAddress"]').fill('郑州东站');
+  await form.locator('input[name="matter"]').fill('接送专家组');
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('$drafts:')))).toBe(true);
+  await page.reload();
+  await expect(win(page, 'main')).toBeVisible();
+  await tile(page, '用车申请').tap();
+  await expect(page.locator('.van-toast__text')).toHaveText('已恢复未保存的内容');
+  await expect(form.locator('input[name="onAddress"]')).toHaveValue('郑州东站');
+  await expect(form.locator('input[name="matter"]')).toHaveValue('接送专家组');
+  // a screen closed by mistake keeps it too
+  await page.goBack();
+  await expect(form).toHaveCount(0);
+  await tile(page, '用车申请').tap();
+  await expect(form.locator('input[name="matter"]')).toHaveValue('接送专家组');
+});
