@@ -4,7 +4,7 @@
  * asks from the north (XYZ): the row is flipped on the way in.
  */
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import type { TileSource } from '#protocol';
 
@@ -70,16 +70,15 @@ const refusal = (file: string, why: string) => new Error(`MAP_TILES_FILE ${file}
 
 /** Opens the archive, or refuses it with a message naming the setting and what is wrong with the file. */
 export function openTileArchive(file: string): TileArchive {
-  let size: number;
-  let mtimeMs: number;
+  let stat: Stats;
   try {
-    const stat = statSync(file);
-    if (!stat.isFile()) throw refusal(file, 'is not a file');
-    ({ size, mtimeMs } = stat);
+    stat = statSync(file);
   } catch (err) {
-    if (err instanceof Error && err.message.startsWith('MAP_TILES_FILE')) throw err;
-    throw refusal(file, 'cannot be read: there is no such file');
+    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
+    throw refusal(file, `cannot be read: ${missing ? 'there is no such file' : String(err)}`);
   }
+  if (!stat.isFile()) throw refusal(file, 'is not a file');
+  const { size, mtimeMs } = stat;
   let db: BetterSqlite3.Database;
   try {
     db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
