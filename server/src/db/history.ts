@@ -58,18 +58,17 @@ export function historyRepository(db: Database) {
   type SpanArgs = [{ carId: number; from: number; until: number }];
   const journeys = db.prepare<SpanArgs, SpanRow>(spanSql('journey'));
   const alarms = db.prepare<SpanArgs, SpanRow>(spanSql('alarm_episode'));
-  type PageArgs = [{ scopeDepartmentId: number; journeyId: number; fixTime: number; seq: number; limit: number }];
-  // Keyset pages along the primary key: each page a short query, whatever the journey's length.
-  const pointsAfter = db.prepare<PageArgs, PointRow & { seq: number }>(`${SCOPE_CTE}
-    SELECT p.lng, p.lat, p.fix_time AS fixTime, p.address, p.seq
-    FROM track_point p JOIN journey j ON j.id = p.journey_id JOIN car c ON c.id = j.car_id
-    WHERE p.journey_id = :journeyId AND c.department_id IN scope AND (p.fix_time, p.seq) > (:fixTime, :seq)
-    ORDER BY p.fix_time, p.seq
+  const journeysInScope = db.prepare<[{ scopeDepartmentId: number; journeyIds: string }], number>(`${SCOPE_CTE}
+    SELECT j.id FROM journey j JOIN car c ON c.id = j.car_id
+    WHERE j.id IN (SELECT value FROM json_each(:journeyIds)) AND c.department_id IN scope`).pluck();
+  type PageArgs = [{ journeyId: number; fixTime: number; seq: number; limit: number }];
+  // Keyset pages along the primary key: each page a short range read, whatever the journey's length.
+  const pointsAfter = db.prepare<PageArgs, PointRow & { seq: number }>(`
+    SELECT lng, lat, fix_time AS fixTime, address, seq FROM track_point
+    WHERE journey_id = :journeyId AND (fix_time, seq) > (:fixTime, :seq)
+    ORDER BY fix_time, seq
     LIMIT :limit`);
-  const pointCount = db.prepare<[{ scopeDepartmentId: number; journeyIds: string }], number>(`${SCOPE_CTE}
-    SELECT count(*)
-    FROM track_point p JOIN journey j ON j.id = p.journey_id JOIN car c ON c.id = j.car_id
-    WHERE p.journey_id IN (SELECT value FROM json_each(:journeyIds)) AND c.department_id IN scope`).pluck();
+  const pointCount = db.prepare<[number], number>('SELECT count(*) FROM track_point WHERE journey_id = ?').pluck();
 
   const allCars = db.prepare<[], { id: number }>('SELECT id FROM car ORDER BY id');
   const insertJourney = db.prepare<[NewSpan]>(`
@@ -88,15 +87,17 @@ export function historyRepository(db: Database) {
     /** Journeys of a car overlapping [from, until), in time order. */
     journeys: (carId: number, from: number, until: number): SpanRow[] => journeys.all({ carId, from, until }),
     alarms: (carId: number, from: number, until: number): SpanRow[] => alarms.all({ carId, from, until }),
+    /** Those of the journeys whose cars lie in the scope, unknown ones left out. */
+    journeysInScope: (scopeDepartmentId: number, journeyIds: readonly number[]): Set<number> =>
+      new Set(journeysInScope.all({ scopeDepartmentId, journeyIds: JSON.stringify(journeyIds) })),
     /**
-     * Up to `limit` fixes of a journey in time order, after the cursor; none when it is unknown or
-     * its car lies outside the scope. The last row is the next page's cursor.
+     * Up to `limit` fixes of a journey in time order, after the cursor (the scope is the caller's
+     * to check first). The last row is the next page's cursor.
      */
-    pointsAfter: (scopeDepartmentId: number, journeyId: number, after: PointCursor, limit: number): Array<PointRow & PointCursor> =>
-      pointsAfter.all({ scopeDepartmentId, journeyId, fixTime: after.fixTime, seq: after.seq, limit }),
-    /** How many fixes the journeys hold together, counting those of the scope only. */
-    pointCount: (scopeDepartmentId: number, journeyIds: readonly number[]): number =>
-      pointCount.get({ scopeDepartmentId, journeyIds: JSON.stringify(journeyIds) }) ?? 0,
+    pointsAfter: (journeyId: number, after: PointCursor, limit: number): Array<PointRow & PointCursor> =>
+      pointsAfter.all({ journeyId, fixTime: after.fixTime, seq: after.seq, limit }),
+    /** How many fixes a journey holds. */
+    pointCount: (journeyId: number): number => pointCount.get(journeyId) ?? 0,
 
     carIds: (): number[] => allCars.all().map((r) => r.id),
     addJourney(journey: NewSpan, fixes: readonly NewPoint[]): number {

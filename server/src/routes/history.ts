@@ -17,7 +17,7 @@ import { dayText, fieldSpan, timeOfDayText } from '../orgTime.ts';
 /** The most points one track reply holds; a track over it is refused whole, not cut. */
 export const MAX_TRACK_POINTS = 200_000;
 /** Points read and written at a time: other calls of the process run between two pages. */
-export const TRACK_PAGE_POINTS = 5000;
+export const TRACK_PAGE_POINTS = 1000;
 
 export const trackTooLongMessage = (points: number): string =>
   `所选行程共有 ${points} 个轨迹点，超过一次最多的 ${MAX_TRACK_POINTS} 个，请少选几段行程再回放`;
@@ -34,12 +34,12 @@ const trackPoint = (p: { lng: number; lat: number; fixTime: number; address: str
  * each in time order; the next page is read on a later turn of the event loop, once the reply has
  * taken the one before.
  */
-async function* trackJson(history: HistoryRepository, scope: number, journeyIds: readonly number[]): AsyncGenerator<Buffer> {
+async function* trackJson(history: HistoryRepository, journeyIds: readonly number[]): AsyncGenerator<Buffer> {
   let separator = '';
   yield Buffer.from('[');
   for (const id of journeyIds) {
     for (let after = TRACK_START; ; ) {
-      const rows = history.pointsAfter(scope, id, after, TRACK_PAGE_POINTS);
+      const rows = history.pointsAfter(id, after, TRACK_PAGE_POINTS);
       if (rows.length === 0) break;
       let text = '';
       for (const row of rows) {
@@ -106,10 +106,12 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     const scope = scopeOf(request);
     // A journey named twice is sent once, where it was first named: a long list of one id would
     // otherwise multiply a track's points in one reply.
-    const ids = [...new Set(request.body.carStrokeIds.split(','))].map(Number);
-    const points = history.pointCount(scope, ids);
+    const named = [...new Set(request.body.carStrokeIds.split(','))].map(Number);
+    const inScope = history.journeysInScope(scope, named);
+    const ids = named.filter((id) => inScope.has(id));
+    const points = ids.reduce((sum, id) => sum + history.pointCount(id), 0);
     if (points > MAX_TRACK_POINTS) return sendRefusal(reply, 413, ERROR, trackTooLongMessage(points));
     reply.type('application/json; charset=utf-8');
-    return sendStream(request, reply, Readable.from(trackJson(history, scope, ids), { objectMode: false, highWaterMark: 64 * 1024 }));
+    return sendStream(request, reply, Readable.from(trackJson(history, ids), { objectMode: false, highWaterMark: 64 * 1024 }));
   });
 };
