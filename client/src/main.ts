@@ -28,4 +28,10 @@ void resume({
   openMain: () => void open('main', settings.systemTitle, { titleBar: null, animation: 'none', backGesture: 'close', extras: {} }, null),
   openLogin: () => void (getWindowById(LOGIN_WINDOW) ?? open(LOGIN_WINDOW, '', { ...LOGIN_OPTIONS, animation: 'none' }, null)),
   report: (detail) => void alert(detail),
-}).finally(() => document.getElementById('app-shell')?.remove());
+}).finally(() => {
+  document.getElementById('app-shell')?.remove();
+  // Kept for a start without a network. Only secure pages (https, localhost) have service workers:
+  // elsewhere the app runs as it always has. Registered once the first screen is open, so its
+  // downloads do not slow that screen on a slow network.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+});
