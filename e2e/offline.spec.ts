@@ -26,7 +26,7 @@ test.afterEach(async () => {
 
 /** Waits until the service worker controls the page and has kept its files. */
 async function workerReady(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null && caches.keys().then((keys) => keys.length))).toBeTruthy();
+  await expect.poll(() => page.evaluate(async () => navigator.serviceWorker.controller !== null && (await caches.keys()).length > 0)).toBe(true);
 }
 
 /** Puts a newer build in place: the page and the worker change, as a build of changed code does. */
