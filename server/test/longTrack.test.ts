@@ -7,7 +7,9 @@ import type { TrackPoint } from '#protocol';
 import { DB_FILE_NAME } from '../src/db/index.ts';
 import { historyRepository } from '../src/db/history.ts';
 import type { NewPoint } from '../src/db/history.ts';
-import { MAX_TRACK_POINTS, TRACK_PAGE_POINTS, trackTooLongMessage } from '../src/routes/history.ts';
+import { TRACK_PAGE_POINTS } from '../src/db/trackPages.ts';
+import { MAX_TRACK_POINTS, trackTooLongMessage } from '../src/routes/history.ts';
+import { trackReader } from '../src/routes/trackReader.ts';
 import { login, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
@@ -93,5 +95,37 @@ describe('a long track', () => {
     }
     // Counted within the scope: the same journeys are nothing to a user who may not see them.
     expect((await track(String(overCap), staff)).json()).toEqual([]);
+  });
+});
+
+/** The bytes of a database as a file without WAL, which a connection in memory can open. */
+function inMemoryCopy(file: BetterSqlite3.Database): Buffer {
+  const bytes = file.serialize();
+  // The header's write and read versions: 2 for WAL, 1 for the rollback journal.
+  bytes[18] = 1;
+  bytes[19] = 1;
+  return bytes;
+}
+
+describe('the track reader', () => {
+  it.each([
+    ['on its thread over the database file', false],
+    ['in this thread over a database in memory', true],
+  ])('%s: counts and writes out the same track', async (_where, inMemory) => {
+    const file = new BetterSqlite3(join(server.dataDir, DB_FILE_NAME), { readonly: true });
+    const db = inMemory ? new BetterSqlite3(inMemoryCopy(file)) : file;
+    const reader = trackReader(db);
+    try {
+      expect(db.memory).toBe(inMemory);
+      expect(await reader.count([long.id, overCap])).toBe(long.points.length + MAX_TRACK_POINTS + 1);
+      const chunks: Buffer[] = [];
+      for await (const chunk of reader.stream([long.id])) chunks.push(chunk as Buffer);
+      expect(chunks.length).toBeGreaterThan(2);
+      expect(Buffer.concat(chunks).toString('utf8')).toBe(JSON.stringify(expected(long.points)));
+    } finally {
+      await reader.close();
+      db.close();
+      if (inMemory) file.close();
+    }
   });
 });

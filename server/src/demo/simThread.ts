@@ -4,7 +4,7 @@
  * every call would wait for it. When the server runs in one process, this is where the simulator
  * goes; with several serving processes the first one, which serves nothing, runs it itself.
  */
-import { Worker } from 'node:worker_threads';
+import { startTsWorker } from '../workerThread.ts';
 import type { SimulatorSettings } from './sim.ts';
 import type { SimulatorThreadData, SimulatorThreadMessage } from './simWorker.ts';
 
@@ -19,17 +19,13 @@ export interface SimulatorThread {
 /** How long a round under way may take to finish before the thread is ended anyway. */
 const STOP_GRACE_MS = 5000;
 
-/** The worker loads the TypeScript sources the way the server itself was started (through tsx). */
-const bootstrap = (module: string) =>
-  `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(module)}); })`;
-
 export function startSimulatorThread(
   dataDir: string,
   settings: Partial<SimulatorSettings>,
   onError: (message: string) => void,
 ): SimulatorThread {
   const workerData: SimulatorThreadData = { dataDir, settings };
-  const worker = new Worker(bootstrap(new URL('./simWorker.ts', import.meta.url).href), { eval: true, workerData });
+  const worker = startTsWorker(new URL('./simWorker.ts', import.meta.url), workerData);
   const listeners: Array<(round: number) => void> = [];
   worker.on('message', (message: SimulatorThreadMessage) => {
     if ('error' in message) onError(message.error);

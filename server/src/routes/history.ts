@@ -1,59 +1,23 @@
-import { Readable } from 'node:stream';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ERROR, MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '#protocol';
-import type { SpanQueryBody, SpanRecord, TrackPoint } from '#protocol';
+import type { SpanQueryBody, SpanRecord } from '#protocol';
 import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '#protocol/schemas/history.ts';
 import { currentUser, hasRight, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
-import { TRACK_START, historyRepository } from '../db/history.ts';
-import type { HistoryRepository, SpanRow } from '../db/history.ts';
+import { historyRepository } from '../db/history.ts';
+import type { SpanRow } from '../db/history.ts';
 import { sendStream } from '../http/compression.ts';
 import { sendRefusal } from '../http/errors.ts';
 import { dayText, fieldSpan, timeOfDayText } from '../orgTime.ts';
+import { trackReader } from './trackReader.ts';
 
 /** The most points one track reply holds; a track over it is refused whole, not cut. */
 export const MAX_TRACK_POINTS = 200_000;
-/** Points read and written at a time: other calls of the process run between two pages. */
-export const TRACK_PAGE_POINTS = 1000;
 
 export const trackTooLongMessage = (points: number): string =>
   `所选行程共有 ${points} 个轨迹点，超过一次最多的 ${MAX_TRACK_POINTS} 个，请少选几段行程再回放`;
-
-const trackPoint = (p: { lng: number; lat: number; fixTime: number; address: string }): TrackPoint => ({
-  gdlongitude: p.lng,
-  gdlatitude: p.lat,
-  updateTime: p.fixTime,
-  address: p.address,
-});
-
-/**
- * The track reply's JSON text a page of points at a time, in the order the journeys were named and
- * each in time order; the next page is read on a later turn of the event loop, once the reply has
- * taken the one before.
- */
-async function* trackJson(history: HistoryRepository, journeyIds: readonly number[]): AsyncGenerator<Buffer> {
-  let separator = '';
-  yield Buffer.from('[');
-  for (const id of journeyIds) {
-    for (let after = TRACK_START; ; ) {
-      const rows = history.pointsAfter(id, after, TRACK_PAGE_POINTS);
-      if (rows.length === 0) break;
-      let text = '';
-      for (const row of rows) {
-        text += separator + JSON.stringify(trackPoint(row));
-        separator = ',';
-      }
-      yield Buffer.from(text);
-      if (rows.length < TRACK_PAGE_POINTS) break;
-      after = rows[rows.length - 1]!;
-      await nextTurn();
-    }
-  }
-  yield Buffer.from(']');
-}
 
 /**
  * The history calls. Journeys are open to every user, as the history list is: each sees the
@@ -65,6 +29,8 @@ async function* trackJson(history: HistoryRepository, journeyIds: readonly numbe
  */
 export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const history = historyRepository(ctx.db);
+  const tracks = trackReader(ctx.db);
+  app.addHook('onClose', () => tracks.close());
   const scopeOf = (request: FastifyRequest): number => {
     const user = currentUser(request);
     return hasRight(ctx.users, request, RIGHT_MONITORING) ? user.organizeId : user.departmentId;
@@ -100,8 +66,8 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     return q ? history.alarms(q.carId, q.from, q.until).map(record) : [];
   });
 
-  // A track is written as it is read, a page at a time, so a long one neither holds the process
-  // while it is built nor holds the whole reply in memory.
+  // A track is read and written out on a thread of its own and sent a page at a time, so a long one
+  // neither holds the process while it is built nor holds the whole reply in memory.
   app.post(routePath(MAP_HIS_PATH), { schema: { body: MapHisBody, response: { 200: TrackReply } } }, async (request, reply) => {
     const scope = scopeOf(request);
     // A journey named twice is sent once, where it was first named: a long list of one id would
@@ -109,9 +75,9 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     const named = [...new Set(request.body.carStrokeIds.split(','))].map(Number);
     const inScope = history.journeysInScope(scope, named);
     const ids = named.filter((id) => inScope.has(id));
-    const points = ids.reduce((sum, id) => sum + history.pointCount(id), 0);
+    const points = await tracks.count(ids);
     if (points > MAX_TRACK_POINTS) return sendRefusal(reply, 413, ERROR, trackTooLongMessage(points));
     reply.type('application/json; charset=utf-8');
-    return sendStream(request, reply, Readable.from(trackJson(history, ids), { objectMode: false, highWaterMark: 64 * 1024 }));
+    return sendStream(request, reply, tracks.stream(ids));
   });
 };
