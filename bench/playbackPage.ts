@@ -25,6 +25,7 @@ function screen(reply: unknown) {
     setTimeout: (fn) => (fn(), 1),
     setInterval: (fn) => ((step = fn), 2),
     clear: () => undefined,
+    onForeground: () => () => undefined,
     dispose: () => undefined,
     disposed: false,
   };
