@@ -1,5 +1,6 @@
 /** The app through a phone's life: reloads, an ended session, the back key, the network and the lock screen. */
 import type { Locator, Page } from '@playwright/test';
+import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
 import { test, expect, loginAs, openFromMenu, tile, watch, win, DEMO_PASSWORD } from './fixtures.ts';
 
 test.describe('a reload while the session lives', () => {
@@ -166,4 +167,34 @@ test('a half-filled application survives a reload and a close: it comes back wit
   await expect(form).toHaveCount(0);
   await tile(page, '用车申请').tap();
   await expect(form.locator('input[name="matter"]')).toHaveValue('接送专家组');
+});
+
+/** Makes the page hidden or shown as the phone's lock and unlock do, and tells it so. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((now) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (now ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => now });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('the live map stands still while the page is hidden, and refreshes at once when it shows again', async ({ page, server }) => {
+  await page.clock.install();
+  await page.goto(server.url);
+  await loginAs(page, 'monitor');
+  const lists = watch(page, VEHICLE_LIST_PATH);
+  await tile(page, '车辆监控').tap();
+  await expect(win(page, 'op/opIndex')).toBeVisible();
+  await expect.poll(() => lists.length).toBe(1);
+  await page.clock.runFor(30_000);
+  await expect.poll(() => lists.length).toBe(2);
+
+  // four periods hidden, then one refresh at once: none ran while nobody looked
+  await setHidden(page, true);
+  await page.clock.runFor(120_000);
+  await setHidden(page, false);
+  await expect.poll(() => lists.length).toBe(3);
+  // and the 30 s rhythm goes on from there
+  await page.clock.runFor(30_000);
+  await expect.poll(() => lists.length).toBe(4);
 });

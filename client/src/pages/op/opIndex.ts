@@ -149,6 +149,8 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     timer = null;
     stopped = true;
   }
+  // The positions shown may be many periods old once the phone is unlocked: they are asked for at once.
+  ctx.clock.onForeground(() => timer !== null && refresh());
 
   function findCar(terminalNum: unknown): CarEntry | undefined {
     const key = keyOf(terminalNum);
@@ -232,7 +234,8 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
           icon: carIcon,
           offset: CAR_ICON_OFFSET,
           title: String(plate),
-          label: { content: String(plate), offset: PLATE_LABEL_OFFSET, minZoom: PLATE_LABEL_ZOOM },
+          // Where vehicles stand close, the plate of one listed later gives way.
+          label: { content: String(plate), offset: PLATE_LABEL_OFFSET, minZoom: PLATE_LABEL_ZOOM, giveWay: true },
           cluster: true,
         });
         const made: CarEntry = { onBoardId: terminalNum, key, licensePlate: String(plate), car, record, drawn: ++drawnCount };
