@@ -3,7 +3,8 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionRepository } from '../db/sessions.ts';
 import type { SessionRepository, SessionRow } from '../db/sessions.ts';
-import { stampReader, StampWatch } from '../db/stamps.ts';
+import { stampBoard, stampReader, StampWatch } from '../db/stamps.ts';
+import type { StampBoard } from '../db/stamps.ts';
 
 export const SESSION_COOKIE = 'sid';
 
@@ -82,6 +83,7 @@ export class SessionStore {
 
   private readonly perUser: number;
   private readonly access: StampWatch;
+  private readonly stamps: StampBoard;
   private generation = 0;
 
   constructor(
@@ -96,11 +98,12 @@ export class SessionStore {
     this.perUser = perUser;
     this.recent = new ShortLived(now);
     this.access = new StampWatch(stampReader(db, 'access'));
+    this.stamps = stampBoard(db);
   }
 
-  /** Looks at the access stamp, forgetting the sessions held in memory when it moved. */
-  private sync(): void {
-    if (this.access.moved()) {
+  /** Looks at the access stamp (as the request sees it, when given), forgetting the sessions held in memory when it moved. */
+  private sync(request?: object): void {
+    if (this.access.moved(request && this.stamps.of(request).access)) {
       this.recent.clear();
       this.generation++;
     }
@@ -127,9 +130,12 @@ export class SessionStore {
     return token;
   }
 
-  /** The user id of a live session, marking it used; undefined when there is none. */
-  resolve(token: string): number | undefined {
-    this.sync();
+  /**
+   * The user id of a live session, marking it used; undefined when there is none. Given the
+   * request it is looked up for, the change stamps are read once for it and for its handler.
+   */
+  resolve(token: string, request?: object): number | undefined {
+    this.sync(request);
     const hash = digest(token);
     let row = this.recent.get(hash);
     if (!row) {

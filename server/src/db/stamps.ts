@@ -9,14 +9,56 @@ export function stampReader(db: Database, name: StampName): () => number {
   return () => read.get(name) ?? 0;
 }
 
+/** Every stamp, as one read gives them. */
+export type Stamps = Readonly<Record<StampName, number>>;
+
+/**
+ * The stamps as a request sees them: all of them in one read at its first look, the same for
+ * every later look of that request (the session guard's, then the handler's). A change made after
+ * the request arrived may or may not be seen by it, as if it had arrived a moment later; the next
+ * request sees it.
+ */
+export class StampBoard {
+  private readonly readAll: () => Array<{ name: StampName; n: number }>;
+  private readonly seen = new WeakMap<object, Stamps>();
+
+  constructor(db: Database) {
+    const all = db.prepare<[], { name: StampName; n: number }>('SELECT name, n FROM change_stamp');
+    this.readAll = () => all.all();
+  }
+
+  /** The stamps now, in one read. */
+  read(): Stamps {
+    const stamps: Record<StampName, number> = { access: 0, positions: 0, cars: 0 };
+    for (const { name, n } of this.readAll()) stamps[name] = n;
+    return stamps;
+  }
+
+  /** The stamps of a request (any object that lives as long as it): read at its first look. */
+  of(request: object): Stamps {
+    let stamps = this.seen.get(request);
+    if (!stamps) this.seen.set(request, (stamps = this.read()));
+    return stamps;
+  }
+}
+
+const boards = new WeakMap<Database, StampBoard>();
+
+/** The one board of a connection, which its session guard and its routes share. */
+export function stampBoard(db: Database): StampBoard {
+  let board = boards.get(db);
+  if (!board) boards.set(db, (board = new StampBoard(db)));
+  return board;
+}
+
 /** Tells, at each look, whether a stamp moved since the previous look. */
 export class StampWatch {
   private seen: number | undefined;
 
   constructor(private readonly read: () => number) {}
 
-  moved(): boolean {
-    const now = this.read();
+  /** Reads the stamp, or takes the value given (read already with the others). */
+  moved(now: number = this.read()): boolean {
     if (now === this.seen) return false;
     this.seen = now;
     return true;
@@ -36,8 +78,9 @@ export class StampedCache<K, V> {
     this.watch = new StampWatch(read);
   }
 
-  get(key: K, build: () => V): V {
-    if (this.watch.moved()) this.values.clear();
+  /** The value of a key, built afresh after the stamp moved; `stamp` is its value when read already. */
+  get(key: K, build: () => V, stamp?: number): V {
+    if (this.watch.moved(stamp)) this.values.clear();
     let value = this.values.get(key);
     if (value === undefined) {
       value = build();

@@ -24,6 +24,7 @@ import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { monitorRepository } from '../db/monitor.ts';
+import { stampBoard } from '../db/stamps.ts';
 import { EncodedBody } from '../http/compression.ts';
 import { orderByGroup } from './select.ts';
 import { trimmed } from './formValues.ts';
@@ -65,6 +66,7 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
  */
 export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const repo = monitorRepository(ctx.db);
+  const stamps = stampBoard(ctx.db);
   const preHandler = requireRight(ctx.users, RIGHT_MONITORING);
   const lists = new Map<number, CachedList>();
 
@@ -78,7 +80,8 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   const sendList = async (request: FastifyRequest, reply: FastifyReply) => {
     const user = currentUser(request);
-    const version = repo.version;
+    // Read with the access stamp by the session guard: one read of the stamps per request.
+    const version = stamps.of(request).positions;
     const tag = listTag(version, user.organizeId, user.id);
     reply.header('etag', tag);
     if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();

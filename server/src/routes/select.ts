@@ -27,7 +27,7 @@ import { currentUser, hasRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { selectRepository } from '../db/select.ts';
-import { StampedCache, stampReader } from '../db/stamps.ts';
+import { StampedCache, stampBoard, stampReader } from '../db/stamps.ts';
 import { EncodedBody } from '../http/compression.ts';
 
 const collator = new Intl.Collator('zh-CN');
@@ -61,9 +61,14 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   // The car list of each scope as sent (ordered, written out, compressed once per coding): asked by
   // every car field of every form, it changes far less often than it is asked for.
   const carLists = new StampedCache<number, EncodedBody>(stampReader(ctx.db, 'cars'));
+  const stamps = stampBoard(ctx.db);
   const sendCars = (request: FastifyRequest, reply: FastifyReply, scope: number) =>
     carLists
-      .get(scope, () => new EncodedBody(Buffer.from(reply.serialize(orderByGroup(lookups.cars(scope))) as string)))
+      .get(
+        scope,
+        () => new EncodedBody(Buffer.from(reply.serialize(orderByGroup(lookups.cars(scope))) as string)),
+        stamps.of(request).cars,
+      )
       .send(request, reply.type('application/json; charset=utf-8'));
   const byScope = { schema: { body: DeptScopeCall, response: { 200: LookupReply } } };
   const picker = { schema: { body: NoBodyCall, response: { 200: PickerReply } } };
