@@ -189,6 +189,21 @@ describe('marker labels', () => {
   });
 });
 
+describe('fleet marker labels', () => {
+  it('give way among the drawn markers in fleet order, and come back where zooming in makes room', async () => {
+    const map = newMap(15, 0);
+    const label = (plate: string) => ({ content: plate, offset: [34, 6] as [number, number], minZoom: 15, giveWay: true });
+    for (const [i, plate] of ['晋H1', '晋H2', '晋H3'].entries()) car(map, plate, [CENTRE[0] + i * 0.0002, CENTRE[1]], { label: label(plate) });
+    car(map, '晋H4', [CENTRE[0], CENTRE[1] - 0.0015], { label: label('晋H4') });
+    await settle();
+    const shown = () =>
+      [...map.map.getContainer().querySelectorAll<HTMLElement>('.fleet-marker-label')].filter((l) => l.style.display !== 'none').map((l) => l.textContent).sort();
+    expect(shown()).toEqual(['晋H1', '晋H4']);
+    map.setZoom(18);
+    expect(shown()).toEqual(['晋H1', '晋H2', '晋H3', '晋H4']);
+  });
+});
+
 describe('label boxes', () => {
   it('are as wide as their text in the label style, wide characters counting double', () => {
     const cases: Array<[string, number]> = [['', 10], ['厂区', 34], ['K12', 31], ['晋H10001', 64]];

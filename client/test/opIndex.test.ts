@@ -308,13 +308,13 @@ describe('live map filters', () => {
 });
 
 describe('live map fleet overview', () => {
-  it('makes every vehicle a fleet marker labelled with its plate from the first centring\'s zoom on; fence names give way', async () => {
+  it('makes every vehicle a fleet marker labelled with its plate from the first centring\'s zoom on; plates and fence names give way', async () => {
     const { fake, map } = await liveMap();
     fake.reply(FENCE_PATH, [{ fenceName: '厂区', longitude1: 1, latitude1: 1, longitude2: 2, latitude2: 1, longitude3: 2, latitude3: 2 }]);
     answerList(fake, [car(1), car(2, { licensePlate: '豫A20001' })]);
     expect(markers(map).map((m) => [m.cluster, m.label])).toEqual([
-      [true, { content: '晋H1', offset: PLATE_LABEL_OFFSET, minZoom: MAP_ZOOM }],
-      [true, { content: '豫A20001', offset: PLATE_LABEL_OFFSET, minZoom: MAP_ZOOM }],
+      [true, { content: '晋H1', offset: PLATE_LABEL_OFFSET, minZoom: MAP_ZOOM, giveWay: true }],
+      [true, { content: '豫A20001', offset: PLATE_LABEL_OFFSET, minZoom: MAP_ZOOM, giveWay: true }],
     ]);
     const pin = map.markers.find((m) => m.icon === 'pin')!;
     expect([pin.cluster, pin.label?.giveWay]).toEqual([false, true]);

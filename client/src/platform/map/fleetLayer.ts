@@ -2,19 +2,25 @@
  * The offline map's fleet markers: what the page holds follows what is on screen, not the size of
  * the fleet. Zoomed out, neighbouring vehicles gather into one badge with their count; at every
  * zoom only the markers and badges inside the view (and a margin around it, so that a short pan
- * shows no gap) are in the page. A point index over the shown vehicles answers both.
+ * shows no gap) are in the page. Zoomed out a point index over the shown vehicles gives the
+ * badges; it is made only when a zoomed-out view asks for it, since making it costs more than
+ * looking through every vehicle for those in view, which is all a zoomed-in view needs.
  */
 import L from 'leaflet';
 import Supercluster from 'supercluster';
-import { CLUSTER_BELOW_ZOOM, type LngLat } from './types.ts';
+import { keptApart, type Box } from './labels.ts';
+import { CLUSTER_BELOW_ZOOM, type LngLat, type MarkerLabel } from './types.ts';
 
 /** What the layer needs of a marker it draws. */
 export interface FleetMember {
   readonly layer: L.Marker;
   getPosition(): LngLat;
   isVisible(): boolean;
+  readonly label: MarkerLabel | undefined;
   /** Called before the marker enters the page, and on every zoom while it is in it. */
   drawn(zoom: number): void;
+  labelBox(map: L.Map): Box;
+  yieldLabel(yielding: boolean, zoom: number): void;
 }
 
 export interface FleetLayerOptions {
@@ -77,7 +83,7 @@ export class FleetLayer {
   private readonly drawnMembers = new Set<FleetMember>();
   private readonly badges: Badge[] = [];
   private badgesShown = 0;
-  private index: Supercluster<{ member: number }> | null = null;
+  private clusters: Supercluster<{ member: number }> | null = null;
   private indexed: FleetMember[] = [];
   private stale = false;
   private scheduled = false;
@@ -109,30 +115,43 @@ export class FleetLayer {
 
   /** The zoom at which the badge's vehicles no longer share it. */
   private splitZoom(id: number): number {
-    return this.index ? Math.min(this.index.getClusterExpansionZoom(id), this.map.getMaxZoom()) : CLUSTER_BELOW_ZOOM;
+    return this.clusters ? Math.min(this.clusters.getClusterExpansionZoom(id), this.map.getMaxZoom()) : CLUSTER_BELOW_ZOOM;
   }
 
   private reindex(): void {
     this.stale = false;
     this.indexed = this.members.filter((m) => m.isVisible());
+    this.clusters = null;
+  }
+
+  private clusterIndex(): Supercluster<{ member: number }> {
+    if (this.clusters) return this.clusters;
     const points: Point[] = this.indexed.map((m, i) => {
       const [lng, lat] = m.getPosition();
       return { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: { member: i } };
     });
-    this.index = new Supercluster<{ member: number }>({ radius: CLUSTER_RADIUS_PX, maxZoom: CLUSTER_BELOW_ZOOM - 1, minZoom: 0 });
-    this.index.load(points);
+    this.clusters = new Supercluster<{ member: number }>({ radius: CLUSTER_RADIUS_PX, maxZoom: CLUSTER_BELOW_ZOOM - 1, minZoom: this.map.getMinZoom() });
+    return this.clusters.load(points);
   }
 
   /** What should be in the page at the current view: the shown members, and badges where they gather. */
   private wanted(zoom: number): { points: FleetMember[]; clusters: Cluster[] } {
     if (zoom >= CLUSTER_BELOW_ZOOM && this.indexed.length <= this.options.cullAbove) return { points: this.indexed, clusters: [] };
     const view = this.map.getBounds().pad(MARGIN);
+    if (zoom >= CLUSTER_BELOW_ZOOM) {
+      const [west, south, east, north] = [view.getWest(), view.getSouth(), view.getEast(), view.getNorth()];
+      const points = this.indexed.filter((m) => {
+        const [lng, lat] = m.getPosition();
+        return lat >= south && lat <= north && lng >= west && lng <= east;
+      });
+      return { points, clusters: [] };
+    }
     const bbox: [number, number, number, number] = [
       Math.max(-180, view.getWest()), Math.max(-85, view.getSouth()), Math.min(180, view.getEast()), Math.min(85, view.getNorth()),
     ];
     const points: FleetMember[] = [];
     const clusters: Cluster[] = [];
-    for (const feature of this.index!.getClusters(bbox, Math.floor(zoom))) {
+    for (const feature of this.clusterIndex().getClusters(bbox, Math.floor(zoom))) {
       if ('cluster' in feature.properties && feature.properties.cluster) clusters.push(feature as Cluster);
       else points.push(this.indexed[(feature as Point).properties.member]!);
     }
@@ -141,7 +160,7 @@ export class FleetLayer {
 
   /** Puts into the page what the view wants and takes out the rest. */
   draw(): void {
-    if (this.stale || !this.index) this.reindex();
+    if (this.stale) this.reindex();
     const zoom = this.map.getZoom();
     const { points, clusters } = this.wanted(zoom);
     const next = new Set(points);
@@ -157,7 +176,15 @@ export class FleetLayer {
     this.drawnMembers.clear();
     for (const member of points) this.drawnMembers.add(member);
     this.zoomDrawn = zoom;
+    this.labelsApart(points, zoom);
     this.drawBadges(clusters);
+  }
+
+  /** Among the markers drawn, a giving-way label that would cover one before it in fleet order is left out. */
+  private labelsApart(points: FleetMember[], zoom: number): void {
+    const labelled = points.filter((m) => m.label?.giveWay && zoom >= (m.label.minZoom ?? -Infinity));
+    const kept = keptApart(labelled.map((m) => m.labelBox(this.map)));
+    labelled.forEach((m, i) => m.yieldLabel(!kept[i], zoom));
   }
 
   private drawBadges(clusters: Cluster[]): void {
@@ -177,7 +204,7 @@ export class FleetLayer {
     this.drawnMembers.clear();
     this.members.length = 0;
     this.indexed = [];
-    this.index = null;
+    this.clusters = null;
     this.badgesShown = 0;
     this.stale = false;
   }

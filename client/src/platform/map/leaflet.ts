@@ -13,7 +13,7 @@ import { cityCentre } from './cities.ts';
 import { MAP_MAX_ZOOM, addBaseMap } from './leafletBase.ts';
 import { FleetLayer, type FleetMember } from './fleetLayer.ts';
 import { coordinateText, travelMs, wgs84ToGcj02 } from './geo.ts';
-import { keptApart, labelBox } from './labels.ts';
+import { keptApart, labelBox, type Box } from './labels.ts';
 import type {
   GeoResult, IconSpec, InfoWindow, InfoWindowOpening, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapView, Marker,
   MarkerIcon, MarkerLabel, MarkerOptions, Outcome, PixelOffset, PolygonStyle, PolylineStyle,
@@ -123,6 +123,12 @@ class LeafletMarker implements Marker, FleetMember {
   private image: HTMLImageElement | null = null;
   private labelElement: HTMLSpanElement | null = null;
   private spec: IconSpec;
+  /** The icon as last given: a fleet's refresh gives most markers the same one again. */
+  private iconGiven: MarkerIcon | undefined;
+  // Positions are values: a new one is a new array, never one changed in place.
+  private position: LngLat;
+  /** Whether the Leaflet marker is behind the position: a fleet marker out of the page is moved on its first drawing. */
+  private layerBehind = false;
   private imageSize: [number, number] = [0, 0];
   private visible: boolean;
   private labelShown = false;
@@ -132,6 +138,8 @@ class LeafletMarker implements Marker, FleetMember {
   constructor(options: MarkerOptions, private readonly host: MarkerHost) {
     const { spec, offset } = resolveIcon(options.icon, options.offset);
     this.spec = spec;
+    this.iconGiven = options.icon;
+    this.position = options.position;
     this.anchor = offset;
     this.label = options.label;
     this.inFleet = options.cluster ?? false;
@@ -172,6 +180,10 @@ class LeafletMarker implements Marker, FleetMember {
   /** Readies the element for the page at this zoom: the label shows only from its zoom on and where it does not yield. */
   drawn(zoom: number): void {
     this.build();
+    if (this.layerBehind) {
+      this.layerBehind = false;
+      this.layer.setLatLng(toLatLng(this.position));
+    }
     const show = this.label !== undefined && zoom >= (this.label.minZoom ?? -Infinity) && !this.yielding;
     if (show === this.labelShown) return;
     this.labelShown = show;
@@ -188,6 +200,13 @@ class LeafletMarker implements Marker, FleetMember {
     if (this.labelElement) this.labelElement.style.display = show ? '' : 'none';
   }
 
+  /** Where the label would stand on the screen now. */
+  labelBox(map: L.Map): Box {
+    const at = map.latLngToContainerPoint(toLatLng(this.position));
+    const { content, offset } = this.label as MarkerLabel;
+    return labelBox(content, at.x + this.anchor[0] + offset[0], at.y + this.anchor[1] + offset[1]);
+  }
+
   /** Leaves the label out (or lets it back) to keep it clear of other labels. */
   yieldLabel(yielding: boolean, zoom: number): void {
     this.yielding = yielding;
@@ -200,7 +219,9 @@ class LeafletMarker implements Marker, FleetMember {
 
   /** Puts the marker at a position without touching a move under way. */
   place(position: LngLat): void {
-    this.layer.setLatLng(toLatLng(position));
+    this.position = position;
+    if (this.inFleet && !this.host.fleet.isDrawn(this)) this.layerBehind = true;
+    else this.layer.setLatLng(toLatLng(position));
   }
 
   /** The marker stands somewhere else now, or has been shown or hidden. */
@@ -208,7 +229,7 @@ class LeafletMarker implements Marker, FleetMember {
     if (this.inFleet) this.host.fleet.changed();
   }
 
-  getPosition(): LngLat { return toLngLat(this.layer.getLatLng()); }
+  getPosition(): LngLat { return this.position; }
   setPosition(position: LngLat): void {
     this.host.mover.stop(this);
     this.place(position);
@@ -216,6 +237,8 @@ class LeafletMarker implements Marker, FleetMember {
   }
   moveTo(position: LngLat, speedKmh: number): void { this.host.mover.start(this, position, speedKmh); }
   setIcon(icon: MarkerIcon): void {
+    if (icon === this.iconGiven) return;
+    this.iconGiven = icon;
     // The marker keeps its element: only the picture changes, and only when it is another one.
     const { spec } = resolveIcon(icon, undefined);
     if (spec.image !== this.spec.image && this.image) this.image.src = spec.image;
@@ -337,7 +360,7 @@ export class LeafletMap implements MapView {
     let bounds: L.LatLngBounds | null = null;
     for (const o of overlays ?? [...this.overlays]) {
       if (!this.overlays.has(o as LeafletMarker | PathOverlay)) continue;
-      const b = o instanceof LeafletMarker ? L.latLngBounds([o.layer.getLatLng()]) : (o as PathOverlay).bounds;
+      const b = o instanceof LeafletMarker ? L.latLngBounds([toLatLng(o.getPosition())]) : (o as PathOverlay).bounds;
       bounds = bounds ? bounds.extend(b) : L.latLngBounds(b.getSouthWest(), b.getNorthEast());
     }
     if (bounds) this.map.fitBounds(bounds, { animate: false, padding: [20, 20], maxZoom: 18 });
@@ -372,11 +395,7 @@ export class LeafletMap implements MapView {
   private placeLabels(): void {
     const zoom = this.map.getZoom();
     const giving = this.zoomLabelled.filter((m) => m.label?.giveWay && m.isVisible());
-    const kept = keptApart(giving.map((m) => {
-      const at = this.map.latLngToContainerPoint(m.layer.getLatLng());
-      const { content, offset } = m.label as MarkerLabel;
-      return labelBox(content, at.x + m.anchor[0] + offset[0], at.y + m.anchor[1] + offset[1]);
-    }));
+    const kept = keptApart(giving.map((m) => m.labelBox(this.map)));
     giving.forEach((m, i) => m.yieldLabel(!kept[i], zoom));
     for (const m of this.zoomLabelled) if (!m.label?.giveWay) m.drawn(zoom);
   }
