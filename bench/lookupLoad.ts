@@ -2,7 +2,8 @@
  * Lookups under load, against the start command with one serving process (demo fleet of 5,000
  * cars, simulator running on its thread): the car lookup's throughput from wrk, and its latency
  * alone and while two 100,000-point tracks (mapHis) are being sent over and over on the same
- * process. Every reply's status is checked.
+ * process, asked by wrk (two connections), so that receiving them does not slow the process that
+ * times the lookups. Every reply's status is checked.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,43 +57,43 @@ export async function lookupLoadFigures(): Promise<{ figures: Figure[]; ratios: 
     const journey = addLongJourney(dataDir, TRACK_POINTS);
     const headers = { cookie: server.cookie, 'accept-encoding': 'br' };
     const lookup = () => timedPost(server.port, GET_CAR_PATH, headers, LOOKUP_BODY);
-    const track = () => timedPost(server.port, MAP_HIS_PATH, headers, JSON.stringify({ carStrokeIds: String(journey) }));
+    const trackBody = JSON.stringify({ carStrokeIds: String(journey) });
+    const track = () => timedPost(server.port, MAP_HIS_PATH, headers, trackBody);
 
     const wrk = [];
     for (let i = 0; i < RUNS; i++) {
       wrk.push(await runWrk({ url: `http://127.0.0.1:${server.port}/${GET_CAR_PATH}`, body: LOOKUP_BODY, headers, connections: 50, threads: 2, seconds: 5 }));
     }
 
-    /** p99 of sequential lookups, while `busy` keeps its calls running. */
-    const p99s = async (busy: number) => {
+    /** p99 of lookups in turn, with the tracks asked meanwhile or not. */
+    const p99s = async (withTracks: boolean) => {
       const result: number[] = [];
       let failed = 0;
       let tracks = 0;
       for (let r = 0; r < RUNS; r++) {
-        let stop = false;
-        const loops = Array.from({ length: busy }, async () => {
-          while (!stop) {
-            const t = await track();
-            if (!t.ok) failed++;
-            tracks++;
-          }
-        });
-        // Each track well under way before the lookups are timed.
-        if (busy) await new Promise((resolve) => setTimeout(resolve, 300));
+        let loaded = !withTracks;
+        const load = withTracks
+          ? runWrk({ url: `http://127.0.0.1:${server.port}/${MAP_HIS_PATH}`, body: trackBody, headers, connections: 2, threads: 2, seconds: 8, largeReplies: true }).finally(() => (loaded = true))
+          : undefined;
+        // Both tracks well under way before the lookups are timed.
+        if (load) await new Promise((resolve) => setTimeout(resolve, 500));
         const times: number[] = [];
-        for (let i = 0; i < SAMPLES; i++) {
+        for (let i = 0; i < SAMPLES && (!withTracks || !loaded); i++) {
           const t = await lookup();
           if (!t.ok) failed++;
           times.push(t.ms);
         }
-        stop = true;
-        await Promise.all(loops);
+        const sent = await load;
+        if (sent) {
+          failed += sent.failed;
+          tracks += sent.requests;
+        }
         result.push(percentile(times.sort((a, b) => a - b), 0.99));
       }
       return { spread: spread(result), failed, tracks };
     };
-    const alone = await p99s(0);
-    const during = await p99s(2);
+    const alone = await p99s(false);
+    const during = await p99s(true);
     const trackTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const t = await track();

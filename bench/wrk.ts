@@ -19,6 +19,11 @@ export interface WrkLoad {
   seconds: number;
   /** Statuses that count as answered; 200 unless told. */
   ok?: readonly number[];
+  /**
+   * Large replies: wrk hands every body to the Lua hook, which would make wrk the limit; without
+   * it only statuses of 400 and above (wrk's own count) fail.
+   */
+  largeReplies?: boolean;
 }
 
 export interface WrkRun {
@@ -40,14 +45,14 @@ local ok = { ${(load.ok ?? [200]).map((s) => `[${s}] = true`).join(', ')} }
 local threads = {}
 function setup(thread) table.insert(threads, thread) end
 function init(args) failed = 0 end
-function response(status, headers, body) if not ok[status] then failed = failed + 1 end end
+${load.largeReplies ? '' : 'function response(status, headers, body) if not ok[status] then failed = failed + 1 end end'}
 function done(summary, latency, requests)
   local failed = 0
   for _, t in ipairs(threads) do failed = failed + t:get("failed") end
   local e = summary.errors
   io.write(string.format('{"requests":%d,"us":%d,"p50":%f,"p99":%f,"failed":%d}\\n',
     summary.requests, summary.duration, latency:percentile(50) / 1000, latency:percentile(99) / 1000,
-    failed + e.connect + e.read + e.write + e.timeout))
+    failed + e.connect + e.read + e.write + e.timeout${load.largeReplies ? ' + e.status' : ''}))
 end
 `;
 
