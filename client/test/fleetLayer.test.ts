@@ -202,6 +202,18 @@ describe('fleet marker labels', () => {
     map.setZoom(18);
     expect(shown()).toEqual(['晋H1', '晋H2', '晋H3', '晋H4']);
   });
+
+  it('a label off screen takes no room from one on screen', async () => {
+    const map = newMap(15, 0);
+    const label = (plate: string) => ({ content: plate, offset: [34, 6] as [number, number], minZoom: 15, giveWay: true });
+    // 23,301 px a degree of longitude at zoom 15, the view 390 px wide: the first one's label starts
+    // past the right edge (195 + 175 + 24 px), the second's 10 px before it and runs into the first's.
+    car(map, '晋H1', [CENTRE[0] + 175 / 23301, CENTRE[1]], { label: label('晋H1') });
+    car(map, '晋H2', [CENTRE[0] + 165 / 23301, CENTRE[1]], { label: label('晋H2') });
+    await settle();
+    const label2 = map.map.getContainer().querySelector<HTMLElement>('[aria-label="晋H2"] .fleet-marker-label')!;
+    expect(label2.style.display).toBe('');
+  });
 });
 
 describe('label boxes', () => {

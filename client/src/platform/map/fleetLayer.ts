@@ -180,11 +180,18 @@ export class FleetLayer {
     this.drawBadges(clusters);
   }
 
-  /** Among the markers drawn, a giving-way label that would cover one before it in fleet order is left out. */
+  /**
+   * Among the markers drawn, a giving-way label that would cover one before it in fleet order is
+   * left out. Labels off screen take no room: they are placed again when a pan brings them in.
+   */
   private labelsApart(points: FleetMember[], zoom: number): void {
+    const size = this.map.getSize();
+    const onScreen = ([x, y, w, h]: Box) => x < size.x && x + w > 0 && y < size.y && y + h > 0;
     const labelled = points.filter((m) => m.label?.giveWay && zoom >= (m.label.minZoom ?? -Infinity));
-    const kept = keptApart(labelled.map((m) => m.labelBox(this.map)));
-    labelled.forEach((m, i) => m.yieldLabel(!kept[i], zoom));
+    const boxes = labelled.map((m) => m.labelBox(this.map));
+    const shown = labelled.filter((_, i) => onScreen(boxes[i]!));
+    const kept = keptApart(boxes.filter(onScreen));
+    shown.forEach((m, i) => m.yieldLabel(!kept[i], zoom));
   }
 
   private drawBadges(clusters: Cluster[]): void {
