@@ -64,4 +64,18 @@ describe('the vehicle list asked again', () => {
     expect(crossed.statusCode).toBe(200);
     expect(crossed.json()).toEqual(ofAdmin.json());
   });
+
+  it('differs between two databases at the same change stamp, so a tag of a replaced database earns the whole list', async () => {
+    const other = await startTestApp();
+    try {
+      const otherMonitor = (await login(other.app, 'monitor')).cookie;
+      for (const dir of [server.dataDir, other.dataDir]) runInDataDir(dir, "UPDATE change_stamp SET n = 7000 WHERE name = 'positions'");
+      const here = await list(monitor);
+      const there = await other.app.inject({ method: 'POST', url: `/${VEHICLE_LIST_PATH}`, headers: { cookie: otherMonitor, 'content-type': 'application/json', 'if-none-match': here.headers.etag as string } });
+      expect(there.statusCode).toBe(200);
+      expect(there.headers.etag).not.toBe(here.headers.etag);
+    } finally {
+      await other.close();
+    }
+  });
 });

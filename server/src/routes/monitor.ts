@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -24,6 +24,7 @@ import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { monitorRepository } from '../db/monitor.ts';
+import { serverSecret } from '../db/secrets.ts';
 import { stampBoard } from '../db/stamps.ts';
 import { EncodedBody } from '../http/compression.ts';
 import { orderByGroup } from './select.ts';
@@ -39,10 +40,12 @@ const LIST_TYPE = 'application/json; charset=utf-8';
 /**
  * The validator of a user's vehicle list: it changes with every change of the positions, and
  * differs between users (and so between the organisations and scopes their lists are made for).
- * Weak, as it holds for every coding of the same list.
+ * Keyed by the database's own secret: the stamps of another database (a new one, say, after the
+ * data folder was replaced) count from the same small numbers, and a phone's tag from the old one
+ * must not pass for the new one's list. Weak, as it holds for every coding of the same list.
  */
-export function listTag(version: number, organizeId: number, userId: number): string {
-  return `W/"${createHash('sha256').update(`${version}:${organizeId}:${userId}`).digest('base64url').slice(0, 24)}"`;
+export function listTag(key: Buffer, version: number, organizeId: number, userId: number): string {
+  return `W/"${createHmac('sha256', key).update(`${version}:${organizeId}:${userId}`).digest('base64url').slice(0, 24)}"`;
 }
 
 /** Whether an `If-None-Match` names the tag (weak comparison, as for a GET). */
@@ -69,6 +72,7 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   const stamps = stampBoard(ctx.db);
   const preHandler = requireRight(ctx.users, RIGHT_MONITORING);
   const lists = new Map<number, CachedList>();
+  const tagKey = createHmac('sha256', serverSecret(ctx.db, 'device')).update('vehicle list tags').digest();
 
   const vehicleList = (organizeId: number, version: number): CachedList => {
     const hit = lists.get(organizeId);
@@ -82,7 +86,7 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     const user = currentUser(request);
     // Read with the access stamp by the session guard: one read of the stamps per request.
     const version = stamps.of(request).positions;
-    const tag = listTag(version, user.organizeId, user.id);
+    const tag = listTag(tagKey, version, user.organizeId, user.id);
     reply.header('etag', tag);
     if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
     return vehicleList(user.organizeId, version).body.send(request, reply.type(LIST_TYPE));
