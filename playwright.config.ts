@@ -21,5 +21,7 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
+    // The app's service worker would answer from its cache past a test's routes; its own specs allow it.
+    serviceWorkers: 'block',
   },
 });

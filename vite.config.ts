@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressed } from './scripts/precompress.ts';
+import { serviceWorker } from './scripts/serviceWorker.ts';
 
 const root = fileURLToPath(new URL('./client', import.meta.url));
 const vantEs = fileURLToPath(new URL('./node_modules/vant/es/', import.meta.url));
@@ -78,7 +80,7 @@ function noVideoAccount(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), vantStyles(), noVideoAccount()],
+  plugins: [vue(), vantStyles(), noVideoAccount(), serviceWorker(), precompressed()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

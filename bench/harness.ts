@@ -5,6 +5,12 @@ export interface Figure {
   q1: number;
   q3: number;
   unit: string;
+  /** The 99th percentile of the same samples, where it means something (latencies). */
+  p99?: number;
+  /** Replies that were not what the figure asks for (a wrong status, a refused connection). */
+  failed?: number;
+  /** What the figure should reach, as printed beside it ("< 20 ms", "> 1000 req/s"). */
+  goal?: string;
 }
 
 /** The collector, when the bench runs with it exposed (`npm run bench` does). */
@@ -51,11 +57,21 @@ export function figureOf(name: string, [median, q1, q3]: Spread, unit: string): 
   return { name, median, q1, q3, unit };
 }
 
+const cell = (value: number | undefined, unit = ''): string => (value === undefined || Number.isNaN(value) ? '' : `${value.toFixed(1)}${unit && ` ${unit}`}`);
+
+/**
+ * One row per figure: its median, the spread between its quartiles, its p99 where it has one and
+ * its goal. A figure that counted failures prints as failed: its times would be those of refusals.
+ */
 export function printTable(figures: Figure[], ratios: Array<[string, number]> = []): void {
-  const rows = figures.map((f) => [f.name, `${f.median.toFixed(1)} ${f.unit}`, `${f.q1.toFixed(1)}–${f.q3.toFixed(1)}`]);
-  const head = ['figure', 'median', 'IQR'];
+  const rows = figures.map((f) =>
+    f.failed
+      ? [f.name, `FAILED (${f.failed} failed)`, '', '', f.goal ?? '']
+      : [f.name, cell(f.median, f.unit), `${f.q1.toFixed(1)}–${f.q3.toFixed(1)}`, cell(f.p99, f.p99 === undefined ? '' : f.unit), f.goal ?? ''],
+  );
+  const head = ['figure', 'median', 'IQR (q1–q3)', 'p99', 'goal'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));

@@ -15,7 +15,7 @@ function newMap(): LeafletMap {
   const box = document.createElement('div');
   box.style.cssText = 'width:390px;height:844px';
   document.body.append(box);
-  const map = new LeafletMap(box, { version: '1.4.6', zoom: 10 }, { tileUrl: '' });
+  const map = new LeafletMap(box, { version: '1.4.6', zoom: 10 }, { tiles: null });
   map.setCenter([112.7, 38.75]);
   return map;
 }

@@ -25,6 +25,7 @@ function screen(reply: unknown) {
     setTimeout: (fn) => (fn(), 1),
     setInterval: (fn) => ((step = fn), 2),
     clear: () => undefined,
+    onForeground: () => () => undefined,
     dispose: () => undefined,
     disposed: false,
   };
@@ -59,7 +60,7 @@ async function playback(points: number, loads: number, measured: number) {
   let last: { map: LeafletMap; tick: () => void; playback: ReturnType<typeof createGpsCoordHis> } | null = null;
   for (let r = 0; r < loads; r++) {
     last?.map.destroy();
-    const map = new LeafletMap(newBox(), { version: '1.3', zoom: 15 }, { tileUrl: '' });
+    const map = new LeafletMap(newBox(), { version: '1.3', zoom: 15 }, { tiles: null });
     const s = screen(reply);
     const pb = createGpsCoordHis(s.ctx, { makeMap: () => Promise.resolve(map), centerCity: null });
     pb.start();

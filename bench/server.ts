@@ -28,15 +28,30 @@ function loginFrom(origin: string, localAddress: string, account: string): Promi
   });
 }
 
-function figure(name: string, samples: number[]): Figure & { p99: number } {
-  const p99 = percentile([...samples].sort((a, b) => a - b), 0.99);
-  return { ...figureOf(`${name} (p99 ${p99.toFixed(1)} ms, n ${samples.length})`, spread(samples), 'ms'), p99 };
+/** Accounts of the demo the timed logins take in turn: one session each, well within the per-user cap. */
+const ACCOUNTS = ['admin', 'monitor', 'approver', 'staff', 'staff2', 'driver', 'driver2'];
+
+interface Samples {
+  times: number[];
+  failed: number;
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
+const samples = (): Samples => ({ times: [], failed: 0 });
+
+function figure(name: string, { times, failed }: Samples, goal?: string): Figure & { p99: number } {
+  const p99 = percentile([...times].sort((a, b) => a - b), 0.99);
+  return { ...figureOf(`${name} (n ${times.length})`, spread(times), 'ms'), p99, failed, goal };
+}
+
+/** Times a request into the samples; a reply of another status counts as failed, not as a time. */
+async function timed(into: Samples, fn: () => Promise<Response>, status = 200): Promise<Response | undefined> {
   const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
+  const res = await fn().catch(() => undefined);
+  await res?.arrayBuffer();
+  const ms = performance.now() - t0;
+  if (res?.status === status) into.times.push(ms);
+  else into.failed++;
+  return res;
 }
 
 /** `hashConcurrency` as the server runs it by default, or unbounded to show what the bound buys. */
@@ -53,27 +68,29 @@ export async function serverFigures(
   try {
     const origin = await app.listen({ port: 0, host: '127.0.0.1' });
     const json = { 'content-type': 'application/json' };
-    const login = () =>
-      fetch(`${origin}/${LOGIN_PATH}`, { method: 'POST', headers: json, body: JSON.stringify({ account: 'admin', password: 'fleet123' }) });
-    const page = () => fetch(`${origin}/`).then((r) => r.arrayBuffer());
-    const asset = () => fetch(`${origin}/assets/index-0000.js`).then((r) => r.arrayBuffer());
-    const lookup = () =>
-      fetch(`${origin}/${GET_CAR_PATH}`, { method: 'POST', headers: { ...json, cookie }, body: '{"deptId":1}' }).then((r) => r.json());
+    const login = (account: string) =>
+      fetch(`${origin}/${LOGIN_PATH}`, { method: 'POST', headers: json, body: JSON.stringify({ account, password: 'fleet123' }) });
+    const page = () => fetch(`${origin}/`);
+    const asset = () => fetch(`${origin}/assets/index-0000.js`);
+    const lookup = () => fetch(`${origin}/${GET_CAR_PATH}`, { method: 'POST', headers: { ...json, cookie }, body: '{"deptId":1}' });
 
-    const loginTimes: number[] = [];
+    const logins = samples();
+    let cookie = '';
     // Logins come from the loopback; the per-address limit counts failures only, and these all succeed.
-    for (let i = 0; i < 7; i++) loginTimes.push(await timed(login));
-    // Taken after the timed logins, which would otherwise end it by the per-user session cap.
-    const last = await login();
-    const cookie = last.headers.getSetCookie()[0]!.split(';')[0]!;
+    for (const account of ACCOUNTS) {
+      const res = await timed(logins, () => login(account));
+      const sid = res?.headers.getSetCookie().find((c) => c.startsWith('sid='));
+      if (account === 'admin' && sid) cookie = sid.split(';')[0]!;
+    }
+    if (!cookie) throw new Error('the administrator could not log in');
 
     /** Takes turns at the page, the asset and the lookup until told to stop (or `count` rounds are done). */
     const sample = async (until: () => boolean, count: number) => {
-      const times = { page: [] as number[], asset: [] as number[], lookup: [] as number[] };
+      const times = { page: samples(), asset: samples(), lookup: samples() };
       for (let i = 0; i < count && !until(); i++) {
-        times.page.push(await timed(page));
-        times.asset.push(await timed(asset));
-        times.lookup.push(await timed(lookup));
+        await timed(times.page, page);
+        await timed(times.asset, asset);
+        await timed(times.lookup, lookup);
       }
       return times;
     };
@@ -82,15 +99,15 @@ export async function serverFigures(
 
     let done = false;
     // Unknown accounts: each check runs the full hash against the decoy, and counts one failure at its own address.
-    const logins = Promise.all(Array.from({ length: CONCURRENT_LOGINS }, (_, i) => loginFrom(origin, `127.0.3.${i + 1}`, `bench-${i}`))).then(() => {
+    const hashing = Promise.all(Array.from({ length: CONCURRENT_LOGINS }, (_, i) => loginFrom(origin, `127.0.3.${i + 1}`, `bench-${i}`))).then(() => {
       done = true;
     });
     const busy = await sample(() => done, 10_000);
-    await logins;
+    await hashing;
 
     const during = `during ${CONCURRENT_LOGINS} logins${tag}`;
     const figures = [
-      figure(`server login, scrypt N=2^17${tag}`, loginTimes),
+      figure(`server login, scrypt N=2^17${tag}`, logins),
       figure('index.html alone', alone.page),
       figure(`index.html ${during}`, busy.page),
       figure('asset 200 KB alone', alone.asset),

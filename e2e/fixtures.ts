@@ -34,7 +34,8 @@ async function waitUp(url: string, child: ChildProcess, log: () => string): Prom
   throw new Error(`server did not start\n${log()}`);
 }
 
-export async function startServer(): Promise<RunningServer> {
+/** A server of the spec's own; `env` adds settings to (or overrides) the test servers' own. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'fleet-e2e-'));
   let output = '';
@@ -42,7 +43,7 @@ export async function startServer(): Promise<RunningServer> {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', DEMO_PASSWORD,
       // The video service of the tests' build (client/.env.e2e), which the page may frame, and its account.
       VITE_VIDEO_PLAYER_URL: process.env.VITE_VIDEO_PLAYER_URL ?? 'http://video.test:6604',
-      VIDEO_ACCOUNT, VIDEO_PASSWORD },
+      VIDEO_ACCOUNT, VIDEO_PASSWORD, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (output += d));

@@ -34,6 +34,8 @@ test('by host name over plain HTTP: logs in, and with "记住密码" on refills 
   expect(stored).toContain('cred:$users');
   expect(stored).not.toContain(DEMO_PASSWORD);
 
+  // a start whose session lives goes on to the main screen: this one's session has ended
+  await page.context().clearCookies();
   await page.reload();
   await expect(page.locator('.login-account input')).toHaveValue('staff');
   await expect(page.locator('.login-password input')).toHaveValue(DEMO_PASSWORD);
@@ -67,7 +69,8 @@ for (const [how, script] of [
     await page.locator('.login-btn').tap();
     await expect(page.locator('[data-window="main"]')).toBeVisible();
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('$curUser') ?? '{}').account)).toBe('staff');
-    // nothing was remembered: the next start has empty fields
+    // nothing was remembered: the next start, once the session has ended, has empty fields
+    await page.context().clearCookies();
     await page.reload();
     await expect(page.locator('.login-btn')).toBeVisible();
     await expect(page.locator('.login-account input')).toHaveValue('');

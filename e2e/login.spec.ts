@@ -52,6 +52,8 @@ test.describe('login screen', () => {
   test('the remembered credentials fill the fields at the next start', async ({ app }) => {
     await app.locator('.login-autologin').tap();
     await loginAs(app, 'staff');
+    // a start whose session lives goes on to the main screen: this one's session has ended
+    await app.context().clearCookies();
     await app.reload();
     await expect(app.locator('.login-account input')).toHaveValue('staff');
     await expect(app.locator('.login-password input')).toHaveValue(DEMO_PASSWORD);
@@ -60,6 +62,8 @@ test.describe('login screen', () => {
   test('an HTTP 500 on the rights request keeps the login screen and the previous user', async ({ app }) => {
     await loginAs(app, 'staff');
     const before = await app.evaluate(() => localStorage.getItem('$curUser'));
+    // without a login state the start opens the login screen, the stored user still there
+    await app.evaluate(() => localStorage.removeItem('$state'));
     await app.reload();
     await app.route('**/api/sys/loginapi/phone/getprivile', (route) => route.fulfill({ status: 500, body: 'boom' }));
     await app.locator('.login-account input').fill('admin');

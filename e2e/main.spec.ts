@@ -10,6 +10,25 @@ test.describe('main screen', () => {
     await expect(tiles(app)).toHaveText(['历史轨迹']);
   });
 
+  test('a monitoring user sees the fleet overview, which opens the live map; a user without the right does not', async ({ app }) => {
+    await loginAs(app, 'staff');
+    await expect(tiles(app)).toHaveText(['历史轨迹']);
+    await expect(app.locator('.main-summary')).toHaveCount(0);
+    await openSettings(app);
+    await settingWin(app).locator('.exit-btn').tap();
+    await expect(win(app, 'login')).toBeVisible();
+    await loginAs(app, 'monitor');
+    const overview = app.getByRole('button', { name: /^车队概况：/ });
+    await expect(overview).toBeVisible();
+    const label = (await overview.getAttribute('aria-label')) ?? '';
+    const [total, online, offline, alarm] = [...label.matchAll(/(\d+)辆/g)].map((m) => Number(m[1]));
+    expect(total).toBeGreaterThan(0);
+    expect(online! + offline!).toBe(total);
+    expect(alarm).toBeLessThanOrEqual(total!);
+    await overview.tap();
+    await expect(win(app, 'op/opIndex')).toBeVisible();
+  });
+
   test('admin sees four tiles and each opens its window with its caption', async ({ app }) => {
     await loginAs(app, 'admin');
     await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹', '报警查询', '用车审批']);
@@ -46,6 +65,8 @@ test.describe('main screen', () => {
       ['dispatcher', ['用车申请', '我的申请', '用车调度', '用车评价', '保养记录', '维修申请']],
       ['driver', ['用车申请', '我的申请', '我的任务', '用车评价', '保养记录', '维修申请', '我的代驾']],
     ] as const) {
+      // the previous account's session ends, or the start would resume it
+      await page.context().clearCookies();
       await page.goto(server.url);
       await loginAs(page, account);
       const group = page.getByRole('region', { name: '业务办理' });

@@ -7,6 +7,8 @@ export const VEHICLE_LIST_PATH = 'api/quelm/opGpsCoordApi/getlist';
 export const CAR_STATE_PATH = 'api/quelm/opGpsCoordApi/queryCarState';
 export const VEHICLE_PATH = 'api/quelm/opGpsCoordApi/vehicle';
 export const CAR_STATE_SELECT_PATH = 'api/quelm/opGpsCoordApi/queryCarStateSelect';
+/** The main screen's overview: how many registered vehicles are online, offline and in alarm. */
+export const FLEET_SUMMARY_PATH = 'api/quelm/opGpsCoordApi/summary';
 
 /** The state codes of the live map's buttons and the car-state dialog's tabs. */
 export const CAR_STATE_ALL = 0;
@@ -21,3 +23,4 @@ export type CarStateRecord = Static<typeof S.CarStateRecord>;
 export type CarStateSelectBody = Static<typeof S.CarStateSelectBody>;
 export type VehicleBody = Static<typeof S.VehicleBody>;
 export type VehicleRecord = Static<typeof S.VehicleRecord>;
+export type FleetSummary = Static<typeof S.FleetSummaryReply>;

@@ -2,15 +2,36 @@ import { createApp } from 'vue';
 import '@vant/touch-emulator';
 import './app.css';
 import App from './App.vue';
-import { bindHistory, open } from './platform/windows.ts';
+import { bindHistory, getWindowById, open } from './platform/windows.ts';
 import { vBarNames, vPartNames } from './platform/aria.ts';
+import { alert } from './platform/dialogs.ts';
+import { setCredential } from './platform/credentials.ts';
+import { setItem } from './platform/store.ts';
 import { LOGIN_OPTIONS, LOGIN_WINDOW } from './common/app.ts';
+import { loadParameters } from './common/login.ts';
+import { getDefaultSiteUrl, postPath } from './common/net/meeting.ts';
+import { checkSession, resume } from './common/resume.ts';
+import { settings } from './settings.ts';
 import { APP_RED } from './theme.ts';
 
 document.documentElement.style.setProperty('--van-primary-color', APP_RED);
 
 // Registered for every template, the title bars of pages included.
 createApp(App).directive('bar-names', vBarNames).directive('part-names', vPartNames).mount('#app');
-// The login screen is the launch screen at every start.
-open(LOGIN_WINDOW, '', { ...LOGIN_OPTIONS, animation: 'none' }, null);
 bindHistory();
+
+// The shell of index.html stays up until the first screen is open, so a start that checks the
+// session shows no flash of the login screen.
+void resume({
+  check: (userId) => checkSession(userId, { fetch: (...args) => fetch(...args), url: getDefaultSiteUrl }),
+  loadParameters: (userId, done, failed) => loadParameters(userId, { post: postPath, setCredential, setItem, onTransportFailure: failed }, done),
+  openMain: () => void open('main', settings.systemTitle, { titleBar: null, animation: 'none', backGesture: 'close', extras: {} }, null),
+  openLogin: () => void (getWindowById(LOGIN_WINDOW) ?? open(LOGIN_WINDOW, '', { ...LOGIN_OPTIONS, animation: 'none' }, null)),
+  report: (detail) => void alert(detail),
+}).finally(() => {
+  document.getElementById('app-shell')?.remove();
+  // Kept for a start without a network. Only secure pages (https, localhost) have service workers:
+  // elsewhere the app runs as it always has. Registered once the first screen is open, so its
+  // downloads do not slow that screen on a slow network.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+});

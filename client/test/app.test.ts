@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCurUser, clearLogin, endSession, getCurUser, getState, hasRight, setCurUser } from '#client/common/app.ts';
 import * as windows from '#client/platform/windows.ts';
 import { login, type LoginDeps } from '#client/common/login.ts';
+import { keepBaseMap, keptBaseMap } from '#client/platform/map/baseMap.ts';
 import { memoryStore, useTextStore, getItem, setItem } from '#client/platform/store.ts';
 
 const fullUser = {
@@ -81,6 +82,7 @@ const OK_REPLIES = {
   '/api/sys/loginapi/phone/getprivile': [0, 1, 0, 0, 0, 1],
   '/api/sys/paramapi/gaodeMapAk': '0123456789abcdef0123456789abcdef',
   '/api/sys/paramapi/centerCity': '郑州市',
+  '/api/sys/paramapi/baseMap': { source: 'mbtiles', tiles: { url: 'tiles/x1/{z}/{x}/{y}', subdomains: '', attribution: '', name: '', minZoom: 0, maxZoom: 14, bounds: null } },
 };
 
 /**
@@ -101,7 +103,7 @@ describe('login sequence', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('sends the four requests one after another and stores in order', async () => {
+  it('sends the five requests one after another and stores in order', async () => {
     setItem('$settings', JSON.stringify({ autoLogin: true }));
     const s = fakeServer(OK_REPLIES);
     expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toEqual([undefined]);
@@ -110,7 +112,9 @@ describe('login sequence', () => {
       ['/api/sys/loginapi/phone/getprivile', { userId: 7 }],
       ['/api/sys/paramapi/gaodeMapAk', { userId: 7 }],
       ['/api/sys/paramapi/centerCity', { userId: 7 }],
+      ['/api/sys/paramapi/baseMap', { userId: 7 }],
     ]);
+    expect(keptBaseMap()).toEqual(OK_REPLIES['/api/sys/paramapi/baseMap']);
     expect(getCurUser().role).toEqual([0, 1, 0, 0, 0, 1]);
     expect(getItem('$centerCity')).toBe('郑州市');
     expect(s.credentials.get('$gaodeMapAk')).toBe('0123456789abcdef0123456789abcdef');
@@ -163,6 +167,16 @@ describe('login sequence', () => {
     expect(getItem('$centerCity')).toBe('北京市');
   });
 
+  it('logs in without the base map when its request fails, and forgets the one kept before', async () => {
+    keepBaseMap(OK_REPLIES['/api/sys/paramapi/baseMap']);
+    const { ['/api/sys/paramapi/baseMap']: _gone, ...rest } = OK_REPLIES;
+    const s = fakeServer(rest);
+    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toEqual([undefined]);
+    expect(s.failures()).toBe(0);
+    expect(keptBaseMap()).toBeNull();
+    expect(getState()?.account).toBe('admin');
+  });
+
   it('keeps only the second user after two logins', async () => {
     const first = fakeServer(OK_REPLIES);
     await run({ account: 'admin', password: 'pw' }, first.deps);
@@ -179,7 +193,7 @@ describe('login sequence', () => {
   ])('goes on without remembering when the credential store %s, and tells once', async (_name, setCredential) => {
     const s = fakeServer(OK_REPLIES);
     expect(await run({ account: 'admin', password: 'pw' }, { ...s.deps, setCredential })).toEqual([undefined]);
-    expect(s.sent).toHaveLength(4);
+    expect(s.sent).toHaveLength(5);
     expect(s.storageFailures()).toBe(1);
     expect(getState()?.account).toBe('admin');
   });

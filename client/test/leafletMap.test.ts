@@ -15,7 +15,7 @@ function newMap(laidOut?: { width: number; height: number }): LeafletMap {
     Object.defineProperty(container, 'clientHeight', { value: laidOut.height });
   }
   document.body.append(container);
-  const map = new LeafletMap(container, { version: '1.4.6', zoom: 15 }, { tileUrl: '', renderer: 'svg' });
+  const map = new LeafletMap(container, { version: '1.4.6', zoom: 15 }, { tiles: null, renderer: 'svg' });
   made.push(map);
   return map;
 }

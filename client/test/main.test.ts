@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CurUser } from '#client/common/app.ts';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { MENU_DELAY_MS, TILES, WORK_TILES, createMain, type MainScreenView, type TileId } from '#client/pages/main.ts';
+import { MENU_DELAY_MS, SUMMARY_REFRESH_MS, TILES, WORK_TILES, createMain, type MainScreenView, type TileId } from '#client/pages/main.ts';
+import { FLEET_SUMMARY_PATH } from '#protocol';
 import MainPage from '#client/pages/main.vue';
 import { setCurUser } from '#client/common/app.ts';
 import { screenContextOf } from '#client/common/screen/useScreen.ts';
@@ -177,6 +178,8 @@ describe('tiles', () => {
 
   it('show their captions and icons on the rendered screen, in the grid order, only those the rights allow', async () => {
     vi.useFakeTimers();
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ total: 40, online: 28, offline: 12, alarm: 3 })));
+    vi.stubGlobal('fetch', fetch);
     setCurUser({ id: 1, role: [0, 0, 0, 0, 0, 1] });
     const win = open('main', '', {}, null);
     const wrapper = mount(MainPage, { global: { provide: { [WINDOW_KEY as symbol]: win }, directives: { 'bar-names': vBarNames, 'part-names': vPartNames } } });
@@ -189,7 +192,12 @@ describe('tiles', () => {
       ['历史轨迹', ['icon-lishiguiji']],
       ['报警查询', ['icon-baojingchaxun']],
     ]);
+    // The monitoring user's overview below the tiles, read out as one button.
+    await vi.waitFor(() => expect(wrapper.find('.main-summary').exists()).toBe(true));
+    expect(String(fetch.mock.calls[0]![0 as never])).toMatch(/api\/quelm\/opGpsCoordApi\/summary$/);
+    expect(wrapper.find('.main-summary').attributes('aria-label')).toBe('车队概况：共40辆，在线28辆，离线12辆，报警3辆，打开车辆监控');
     wrapper.unmount();
+    vi.unstubAllGlobals();
     localStorage.clear();
   });
 });
@@ -273,5 +281,54 @@ describe('业务办理 group', () => {
     const { tap, opened } = workShown({ id: 1, role: [0, 1, 1, 1, 0, 1] });
     tap(tile);
     expect(opened).toEqual([{ id, caption, extras }]);
+  });
+});
+
+describe('fleet overview', () => {
+  const SUMMARY = { total: 40, online: 28, offline: 12, alarm: 3 };
+
+  function withSummary(user: CurUser, inView = () => true) {
+    const summaries: unknown[] = [];
+    const taps: (() => void)[] = [];
+    const set = setUp(user, { showSummary: (s, onTap) => void (summaries.push(s), taps.push(onTap)), inView });
+    set.screen.ready();
+    set.advance(MENU_DELAY_MS);
+    return { ...set, summaries, taps };
+  }
+
+  it('asks a monitoring user\'s overview with the menu, shows it, and opens the live map from it', () => {
+    const { fake, summaries, taps, opened } = withSummary({ id: 1, role: [0, 0, 0, 0, 0, 1] });
+    expect(fake.bodies(FLEET_SUMMARY_PATH)).toEqual([{}]);
+    fake.reply(FLEET_SUMMARY_PATH, SUMMARY);
+    expect(summaries).toEqual([SUMMARY]);
+    taps[0]!();
+    expect(opened).toEqual([{ id: 'op/opIndex', caption: '在线监控', extras: {} }]);
+  });
+
+  it.each<[string, CurUser]>([
+    ['no rights', { id: 1, role: [] }],
+    ['approvals only', { id: 1, role: [0, 1] }],
+  ])('is not asked for a user with %s, not even on refresh', (_name, user) => {
+    const { fake, screen, advance } = withSummary(user);
+    screen.refreshSummary();
+    advance(SUMMARY_REFRESH_MS * 2);
+    expect(fake.bodies(FLEET_SUMMARY_PATH)).toEqual([]);
+  });
+
+  it('is asked again on its rhythm only while the main screen is in view, and not after the screen went', () => {
+    let inView = true;
+    const { fake, screen, advance } = withSummary({ id: 1, role: [0, 0, 0, 0, 0, 1] }, () => inView);
+    advance(SUMMARY_REFRESH_MS);
+    expect(fake.bodies(FLEET_SUMMARY_PATH)).toHaveLength(2);
+    inView = false;
+    advance(SUMMARY_REFRESH_MS * 3);
+    screen.refreshSummary();
+    expect(fake.bodies(FLEET_SUMMARY_PATH)).toHaveLength(2);
+    inView = true;
+    screen.refreshSummary();
+    expect(fake.bodies(FLEET_SUMMARY_PATH)).toHaveLength(3);
+    screen.dispose();
+    advance(SUMMARY_REFRESH_MS * 2);
+    expect(fake.bodies(FLEET_SUMMARY_PATH)).toHaveLength(3);
   });
 });

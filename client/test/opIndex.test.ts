@@ -4,7 +4,8 @@ import { CAR_STATE_SELECT_PATH } from '#protocol/monitor.ts';
 import type { ItemRow } from '#client/common/select/indexedList.ts';
 import { RecordingMap, type RecordedMarker } from './fakes/recording.ts';
 import { getPopupContent } from '#client/quelm/map.ts';
-import { createOpIndex, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
+import { createOpIndex, MAP_ZOOM, PLATE_LABEL_OFFSET, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
+import { UNCHANGED } from '#client/common/net/request.ts';
 import { localTimeText } from '#client/common/text.ts';
 import { createVehicle, VEHICLE_ROWS } from '#client/pages/op/vehicle.ts';
 import { PLAYER_PATH, videoAddress } from '#client/pages/op/video.ts';
@@ -135,6 +136,21 @@ describe('live map start-up and refresh', () => {
     expect(latest.get('1')!.value.address).toBe('最新');
     expect(latest.containsKey(4)).toBe(false);
     expect(latest.containsKey(5)).toBe(false);
+  });
+
+  it('leaves every marker where it is drawn when the list is unchanged, and goes on refreshing', async () => {
+    const { fake, map, screen } = await liveMap();
+    answerList(fake, [car(1, { ifPolice: 1 }), car(2, { ifOnline: 0 })]);
+    const drawn = markers(map).map((m) => ({ position: [...m.position], icon: iconOf(m), visible: m.visible }));
+    const calls = map.calls.length;
+    fake.advance(REFRESH_MS);
+    answerList(fake, UNCHANGED);
+    expect(map.calls).toHaveLength(calls);
+    expect(markers(map).map((m) => ({ position: [...m.position], icon: iconOf(m), visible: m.visible }))).toEqual(drawn);
+    expect(screen.latest.size()).toBe(2);
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car(1, { gdlongitude: 113 })]);
+    expect(markers(map)[0]!.position).toEqual([113, 38.7]);
   });
 
   it('drops a refresh reply that arrives after a later one was drawn', async () => {
@@ -288,6 +304,37 @@ describe('live map filters', () => {
     expect(fake.bodies(CAR_STATE_SELECT_PATH)[2]).toEqual({ arg1: '1', arg2: '' });
     expect(screen.dialog.state.activeTab).toBe(1);
     expect(screen.dialog.state.plateText).toBe('晋H');
+  });
+});
+
+describe('live map fleet overview', () => {
+  it('makes every vehicle a fleet marker labelled with its plate from the first centring\'s zoom on; plates and fence names give way', async () => {
+    const { fake, map } = await liveMap();
+    fake.reply(FENCE_PATH, [{ fenceName: '厂区', longitude1: 1, latitude1: 1, longitude2: 2, latitude2: 1, longitude3: 2, latitude3: 2 }]);
+    answerList(fake, [car(1), car(2, { licensePlate: '豫A20001' })]);
+    expect(markers(map).map((m) => [m.cluster, m.label])).toEqual([
+      [true, { content: '晋H1', offset: PLATE_LABEL_OFFSET, minZoom: MAP_ZOOM, giveWay: true }],
+      [true, { content: '豫A20001', offset: PLATE_LABEL_OFFSET, minZoom: MAP_ZOOM, giveWay: true }],
+    ]);
+    const pin = map.markers.find((m) => m.icon === 'pin')!;
+    expect([pin.cluster, pin.label?.giveWay]).toEqual([false, true]);
+  });
+
+  it('"显示全部车辆" fits the view to the vehicles shown now, and to nothing while none is', async () => {
+    const { fake, map, screen } = await liveMap();
+    answerList(fake, [car(1), car(2), car(3)]);
+    const [one, two, three] = markers(map);
+    screen.showAllCars();
+    expect(map.fits.at(-1)).toEqual([one, two, three]);
+    screen.onclick_CarState(2);
+    fake.reply(CAR_STATE_PATH, [{ result3: 1 }, { result3: '3' }]);
+    screen.showAllCars();
+    expect(map.fits.at(-1)).toEqual([one, three]);
+    screen.onclick_CarState(3);
+    fake.reply(CAR_STATE_PATH, []);
+    const fitted = map.fits.length;
+    screen.showAllCars();
+    expect(map.fits).toHaveLength(fitted);
   });
 });
 

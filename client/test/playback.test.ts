@@ -59,6 +59,18 @@ describe('loading the track', () => {
     expect(map.infoWindow.getContent()!.querySelectorAll('br')).toHaveLength(1);
   });
 
+  it('"显示整条轨迹" fits the view to the dashed track alone, once a track of two points or more is drawn', async () => {
+    const { map, playback } = await loaded([fix(0), fix(1), fix(2)]);
+    expect(playback.state.trackDrawn).toBe(true);
+    playback.showWholeTrack();
+    expect(map.fits).toHaveLength(2);
+    expect(map.fits[1]).toEqual(map.polylines.filter((l) => l.style.strokeStyle === 'dashed'));
+    const single = await loaded([fix(4)]);
+    expect(single.playback.state.trackDrawn).toBe(false);
+    single.playback.showWholeTrack();
+    expect(single.map.fits).toEqual([]);
+  });
+
   it('one point: the car with its pop-up and "无数据", nothing else; play ends at once on that point', async () => {
     const { fake, map, playback } = await loaded([fix(4)]);
     expect(fake.toasts).toEqual(['无数据']);
@@ -189,7 +201,7 @@ describe('the step pop-up and the user\'s view', () => {
   it('ten steps on the offline map leave the centre where the user panned it, the pop-up open at each step', async () => {
     const container = document.createElement('div');
     document.body.append(container);
-    const map = new LeafletMap(container, { version: '1.3', zoom: 15 }, { tileUrl: '', renderer: 'svg' });
+    const map = new LeafletMap(container, { version: '1.3', zoom: 15 }, { tiles: null, renderer: 'svg' });
     try {
       const { fake, playback } = await loaded(Array.from({ length: 12 }, (_, i) => fix(i * 10)), { map });
       map.setCenter([100, 30]);

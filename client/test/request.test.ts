@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPost, credentialsFor, siteUrl, type RequestDeps } from '#client/common/net/request.ts';
+import { UNCHANGED, createPost, credentialsFor, siteUrl, type RequestDeps } from '#client/common/net/request.ts';
 
 type Call = { kind: string; text: string };
 
@@ -182,5 +182,59 @@ describe('request helper', () => {
     h.Post(URL, { data: {}, timeout: 1000 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.calls.map((c) => c.kind)).toEqual(['log', 'alert']);
+  });
+
+  describe('a tagged reply', () => {
+    /** Answers each request in turn with the next of the given replies, recording the tag it was sent. */
+    function server(...answers: Array<{ status: number; body?: string; etag?: string }>) {
+      const sent: Array<string | undefined> = [];
+      const fetch = vi.fn(async (_url: string | URL | Request, init?: RequestInit) => {
+        sent.push((init?.headers as Record<string, string>)['If-None-Match']);
+        const answer = answers.shift()!;
+        return new Response(answer.status === 304 ? null : (answer.body ?? '[]'), {
+          status: answer.status,
+          headers: answer.etag ? { ETag: answer.etag } : {},
+        });
+      });
+      return { fetch: fetch as unknown as RequestDeps['fetch'], sent };
+    }
+
+    it('is named on the same call again and a 304 comes to success as UNCHANGED, never as an error', async () => {
+      const s = server({ status: 200, body: '[{"terminalNum":"1"}]', etag: 'W/"a"' }, { status: 304, etag: 'W/"a"' }, { status: 200, body: '[]', etag: 'W/"b"' }, { status: 304 });
+      const h = harness(s.fetch);
+      const replies: unknown[] = [];
+      for (let i = 0; i < 4; i++) {
+        h.Post(URL, { success: (r) => replies.push(r) });
+        await vi.runAllTimersAsync();
+      }
+      expect(s.sent).toEqual([undefined, 'W/"a"', 'W/"a"', 'W/"b"']);
+      expect(replies).toEqual([[{ terminalNum: '1' }], UNCHANGED, [], UNCHANGED]);
+      expect(h.calls.map((c) => c.kind)).toEqual(['log', 'log', 'log', 'log']);
+    });
+
+    it('is kept per address and body, and forgotten when a reply comes without one', async () => {
+      const s = server(
+        { status: 200, etag: 'W/"x"' },
+        { status: 200, etag: 'W/"y"' },
+        { status: 200 },
+        { status: 200 },
+        { status: 200 },
+      );
+      const h = harness(s.fetch);
+      for (const data of [undefined, { arg1: 1 }, undefined, undefined, { arg1: 1 }]) {
+        h.Post(URL, data === undefined ? {} : { data });
+        await vi.runAllTimersAsync();
+      }
+      expect(s.sent).toEqual([undefined, undefined, 'W/"x"', undefined, 'W/"y"']);
+    });
+
+    it('a 304 to a call that named no tag is a failure like any other status', async () => {
+      const h = harness(server({ status: 304 }).fetch);
+      const success = vi.fn();
+      h.Post(URL, { success });
+      await vi.runAllTimersAsync();
+      expect(success).not.toHaveBeenCalled();
+      expect(h.calls.map((c) => c.kind)).toEqual(['log', 'alert']);
+    });
   });
 });

@@ -245,6 +245,17 @@ describe('Done and cancel', () => {
     expect(dialog.state.visible).toBe(true);
   });
 
+  it('the back key dismisses a dialog of either frame as a cancel does: nothing written, nothing chosen', () => {
+    for (const [screen, kind, reply] of [['apply/myApplyEdit', '用户', users], ['repair/repairApplyEdit', '车辆', cars]] as const) {
+      const { dialog, sent, rows, writes, chosen } = setup(screen);
+      dialog.openSelectForm(kind);
+      sent[0]!.reply(reply);
+      dialog.setChecked(rows()[0]!, true);
+      dialog.dismiss();
+      expect([dialog.state.visible, dialog.state.kind, writes, chosen]).toEqual([false, '', [], []]);
+    }
+  });
+
   it('does nothing on Done for a kind the screen does not handle', () => {
     const { dialog, sent, row, writes } = setup('op/hisList');
     dialog.openSelectForm('车辆');

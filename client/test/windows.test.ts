@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, ref } from 'vue';
 import * as w from '#client/platform/windows.ts';
 import { Form, pullRefresh } from '#client/common/net/meeting.ts';
 import { createRefreshList } from '#client/common/list/refreshList.ts';
@@ -225,5 +226,69 @@ describe('history guard', () => {
     expect(w.topWindow()).toBe(main);
     push.mockRestore();
     goBack.mockRestore();
+  });
+});
+
+describe('the back stack of layers', () => {
+  it('back closes the layers, the last opened first, before it goes to the window', () => {
+    const main = w.open('main', '', {}, null);
+    const edit = w.open('apply/myApplyEdit', '', {});
+    const closed: string[] = [];
+    w.openLayer(() => closed.push('dialog'));
+    w.openLayer(() => closed.push('picker'));
+    w.back();
+    expect([closed, w.topWindow()]).toEqual([['picker'], edit]);
+    w.back();
+    expect([closed, w.topWindow()]).toEqual([['picker', 'dialog'], edit]);
+    w.back();
+    expect(w.topWindow()).toBe(main);
+  });
+
+  it('a layer closed by its own button no longer takes a back', () => {
+    w.open('main', '', {}, null);
+    const edit = w.open('apply/myApplyEdit', '', {});
+    const cancel = vi.fn();
+    const remove = w.openLayer(cancel);
+    remove();
+    remove();
+    expect(w.openLayers()).toBe(0);
+    w.back();
+    expect(cancel).not.toHaveBeenCalled();
+    expect(w.getWindowById(edit.id)).toBeUndefined();
+  });
+
+  it('a layer on the only window keeps a guard on the history, and the browser back closes the layer alone', () => {
+    const push = vi.spyOn(history, 'pushState');
+    const goBack = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    w.bindHistory();
+    const main = w.open('main', '', {}, null);
+    const calls = push.mock.calls.length;
+    const cancel = vi.fn();
+    w.openLayer(cancel);
+    expect(push).toHaveBeenCalledTimes(calls + 1);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect([w.topWindow(), w.openLayers()]).toEqual([main, 0]);
+    // nothing is left to guard, and no further entry is pushed
+    expect(push).toHaveBeenCalledTimes(calls + 1);
+    push.mockRestore();
+    goBack.mockRestore();
+  });
+
+  it('a component layer follows what it shows: on while shown, off when hidden by other means, closed by back', async () => {
+    const shown = ref(false);
+    w.useBackLayer(() => shown.value, () => (shown.value = false));
+    expect(w.openLayers()).toBe(0);
+    shown.value = true;
+    await nextTick();
+    expect(w.openLayers()).toBe(1);
+    shown.value = false;
+    await nextTick();
+    expect(w.openLayers()).toBe(0);
+    shown.value = true;
+    await nextTick();
+    w.back();
+    await nextTick();
+    expect([shown.value, w.openLayers()]).toEqual([false, 0]);
   });
 });

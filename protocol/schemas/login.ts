@@ -27,6 +27,31 @@ export const RightsReply = Type.Array(Type.Union([Type.Number(), Type.String(), 
 /** A bare JSON text: the map service access key, or the city maps open on. */
 export const TextReply = Type.String();
 
+/**
+ * Raster tiles by XYZ address. `url` holds `{z}`, `{x}`, `{y}` and maybe `{s}`; a relative one is
+ * on the application server. `bounds` is [west, south, east, north] in degrees, null for the world.
+ */
+export const TileSource = Type.Object({
+  url: Type.String(),
+  subdomains: Type.String(),
+  attribution: Type.String(),
+  name: Type.String(),
+  minZoom: Type.Integer({ minimum: 0, maximum: 30 }),
+  maxZoom: Type.Integer({ minimum: 0, maximum: 30 }),
+  bounds: Type.Union([Type.Tuple([Type.Number(), Type.Number(), Type.Number(), Type.Number()]), Type.Null()]),
+});
+
+/**
+ * The base map of the server's settings: the online map service (its key comes with the map key
+ * call), a tile address, a tile archive the server itself serves, or none.
+ */
+export const BaseMapReply = Type.Union([
+  Type.Object({ source: Type.Literal('service') }),
+  Type.Object({ source: Type.Literal('xyz'), tiles: TileSource }),
+  Type.Object({ source: Type.Literal('mbtiles'), tiles: TileSource }),
+  Type.Object({ source: Type.Literal('none') }),
+]);
+
 /** The account with which the video service's player page signs in. */
 export const VideoAccount = Type.Object({ account: Type.String(), password: Type.String() });
 export const VideoAccountReply = EnvelopeOf(VideoAccount);

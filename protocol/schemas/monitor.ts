@@ -71,3 +71,11 @@ export const VehicleRecord = Type.Partial(
 );
 
 export const NoBody = OrNoBody(Type.Object({}));
+
+/** The organisation's registered vehicles counted by state, for the main screen's overview. */
+export const FleetSummaryReply = Type.Object({
+  total: Type.Integer({ minimum: 0 }),
+  online: Type.Integer({ minimum: 0 }),
+  offline: Type.Integer({ minimum: 0 }),
+  alarm: Type.Integer({ minimum: 0 }),
+});

@@ -20,11 +20,13 @@ import type { Store } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './seed/index.ts';
 import { topUpHistory } from './seed/history.ts';
 import { userRepository } from './db/users.ts';
+import { installCompression } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { ASSET_CACHE, PAGE_CACHE, installSecurity } from './http/security.ts';
 import type { ContentSources } from './http/security.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
 import { startSimulator, type SimulatorSettings } from './demo/sim.ts';
+import { openBaseMap, type BaseMap, type BaseMapSetting } from './map/baseMap.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -50,6 +52,8 @@ export interface BuildAppOptions {
   clientDir?: string;
   /** Map service access key handed to clients at login. */
   mapKey?: string;
+  /** The tiles under the offline map: an address for the client, or an archive this server serves. */
+  baseMap?: BaseMapSetting;
   /** Account name and password of the video service, handed to monitoring users; empty for none. */
   videoAccount?: string;
   videoPassword?: string;
@@ -185,7 +189,16 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   // Node checks the request and header time-outs on this beat (30 s unless told).
   const connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 2)));
   const serverOptions = { connectionsCheckingInterval, headersTimeout: timeouts.headersMs };
-  const { db, owned } = await openSeeded(options, passwords);
+  let baseMap: BaseMap;
+  try {
+    baseMap = openBaseMap(options.baseMap, options.mapKey ?? '');
+  } catch (err) {
+    throw new StartupError(err instanceof Error ? err.message : String(err));
+  }
+  const { db, owned } = await openSeeded(options, passwords).catch((err: unknown) => {
+    baseMap.close();
+    throw err;
+  });
 
   // HTTPS takes Node's server options beside the certificate; the app's types are the same either way.
   const transport = (options.https ? { https: { ...serverOptions, ...options.https } } : { http: serverOptions }) as {
@@ -208,6 +221,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (owned) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => baseMap.close());
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   installErrorHandling(app);
@@ -216,6 +230,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     corsOrigins,
     sources: { mapService: Boolean(options.mapKey), ...options.contentSources },
   });
+  installCompression(app);
 
   // The client sends calls without a body record with the JSON header and no
   // body at all; such a body reads as absent instead of being refused.
@@ -253,6 +268,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     limiter: new AttemptLimiter(db, now, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
     users,
     mapKey: options.mapKey ?? '',
+    baseMap,
     videoAccount: { account: options.videoAccount ?? '', password: options.videoPassword ?? '' },
   };
 
@@ -267,8 +283,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await app.register(fastifyStatic, {
         root: options.clientDir,
         cacheControl: false,
+        // The build writes brotli and gzip copies beside the text files; the plain file is sent when
+        // the client takes neither or the file has no copy (fonts and pictures).
+        preCompressed: true,
         setHeaders(res, path) {
           res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? ASSET_CACHE : PAGE_CACHE);
+          res.setHeader('vary', 'Accept-Encoding');
         },
       });
     } else {

@@ -6,6 +6,7 @@
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
 import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './backup.ts';
+import type { BaseMapSetting } from './map/baseMap.ts';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -27,7 +28,7 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'databaseUrl'> & {
+    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl'> & {
       logger: { level: string };
       timeouts: Timeouts;
     };
@@ -122,6 +123,36 @@ function databaseUrl(env: Environment): string | undefined {
   return text;
 }
 
+/** Subdomains of a tile address with `{s}` unless MAP_TILE_SUBDOMAINS names others: the usual a, b and c. */
+export const DEFAULT_TILE_SUBDOMAINS = 'abc';
+
+/**
+ * MAP_TILE_URL (an XYZ address for the browser, with its subdomains and attribution) or
+ * MAP_TILES_FILE (an archive this server serves); the file itself is opened when the app starts.
+ */
+function baseMap(env: Environment): BaseMapSetting | undefined {
+  const url = env.MAP_TILE_URL?.trim();
+  const file = env.MAP_TILES_FILE?.trim();
+  if (url && file) throw new Error('set MAP_TILE_URL or MAP_TILES_FILE, not both: each names the base map');
+  if (file) return { kind: 'mbtiles', file };
+  const subdomains = env.MAP_TILE_SUBDOMAINS?.trim() || DEFAULT_TILE_SUBDOMAINS;
+  if (!/^[a-z0-9]{1,16}$/i.test(subdomains)) {
+    throw new Error(`MAP_TILE_SUBDOMAINS is one letter or digit per subdomain, such as "abc" or "1234", not "${env.MAP_TILE_SUBDOMAINS}"`);
+  }
+  if (!url) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url.replace(/\{s\}/g, 's'));
+  } catch {
+    parsed = undefined;
+  }
+  const placeholders = ['{z}', '{x}', '{y}'].every((p) => url.includes(p));
+  if (!parsed || !/^https?:$/.test(parsed.protocol) || !placeholders) {
+    throw new Error(`MAP_TILE_URL must be an http(s) address with {z}, {x} and {y} (and maybe {s}), such as https://{s}.tile.example.org/{z}/{x}/{y}.png, not "${url}"`);
+  }
+  return { kind: 'xyz', url, subdomains, attribution: (env.MAP_TILE_ATTRIBUTION ?? '').trim() };
+}
+
 /** The settings of a command's environment; a refused value ends the command with the message naming it. */
 export function readConfigOrExit(env: Environment): ServerConfig {
   try {
@@ -146,6 +177,7 @@ export function readConfig(env: Environment): ServerConfig {
   const https = tls(env);
   const backupSettings = backups(env);
   const database = databaseUrl(env);
+  const tiles = baseMap(env);
   const timeouts: Timeouts = {
     requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
     headersMs: milliseconds(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
@@ -169,6 +201,7 @@ export function readConfig(env: Environment): ServerConfig {
       adminPassword: env.ADMIN_PASSWORD || undefined,
       backups: backupSettings,
       databaseUrl: database,
+      baseMap: tiles,
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',
       videoPassword: env.VIDEO_PASSWORD ?? '',
@@ -181,6 +214,7 @@ export function readConfig(env: Environment): ServerConfig {
         mapService: Boolean(mapKey || env.VITE_MAP_KEY),
         videoPlayerUrl: env.VITE_VIDEO_PLAYER_URL,
         tileUrl: env.VITE_TILE_URL,
+        mapTileUrl: tiles?.kind === 'xyz' ? tiles.url : undefined,
       },
     },
   };

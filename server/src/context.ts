@@ -3,6 +3,7 @@ import type { Passwords } from './auth/passwords.ts';
 import type { SessionCookie, SessionStore } from './auth/sessions.ts';
 import type { Store } from './db/store.ts';
 import type { UserRepository } from './db/users.ts';
+import type { BaseMap } from './map/baseMap.ts';
 
 /** What the route families share, handed to each as its plugin options. */
 export interface AppContext {
@@ -15,6 +16,8 @@ export interface AppContext {
   users: UserRepository;
   /** Access key of the map service handed to clients at login; empty for none. */
   mapKey: string;
+  /** The base map handed to clients at login, and the tile archive served when it is one. */
+  baseMap: BaseMap;
   /** Account of the video service, handed only to users with the monitoring right. */
   videoAccount: { account: string; password: string };
 }

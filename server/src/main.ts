@@ -5,6 +5,7 @@ import { StartupError, buildApp } from './app.ts';
 import type { BuildAppOptions } from './app.ts';
 import { defaultServingProcesses, endWithFirstProcess, hashesPerProcess, isServingProcess, runFirstProcess } from './cluster.ts';
 import { readConfigOrExit } from './config.ts';
+import { startSimulatorThread } from './demo/simThread.ts';
 import type { ServerConfig } from './config.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -52,8 +53,15 @@ async function serve(appOptions: BuildAppOptions): Promise<void> {
 }
 
 try {
-  if (servingProcesses <= 1) await serve(options);
-  else if (isServingProcess()) {
+  if (servingProcesses <= 1) {
+    // One process serves everything: the simulator runs beside it on a thread of its own, started
+    // once the data folder is ready.
+    await serve({ ...options, simulator: undefined });
+    if (options.simulator) {
+      const location = options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir };
+      startSimulatorThread(location, options.simulator, (message) => console.error(`[server] simulator: ${message}`));
+    }
+  } else if (isServingProcess()) {
     await serve({
       ...options,
       simulator: undefined,

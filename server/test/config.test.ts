@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../src/app.ts';
-import { readConfig } from '../src/config.ts';
+import { readConfig, type ServerConfig } from '../src/config.ts';
+import { contentSecurityPolicy } from '../src/http/security.ts';
 
 describe('the settings read from the environment', () => {
   it('fall back to the documented defaults when nothing is set', () => {
@@ -110,5 +111,30 @@ describe('the settings read from the environment', () => {
     expect(readConfig({ TRUST_PROXY: 'on' }).app.trustProxy).toBe(true);
     expect(readConfig({ DEMO: 'off', SIM_TICK_MS: '250' }).app.simulator).toBeUndefined();
     expect(readConfig({ BACKUP_DIR: 'backups' }).app.backups).toEqual({ dir: 'backups', everyHours: 24, keep: 7 });
+  });
+});
+
+describe('the base-map settings', () => {
+  const policyOf = (config: ServerConfig) => contentSecurityPolicy({ mapService: false, ...config.app.contentSources });
+
+  it('name an address with its subdomains and attribution, or an archive, and open the policy for the address alone', () => {
+    const address = readConfig({ MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', MAP_TILE_ATTRIBUTION: ' © 测绘院 ' });
+    expect(address.app.baseMap).toEqual({ kind: 'xyz', url: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', subdomains: 'abc', attribution: '© 测绘院' });
+    expect(policyOf(address)['img-src']).toContain('https://*.tiles.example.org');
+    expect(readConfig({ MAP_TILE_URL: 'http://10.0.0.5:8081/{z}/{x}/{y}.png', MAP_TILE_SUBDOMAINS: '1234' }).app.baseMap).toMatchObject({ subdomains: '1234' });
+    const file = readConfig({ MAP_TILES_FILE: ' /srv/maps/region.mbtiles ' });
+    expect(file.app.baseMap).toEqual({ kind: 'mbtiles', file: '/srv/maps/region.mbtiles' });
+    expect(policyOf(file)['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(readConfig({}).app.baseMap).toBeUndefined();
+  });
+
+  it.each([
+    ['MAP_TILE_URL', { MAP_TILE_URL: 'tiles.example.org/{z}/{x}/{y}.png' }],
+    ['MAP_TILE_URL', { MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}.png' }],
+    ['MAP_TILE_URL', { MAP_TILE_URL: 'ftp://tiles.example.org/{z}/{x}/{y}.png' }],
+    ['MAP_TILE_SUBDOMAINS', { MAP_TILE_URL: 'https://{s}.t.example.org/{z}/{x}/{y}.png', MAP_TILE_SUBDOMAINS: 'a,b,c' }],
+    ['MAP_TILES_FILE', { MAP_TILE_URL: 'https://t.example.org/{z}/{x}/{y}.png', MAP_TILES_FILE: '/srv/region.mbtiles' }],
+  ])('refuse a bad %s with a message naming it (%j)', (name, env) => {
+    expect(() => readConfig(env)).toThrow(name);
   });
 });

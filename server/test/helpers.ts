@@ -12,7 +12,8 @@ import { LOGIN_PATH, SUCCESS } from '#protocol';
 import type { LoginReply, LoginUser } from '#protocol';
 import { DEFAULT_DEMO_PASSWORD, buildApp } from '../src/app.ts';
 import type { BuildAppOptions } from '../src/app.ts';
-import { DB_FILE_NAME, prepareSqlite } from '../src/db/index.ts';
+import { DB_FILE_NAME, openStore, prepareSqlite } from '../src/db/index.ts';
+import type { StoreLocation } from '../src/db/index.ts';
 import { pgStore, sqliteStore } from '../src/db/store.ts';
 import type { Store } from '../src/db/store.ts';
 
@@ -86,6 +87,24 @@ export async function databaseUrlOf(dataDir: string): Promise<string> {
   url.searchParams.set('options', `-c search_path=${schema}`);
   schemaOf.set(dataDir, { url: url.toString(), schema });
   return url.toString();
+}
+
+/** Where the data of a test app's folder lives: its SQLite file, or its schema on PostgreSQL. */
+export function locationOf(dataDir: string): StoreLocation {
+  if (!onPostgres) return { dataDir };
+  const known = schemaOf.get(dataDir);
+  if (!known) throw new Error(`no test database stands for ${dataDir}`);
+  return { databaseUrl: known.url };
+}
+
+/** A store of its own over a test app's data, beside the running app, as another process would open it. */
+export async function withStoreOf<T>(dataDir: string, work: (db: Store) => Promise<T>): Promise<T> {
+  const db = openStore(locationOf(dataDir));
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
 }
 
 /** Drops the schema that stood for a data folder. */

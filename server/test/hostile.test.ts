@@ -41,6 +41,7 @@ import {
   UNAUTHORIZED,
   VEHICLE_LIST_PATH,
   VEHICLE_PATH,
+  FLEET_SUMMARY_PATH,
 } from '#protocol';
 import type { LoginUser } from '#protocol';
 import { DB_FILE_NAME } from '../src/db/index.ts';
@@ -69,6 +70,7 @@ const NEEDS_RIGHT: readonly string[] = [
   CAR_STATE_PATH,
   CAR_STATE_SELECT_PATH,
   VEHICLE_PATH,
+  FLEET_SUMMARY_PATH,
   POLICE_PATH,
 ];
 

@@ -44,10 +44,14 @@ export function tally(replies: readonly HttpReply[]): Record<string, number> {
  * Runs the start command with `workers` serving processes over a demo data folder; gives the
  * address once all of them listen, and a stop that kills the lot.
  */
-export async function serveDemo(dataDir: string, workers: number): Promise<{ origin: string; stop: () => Promise<void> }> {
+export async function serveDemo(
+  dataDir: string,
+  workers: number,
+  env: Record<string, string> = {},
+): Promise<{ origin: string; stop: () => Promise<void> }> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: fileURLToPath(new URL('../../', import.meta.url)),
-    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'info', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO: '1', WORKERS: String(workers) },
+    env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'info', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO: '1', WORKERS: String(workers), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const ended = new Promise<void>((resolve) => server.once('exit', () => resolve()));

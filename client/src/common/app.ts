@@ -1,6 +1,7 @@
 /** Who is logged in: the current-user record, the login settings and the login state. */
 import type { LoginUser, RightsFlags } from '#protocol';
 import { removeCredential } from '../platform/credentials.ts';
+import { dropDrafts } from './form/drafts.ts';
 import { getItem, removeItem, setItem } from '../platform/store.ts';
 import { closeAllBut, getWindowById, open, show, type AppWindow, type WindowOptions } from '../platform/windows.ts';
 
@@ -136,8 +137,9 @@ export function showLogin(): AppWindow {
   return open(LOGIN_WINDOW, '', { ...LOGIN_OPTIONS }, null);
 }
 
-/** Logging out here: this phone forgets who is logged in, and the restarted login screen is all that is left. */
+/** Logging out here: this phone forgets who is logged in and their unsaved drafts, and the restarted login screen is all that is left. */
 export function logOut(): void {
+  dropDrafts(getCurUser().id);
   clearLogin();
   closeAllBut(showLogin());
 }

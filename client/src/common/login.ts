@@ -1,5 +1,6 @@
-/** The login sequence: login, rights, map key and centre city, strictly one after another. */
+/** The login sequence: login, rights, map key, centre city and base map, strictly one after another. */
 import {
+  BASE_MAP_PATH,
   CENTER_CITY_PATH,
   LOGIN_PATH,
   MAP_KEY_PATH,
@@ -18,6 +19,7 @@ import {
   getSettings,
   setCurUser,
 } from './app.ts';
+import { keepBaseMap } from '../platform/map/baseMap.ts';
 import type { PostFn } from './net/request.ts';
 import { asText } from './text.ts';
 
@@ -41,15 +43,11 @@ function replyText(reply: unknown): string {
 }
 
 /**
- * Runs the login sequence. The callback runs once with a message on a local check or a refusal,
- * once with no message on success, and not at all when a request fails in transport.
+ * The request and keeping steps of a sequence. Each step's reply arrives through `success` only;
+ * `complete` without it is a transport failure. A credential store that fails never stops the
+ * sequence: it goes on without remembering.
  */
-export function login(input: Partial<LoginBody>, callback: (error?: string) => void, deps: LoginDeps): void {
-  const record: LoginBody = { account: asText(input.account), password: asText(input.password) };
-  if (record.account.length === 0) return callback(EMPTY_ACCOUNT);
-  if (record.password.length === 0) return callback(EMPTY_PASSWORD);
-  const remembered = getSettings().autoLogin ? record : {};
-  // Each step's reply arrives through `success` only; `complete` without it is a transport failure.
+function sequenceSteps(deps: LoginDeps) {
   const post = <T>(path: string, data: unknown, next: (reply: T) => void) => {
     let answered = false;
     deps.post<T>(
@@ -64,7 +62,6 @@ export function login(input: Partial<LoginBody>, callback: (error?: string) => v
       },
     );
   };
-  // A credential store that fails never stops the sequence: it goes on without remembering.
   let storageFailed = false;
   const keep = (name: string, value: string, next: () => void) => {
     const failed = () => {
@@ -80,6 +77,54 @@ export function login(input: Partial<LoginBody>, callback: (error?: string) => v
     }
     void stored.then(next, failed);
   };
+  return { post, keep };
+}
+
+/**
+ * The steps that follow the rights, in a login and in the resume of a living session: the map key,
+ * the centre city and the base map, each kept where the screens read it; `done` runs once all are kept.
+ */
+export function loadParameters(userId: unknown, deps: LoginDeps, done: () => void): void {
+  parameterSteps(userId, sequenceSteps(deps), deps, done);
+}
+
+function parameterSteps(userId: unknown, { post, keep }: ReturnType<typeof sequenceSteps>, deps: LoginDeps, done: () => void): void {
+  post<unknown>(MAP_KEY_PATH, { userId }, (key) => {
+    keep(MAP_KEY_CREDENTIAL, replyText(key), () => {
+      post<unknown>(CENTER_CITY_PATH, { userId }, (city) => {
+        deps.setItem(CENTER_CITY_KEY, replyText(city));
+        // Without its answer the maps draw as with no base map named: the sequence goes on.
+        let answered = false;
+        deps.post<unknown>(
+          BASE_MAP_PATH,
+          { userId },
+          (reply) => {
+            answered = true;
+            keepBaseMap(reply);
+            done();
+          },
+          () => {
+            if (answered) return;
+            keepBaseMap(null);
+            done();
+          },
+        );
+      });
+    });
+  });
+}
+
+/**
+ * Runs the login sequence. The callback runs once with a message on a local check or a refusal,
+ * once with no message on success, and not at all when a request fails in transport.
+ */
+export function login(input: Partial<LoginBody>, callback: (error?: string) => void, deps: LoginDeps): void {
+  const record: LoginBody = { account: asText(input.account), password: asText(input.password) };
+  if (record.account.length === 0) return callback(EMPTY_ACCOUNT);
+  if (record.password.length === 0) return callback(EMPTY_PASSWORD);
+  const remembered = getSettings().autoLogin ? record : {};
+  const steps = sequenceSteps(deps);
+  const { post, keep } = steps;
   keep(USERS_CREDENTIAL, JSON.stringify(remembered), () => {
     post<LoginReply>(LOGIN_PATH, record, (reply) => {
       if (!reply || reply.code !== SUCCESS) return callback(asText(reply?.message));
@@ -88,14 +133,7 @@ export function login(input: Partial<LoginBody>, callback: (error?: string) => v
       const userId = user?.id;
       post<unknown>(RIGHTS_PATH, { userId }, (rights) => {
         setCurUser(buildCurUser(user, rights));
-        post<unknown>(MAP_KEY_PATH, { userId }, (key) => {
-          keep(MAP_KEY_CREDENTIAL, replyText(key), () => {
-            post<unknown>(CENTER_CITY_PATH, { userId }, (city) => {
-              deps.setItem(CENTER_CITY_KEY, replyText(city));
-              createState(record.account, callback);
-            });
-          });
-        });
+        parameterSteps(userId, steps, deps, () => createState(record.account, callback));
       });
     });
   });

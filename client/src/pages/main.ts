@@ -1,11 +1,13 @@
 /**
  * The main screen's behaviour: the menu built from the user's rights a moment after the screen is
- * ready, and the settings button over the preloaded settings window.
+ * ready, the fleet overview of a monitoring user, and the settings button over the preloaded
+ * settings window.
  */
 import { hasRight, type CurUser } from '../common/app.ts';
 import type { Animation, Extras, ScreenContext } from '../common/screen/screen.ts';
 import type { TimerHandle } from '../platform/clock.ts';
-import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '#protocol';
+import { FLEET_SUMMARY_PATH, RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '#protocol';
+import type { FleetSummary } from '#protocol';
 
 export type MonitoringTileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
 export type WorkTileId = 'newApply' | 'myApply' | 'taskIndex' | 'myTask' | 'pj' | 'insurance' | 'repair' | 'designated';
@@ -74,6 +76,8 @@ export const WORK_TILES: readonly (MenuTile & { id: WorkTileId })[] = [
 const SETUP_ORDER: readonly TileId[] = ['myApproval', 'gpsCoord', 'gpsCoordHis', 'police'];
 
 export const MENU_DELAY_MS = 300;
+/** How often the overview is asked again while the main screen is the one in view (the live map's rhythm). */
+export const SUMMARY_REFRESH_MS = 30000;
 export const SETTING_ID = 'setting';
 export const SETTING_ANIMATION: Animation = 'pop-in';
 
@@ -85,11 +89,17 @@ export interface MainScreenView {
   onError?: (error: unknown) => void;
   /** Whether the "业务办理" group is set up after the monitoring tiles (a build setting). */
   workMenu?: boolean;
+  /** Shows the fleet overview (a monitoring user's only); a tap on it runs `onTap`. */
+  showSummary?: (summary: FleetSummary, onTap: () => void) => void;
+  /** Whether the main screen is the one in view: the overview is asked again only then. */
+  inView?: () => boolean;
 }
 
 export function createMain(ctx: ScreenContext, view: MainScreenView) {
   let timer: TimerHandle | null = null;
+  let summaryTimer: TimerHandle | null = null;
   let settingPreloaded = false;
+  let monitoring = false;
 
   // The main screen is the root of a logged-in session: back does not lead into the login screen.
   ctx.windows.setBackHandler(() => undefined);
@@ -112,10 +122,29 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
     for (const tile of view.workMenu ? [...tiles, ...WORK_TILES] : tiles) {
       step(() => {
         if (tile.right !== null && !hasRight(user, tile.right)) return;
-        const { target } = tile;
-        view.showTile(tile.id, () => ctx.windows.open(target.id, target.caption, { ...(target.extras ?? {}) }));
+        view.showTile(tile.id, () => openTarget(tile));
       });
     }
+    monitoring = hasRight(user, RIGHT_MONITORING);
+    if (monitoring && view.showSummary) {
+      loadSummary();
+      summaryTimer = ctx.clock.setInterval(refreshSummary, SUMMARY_REFRESH_MS);
+    }
+  }
+
+  function openTarget({ target }: MenuTile): void {
+    ctx.windows.open(target.id, target.caption, { ...(target.extras ?? {}) });
+  }
+
+  function loadSummary(): void {
+    const liveMap = TILES.find((t) => t.id === 'gpsCoord')!;
+    ctx.post<FleetSummary>(FLEET_SUMMARY_PATH, {}, (summary) => step(() => view.showSummary?.(summary, () => openTarget(liveMap))));
+  }
+
+  /** The overview again, when the main screen is in view: a return to it, or the rhythm while it stays. */
+  function refreshSummary(): void {
+    if (!monitoring || !view.showSummary || !(view.inView?.() ?? true)) return;
+    loadSummary();
   }
 
   function preloadSetting(): void {
@@ -140,11 +169,13 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
     ctx.windows.show(SETTING_ID, SETTING_ANIMATION);
   }
 
-  /** The screen goes away: its menu timer goes with it. */
+  /** The screen goes away: its timers go with it. */
   function dispose(): void {
     ctx.clock.clear(timer);
+    ctx.clock.clear(summaryTimer);
     timer = null;
+    summaryTimer = null;
   }
 
-  return { ready, openSetting, dispose };
+  return { ready, openSetting, refreshSummary, dispose };
 }

@@ -1,5 +1,6 @@
 /** Toast, alert, confirm and the waiting notice, drawn with Vant. */
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { openLayer } from './windows.ts';
 
 // Toasts share one element with the waiting notice: a toast shown since the notice took its
 // place, and closing the notice then must not take that toast away.
@@ -45,19 +46,40 @@ export function toast(message: string): void {
   }, 0);
 }
 
+/**
+ * A question or an alert on the back stack: back closes it as its cancel does (an alert as
+ * dismissed), and the screen under it stays as it was.
+ */
+function onBackStack<T>(shown: Promise<unknown>, answer: (confirmed: boolean) => T): Promise<T> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (confirmed: boolean) => {
+      if (settled) return;
+      settled = true;
+      remove();
+      resolve(answer(confirmed));
+    };
+    const remove = openLayer(() => {
+      closeDialog();
+      settle(false);
+    });
+    shown.then(
+      () => settle(true),
+      () => settle(false),
+    );
+  });
+}
+
 /** A modal alert; resolves when the user has dismissed it. */
 export function alert(message: string, title = '提示'): Promise<void> {
-  return showDialog({ title, message, confirmButtonText: '确定', className: 'fleet-alert' }).then(
-    () => undefined,
-    () => undefined,
-  );
+  return onBackStack(showDialog({ title, message, confirmButtonText: '确定', className: 'fleet-alert', closeOnPopstate: false }), () => undefined);
 }
 
 /** Resolves true when the user confirms. */
 export function confirm(message: string, title = '提示'): Promise<boolean> {
-  return showConfirmDialog({ title, message, confirmButtonText: '确定', cancelButtonText: '取消' }).then(
-    () => true,
-    () => false,
+  return onBackStack(
+    showConfirmDialog({ title, message, confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false }),
+    (confirmed) => confirmed,
   );
 }
 

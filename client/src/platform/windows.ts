@@ -4,7 +4,7 @@
  * in its content area. The browser's and the phone's back action go to the top window.
  * The stack is reactive state; WindowStack.vue draws it.
  */
-import { markRaw, reactive } from 'vue';
+import { getCurrentInstance, markRaw, onUnmounted, reactive, watch } from 'vue';
 
 export type Extras = Record<string, unknown>;
 
@@ -271,8 +271,48 @@ export function defaultBack(win: AppWindow): void {
   else close(win);
 }
 
-/** Runs the back action of the top window. The launch window has nowhere to go back to. */
+// Layers over the windows: a selection dialog, a picker, a question. Back closes the one opened
+// last, as its cancel does, before it goes to the window: a back that closed the form under an
+// open picker would lose everything typed into it.
+const layers: Array<() => void> = [];
+
+/** Puts a layer on the back stack; the returned function takes it off (once it is closed otherwise). */
+export function openLayer(cancel: () => void): () => void {
+  const entry = () => cancel();
+  layers.push(entry);
+  syncHistory();
+  return () => {
+    const at = layers.indexOf(entry);
+    if (at < 0) return;
+    layers.splice(at, 1);
+    syncHistory();
+  };
+}
+
+/** How many layers back closes before it reaches a window. */
+export function openLayers(): number {
+  return layers.length;
+}
+
+/** A component's layer: on the back stack while `shown` holds, and no longer once the component is gone. */
+export function useBackLayer(shown: () => boolean, cancel: () => void): void {
+  let remove: (() => void) | null = null;
+  const off = () => {
+    remove?.();
+    remove = null;
+  };
+  watch(shown, (now) => (now ? (remove ??= openLayer(cancel)) : off()), { immediate: true });
+  if (getCurrentInstance()) onUnmounted(off);
+}
+
+/** Runs the back action: the top layer closes first, then the top window's. The launch window has nowhere to go back to. */
 export function back(): void {
+  const layer = layers.pop();
+  if (layer) {
+    layer();
+    syncHistory();
+    return;
+  }
   const top = topWindow();
   if (!top) return;
   if (top.backHandler) top.backHandler();
@@ -287,7 +327,7 @@ let historyBound = false;
 
 function syncHistory(): void {
   if (!historyBound) return;
-  const want = visibleCount() > 1;
+  const want = visibleCount() > 1 || layers.length > 0;
   if (want && !guard) {
     history.pushState({ fleetGuard: true }, '');
     guard = true;
@@ -316,5 +356,6 @@ export function bindHistory(): void {
 /** Empties the stack; for tests. */
 export function resetWindows(): void {
   state.windows.splice(0);
+  layers.splice(0);
   guard = false;
 }

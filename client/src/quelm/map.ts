@@ -48,7 +48,8 @@ export const zxGdMapUtil = {
   },
   /** The map's standard pin at the point, labelled with the content text. */
   drawTextMarket(map: MapView, point: LngLat, content: string): void {
-    map.addMarker({ position: point, icon: 'pin', label: { content, offset: FENCE_LABEL_OFFSET }, title: content });
+    // Neighbouring fences' names would stack into one unreadable block zoomed out: a later one gives way.
+    map.addMarker({ position: point, icon: 'pin', label: { content, offset: FENCE_LABEL_OFFSET, giveWay: true }, title: content });
   },
 };
 

@@ -20,6 +20,8 @@ export class RecordedMarker implements Marker {
   icon: MarkerIcon;
   readonly offset: PixelOffset | undefined;
   readonly label: MarkerOptions['label'];
+  /** Whether the marker may be gathered into a count badge. */
+  readonly cluster: boolean;
   visible: boolean;
   /** Every animated move: target and speed in km/h. */
   readonly moves: Array<{ to: LngLat; speedKmh: number }> = [];
@@ -31,6 +33,7 @@ export class RecordedMarker implements Marker {
     this.icon = options.icon ?? 'pin';
     this.offset = options.offset;
     this.label = options.label;
+    this.cluster = options.cluster ?? false;
     this.visible = options.visible ?? true;
   }
   getPosition(): LngLat { return this.position; }

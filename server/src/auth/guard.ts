@@ -43,7 +43,7 @@ export function sessionGuard({ now, sessions, users, cookie }: SessionGuardDeps)
   };
   return async function requireSession(request: FastifyRequest, reply: FastifyReply) {
     const token = request.cookies[SESSION_COOKIE];
-    const userId = token ? await sessions.resolve(token) : undefined;
+    const userId = token ? await sessions.resolve(token, request) : undefined;
     const user = userId === undefined ? undefined : await userOf(userId);
     if (user && !user.disabled) {
       request.user = user;

@@ -2,7 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionRepository } from '../db/sessions.ts';
 import type { SessionRepository, SessionRow } from '../db/sessions.ts';
-import { stampReader, StampWatch } from '../db/stamps.ts';
+import { stampBoard, stampReader, StampWatch } from '../db/stamps.ts';
+import type { StampBoard } from '../db/stamps.ts';
 import type { Queries } from '../db/store.ts';
 
 export const SESSION_COOKIE = 'sid';
@@ -82,6 +83,7 @@ export class SessionStore {
 
   private readonly perUser: number;
   private readonly access: StampWatch;
+  private readonly stamps: StampBoard;
   private generation = 0;
 
   constructor(
@@ -96,11 +98,12 @@ export class SessionStore {
     this.perUser = perUser;
     this.recent = new ShortLived(now);
     this.access = new StampWatch(stampReader(db, 'access'));
+    this.stamps = stampBoard(db);
   }
 
-  /** Looks at the access stamp, forgetting the sessions held in memory when it moved. */
-  private async sync(): Promise<void> {
-    if (await this.access.moved()) {
+  /** Looks at the access stamp (as the request sees it, when given), forgetting the sessions held in memory when it moved. */
+  private async sync(request?: object): Promise<void> {
+    if (await this.access.moved(request && (await this.stamps.of(request)).access)) {
       this.recent.clear();
       this.generation++;
     }
@@ -127,9 +130,12 @@ export class SessionStore {
     return token;
   }
 
-  /** The user id of a live session, marking it used; undefined when there is none. */
-  async resolve(token: string): Promise<number | undefined> {
-    await this.sync();
+  /**
+   * The user id of a live session, marking it used; undefined when there is none. Given the
+   * request it is looked up for, the change stamps are read once for it and for its handler.
+   */
+  async resolve(token: string, request?: object): Promise<number | undefined> {
+    await this.sync(request);
     const hash = digest(token);
     let row = this.recent.get(hash);
     if (!row) {

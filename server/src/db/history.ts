@@ -24,6 +24,15 @@ export interface NewPoint extends PointRow {
   seq: number;
 }
 
+/** Where a page of a journey's points ends: the next page starts after it. */
+export interface PointCursor {
+  fixTime: number;
+  seq: number;
+}
+
+/** Before every point of a journey. */
+export const TRACK_START: PointCursor = { fixTime: Number.MIN_SAFE_INTEGER, seq: 0 };
+
 export interface NewSpan {
   carId: number;
   startTime: number;
@@ -42,6 +51,8 @@ const spanSql = (table: string) => `
 const JOURNEYS_SQL = spanSql('journey');
 const ALARMS_SQL = spanSql('alarm_episode');
 const POINTS_PER_INSERT = 500;
+/** Ids bound in one statement, well within either store's limit on values. */
+const IDS_PER_QUERY = 500;
 
 /**
  * Journeys with their track points and alarm episodes. Reads by plate or id are limited to the
@@ -60,16 +71,37 @@ export function historyRepository(db: Queries) {
     /** Journeys of a car overlapping [from, until), in time order. */
     journeys: (carId: number, from: number, until: number): Promise<SpanRow[]> => db.all<SpanRow>(JOURNEYS_SQL, { carId, from, until }),
     alarms: (carId: number, from: number, until: number): Promise<SpanRow[]> => db.all<SpanRow>(ALARMS_SQL, { carId, from, until }),
-    /** The fixes of a journey in time order; none when it is unknown or its car lies outside the scope. */
-    points: (scopeDepartmentId: number, journeyId: number): Promise<PointRow[]> =>
-      db.all<PointRow>(
-        `${SCOPE_CTE}
-        SELECT p.lng, p.lat, p.fix_time AS "fixTime", p.address
-        FROM track_point p JOIN journey j ON j.id = p.journey_id JOIN car c ON c.id = j.car_id
-        WHERE p.journey_id = :journeyId AND c.department_id IN (SELECT id FROM scope)
-        ORDER BY p.fix_time, p.seq`,
-        { scopeDepartmentId, journeyId },
+    /** Those of the journeys whose cars lie in the scope, unknown ones left out. */
+    async journeysInScope(scopeDepartmentId: number, journeyIds: readonly number[]): Promise<Set<number>> {
+      const found = new Set<number>();
+      for (let at = 0; at < journeyIds.length; at += IDS_PER_QUERY) {
+        const chunk = journeyIds.slice(at, at + IDS_PER_QUERY);
+        const rows = await db.all<{ id: number }>(
+          `${SCOPE_CTE}
+          SELECT j.id FROM journey j JOIN car c ON c.id = j.car_id
+          WHERE j.id IN (${chunk.map((_, i) => `:id${i}`).join(', ')}) AND c.department_id IN (SELECT id FROM scope)`,
+          { scopeDepartmentId, ...Object.fromEntries(chunk.map((id, i) => [`id${i}`, id])) },
+        );
+        for (const row of rows) found.add(row.id);
+      }
+      return found;
+    },
+    /**
+     * Up to `limit` fixes of a journey in time order, after the cursor (the scope is the caller's
+     * to check first). The last row is the next page's cursor. Keyset pages along the primary key:
+     * each page a short range read, whatever the journey's length.
+     */
+    pointsAfter: (journeyId: number, after: PointCursor, limit: number): Promise<Array<PointRow & PointCursor>> =>
+      db.all<PointRow & PointCursor>(
+        `SELECT lng, lat, fix_time AS "fixTime", address, seq FROM track_point
+         WHERE journey_id = :journeyId AND (fix_time, seq) > (:fixTime, :seq)
+         ORDER BY fix_time, seq
+         LIMIT :limit`,
+        { journeyId, fixTime: after.fixTime, seq: after.seq, limit },
       ),
+    /** How many fixes a journey holds. */
+    pointCount: async (journeyId: number): Promise<number> =>
+      (await db.get<{ n: number }>('SELECT count(*) AS n FROM track_point WHERE journey_id = ?', [journeyId]))?.n ?? 0,
 
     carIds: async (): Promise<number[]> => (await db.all<{ id: number }>('SELECT id FROM car ORDER BY id')).map((r) => r.id),
     addJourney: (journey: NewSpan, fixes: readonly NewPoint[]): Promise<number> =>

@@ -32,6 +32,8 @@ export interface SimulatorDeps {
   random?: () => number;
   /** Called with an error of a round; the timer goes on. */
   onError?: (error: unknown) => void;
+  /** Called after each round the timer made. */
+  onRound?: () => void;
 }
 
 /** Moves a run along its route by `km`, turning at either end; gives the new index and direction. */
@@ -96,6 +98,7 @@ export async function startSimulator(
     if (writing) return;
     writing = true;
     tick()
+      .then(() => deps.onRound?.())
       .catch((error: unknown) => deps.onError?.(error))
       .finally(() => {
         writing = false;

@@ -13,6 +13,8 @@ export interface ContentSources {
   videoPlayerUrl?: string;
   /** Tile address template of the offline map (`https://{s}.tiles.example/{z}/{x}/{y}.png`). */
   tileUrl?: string;
+  /** Tile address template the server names at run time (MAP_TILE_URL); a tile archive it serves itself needs none. */
+  mapTileUrl?: string;
 }
 
 /** Hosts of the map service's script, its styles, tiles and calls. */
@@ -67,8 +69,10 @@ export function contentSecurityPolicy(sources: ContentSources): Record<string, s
   }
   const player = originOf(sources.videoPlayerUrl);
   if (player) add('frame-src', player);
-  const tiles = originOf(sources.tileUrl);
-  if (tiles) add('img-src', tiles);
+  for (const address of [sources.tileUrl, sources.mapTileUrl]) {
+    const tiles = originOf(address);
+    if (tiles) add('img-src', tiles);
+  }
   return directives;
 }
 
@@ -142,7 +146,9 @@ export async function installSecurity(app: FastifyInstance, options: SecurityOpt
       origin: [...options.corsOrigins],
       credentials: true,
       methods: ['POST'],
-      allowedHeaders: ['Content-Type'],
+      // The live map names the vehicle list it holds and reads the tag of the one it is sent.
+      allowedHeaders: ['Content-Type', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     });
   }

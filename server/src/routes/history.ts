@@ -1,14 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '#protocol';
-import type { SpanQueryBody, SpanRecord, TrackPoint } from '#protocol';
+import { ERROR, MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '#protocol';
+import type { SpanQueryBody, SpanRecord } from '#protocol';
 import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '#protocol/schemas/history.ts';
 import { currentUser, hasRight, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { historyRepository } from '../db/history.ts';
 import type { SpanRow } from '../db/history.ts';
+import { sendStream } from '../http/compression.ts';
+import { sendRefusal } from '../http/errors.ts';
 import { dayText, fieldSpan, timeOfDayText } from '../orgTime.ts';
+import { trackReader } from './trackReader.ts';
+
+/** The most points one track reply holds; a track over it is refused whole, not cut. */
+export const MAX_TRACK_POINTS = 200_000;
+
+export const trackTooLongMessage = (points: number): string =>
+  `所选行程共有 ${points} 个轨迹点，超过一次最多的 ${MAX_TRACK_POINTS} 个，请少选几段行程再回放`;
 
 /**
  * The history calls. Journeys are open to every user, as the history list is: each sees the
@@ -20,6 +29,8 @@ import { dayText, fieldSpan, timeOfDayText } from '../orgTime.ts';
  */
 export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const history = historyRepository(ctx.db);
+  const tracks = trackReader(ctx.db);
+  app.addHook('onClose', () => tracks.close());
   const scopeOf = async (request: FastifyRequest): Promise<number> => {
     const user = currentUser(request);
     return (await hasRight(ctx.users, request, RIGHT_MONITORING)) ? user.organizeId : user.departmentId;
@@ -55,16 +66,18 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     return q ? (await history.alarms(q.carId, q.from, q.until)).map(record) : [];
   });
 
-  app.post(routePath(MAP_HIS_PATH), { schema: { body: MapHisBody, response: { 200: TrackReply } } }, async (request) => {
+  // A track is read and written out on a thread of its own and sent a page at a time, so a long one
+  // neither holds the process while it is built nor holds the whole reply in memory.
+  app.post(routePath(MAP_HIS_PATH), { schema: { body: MapHisBody, response: { 200: TrackReply } } }, async (request, reply) => {
     const scope = await scopeOf(request);
-    const track: TrackPoint[] = [];
     // A journey named twice is sent once, where it was first named: a long list of one id would
     // otherwise multiply a track's points in one reply.
-    for (const id of new Set(request.body.carStrokeIds.split(','))) {
-      for (const p of await history.points(scope, Number(id))) {
-        track.push({ gdlongitude: p.lng, gdlatitude: p.lat, updateTime: p.fixTime, address: p.address });
-      }
-    }
-    return track;
+    const named = [...new Set(request.body.carStrokeIds.split(','))].map(Number);
+    const inScope = await history.journeysInScope(scope, named);
+    const ids = named.filter((id) => inScope.has(id));
+    const points = await tracks.count(ids);
+    if (points > MAX_TRACK_POINTS) return sendRefusal(reply, 413, ERROR, trackTooLongMessage(points));
+    reply.type('application/json; charset=utf-8');
+    return sendStream(request, reply, tracks.stream(ids));
   });
 };

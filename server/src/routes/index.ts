@@ -7,17 +7,19 @@ import { accountRoutes, loginRoutes } from './login.ts';
 import { historyRoutes } from './history.ts';
 import { maintenanceRoutes } from './maintenance.ts';
 import { monitorRoutes } from './monitor.ts';
+import { fleetSummaryRoutes } from './fleetSummary.ts';
 import { paramRoutes } from './param.ts';
 import { repairRoutes } from './repair.ts';
 import { selectRoutes } from './select.ts';
 import { taskRoutes } from './task.ts';
+import { tileRoutes } from './tiles.ts';
 import { driverRoutes } from './driver.ts';
 import { evaluationRoutes } from './evaluation.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 
-/** Calls open without a session. */
-export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes];
+/** Calls open without a session (the tiles check theirs themselves, to answer without a body). */
+export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes, tileRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
 export const SESSION_FAMILIES: readonly CallFamily[] = [
@@ -28,6 +30,7 @@ export const SESSION_FAMILIES: readonly CallFamily[] = [
   repairRoutes,
   designatedRoutes,
   monitorRoutes,
+  fleetSummaryRoutes,
   historyRoutes,
   applyRoutes,
   approvalRoutes,

@@ -1,5 +1,4 @@
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { createHmac } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -25,55 +24,74 @@ import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { monitorRepository } from '../db/monitor.ts';
+import { serverSecret } from '../db/secrets.ts';
+import { stampBoard } from '../db/stamps.ts';
+import { EncodedBody } from '../http/compression.ts';
 import { orderByGroup } from './select.ts';
 import { trimmed } from './formValues.ts';
 
-const gzipAsync = promisify(gzip);
-
 interface CachedList {
   version: number;
-  json: Buffer;
-  gzip: Promise<Buffer>;
+  body: Promise<EncodedBody>;
 }
 
-const LIST_HEADERS = { 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding' };
-const GZIP_LIST_HEADERS = { ...LIST_HEADERS, 'content-encoding': 'gzip' };
+const LIST_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The validator of a user's vehicle list: it changes with every change of the positions, and
+ * differs between users (and so between the organisations and scopes their lists are made for).
+ * Keyed by the database's own secret: the stamps of another database (a new one, say, after the
+ * data folder was replaced) count from the same small numbers, and a phone's tag from the old one
+ * must not pass for the new one's list. Weak, as it holds for every coding of the same list.
+ */
+export function listTag(key: Buffer, version: number, organizeId: number, userId: number): string {
+  return `W/"${createHmac('sha256', key).update(`${version}:${organizeId}:${userId}`).digest('base64url').slice(0, 24)}"`;
+}
+
+/** Whether an `If-None-Match` names the tag (weak comparison, as for a GET). */
+function matches(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = tag.replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((t) => {
+    const given = t.trim();
+    return given === '*' || given.replace(/^W\//, '') === bare;
+  });
+}
 
 /**
  * The live map's calls, for holders of the monitoring right, and the fences, which every logged-in
  * user's playback draws too (those of the user's own organisation, as every reply here). Replies
  * are bare JSON. The vehicle list is the big one (every terminal of the organisation, asked by
  * every open map every 30 s): it is built once per change of the positions and sent as it was
- * built, compressed (off the main thread) for clients that take gzip. Both forms are kept as
- * bytes, so a request costs its session and right checks and the copy to the socket, nothing more.
+ * built, compressed once per coding for clients that take one. Every form is kept as bytes, so a
+ * request costs its session and right checks and the copy to the socket, nothing more; a map that
+ * names the list it holds (`If-None-Match`) while no vehicle has moved is told 304, with no body.
  */
 export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const repo = monitorRepository(ctx.db);
+  const stamps = stampBoard(ctx.db);
   const preHandler = requireRight(ctx.users, RIGHT_MONITORING);
   const lists = new Map<number, CachedList>();
+  const tagKey = createHmac('sha256', await serverSecret(ctx.db, 'device')).update('vehicle list tags').digest();
 
-  const vehicleList = async (organizeId: number): Promise<CachedList> => {
-    const version = await repo.version();
+  const vehicleList = (organizeId: number, version: number): CachedList => {
     const hit = lists.get(organizeId);
     if (hit && hit.version === version) return hit;
-    const json = Buffer.from(await repo.positionsJson(organizeId));
-    // One output buffer that holds the whole result: zlib then compresses in a single job on the
-    // thread pool instead of handing back 16 KB at a time, each hand-back waiting for a turn of a
-    // busy event loop while every gzip request of the new version waits for the last one. Every
-    // such request waits for the compression too: the middle level takes a third of the time of
-    // the highest for 8 % more bytes.
-    const built = { version, json, gzip: gzipAsync(json, { level: 6, chunkSize: Math.max(64 * 1024, json.length + 64 * 1024) }) };
-    // Awaited by each request that takes it; a failure there is that request's error, not an unhandled one.
-    built.gzip.catch(() => undefined);
+    // Kept while it is built, so the requests of a new version wait for one build between them.
+    const built = { version, body: repo.positionsJson(organizeId).then((json) => new EncodedBody(Buffer.from(json))) };
+    built.body.catch(() => lists.get(organizeId) === built && lists.delete(organizeId));
     lists.set(organizeId, built);
     return built;
   };
 
-  const sendList = async (request: FastifyRequest, reply: FastifyReply, list: CachedList) => {
-    if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      return reply.headers(GZIP_LIST_HEADERS).send(await list.gzip);
-    }
-    return reply.headers(LIST_HEADERS).send(list.json);
+  const sendList = async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = currentUser(request);
+    // Read with the access stamp by the session guard: one read of the stamps per request.
+    const version = (await stamps.of(request)).positions;
+    const tag = listTag(tagKey, version, user.organizeId, user.id);
+    reply.header('etag', tag);
+    if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    return (await vehicleList(user.organizeId, version).body).send(request, reply.type(LIST_TYPE));
   };
 
   app.post(routePath(FENCE_PATH), { schema: { body: NoBody, response: { 200: FenceReply } } }, async (request) =>
@@ -83,7 +101,7 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   app.post(
     routePath(VEHICLE_LIST_PATH),
     { preHandler, schema: { body: NoBody, response: { 200: VehicleListReply } } },
-    async (request, reply) => sendList(request, reply, await vehicleList(currentUser(request).organizeId)),
+    async (request, reply) => sendList(request, reply),
   );
 
   app.post(

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { CENTER_CITY_PATH, MAP_KEY_PATH, RIGHT_MONITORING, SUCCESS, VIDEO_ACCOUNT_PATH } from '#protocol';
+import { BASE_MAP_PATH, CENTER_CITY_PATH, MAP_KEY_PATH, RIGHT_MONITORING, SUCCESS, VIDEO_ACCOUNT_PATH } from '#protocol';
 import type { VideoAccountReply } from '#protocol';
 import { UserIdBody } from '#protocol/schemas/common.ts';
-import { TextReply, VideoAccountReply as VideoAccountReplySchema } from '#protocol/schemas/login.ts';
+import { BaseMapReply, TextReply, VideoAccountReply as VideoAccountReplySchema } from '#protocol/schemas/login.ts';
 import { assertSelf, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { CENTER_CITY_PARAM, paramRepository } from '../db/param.ts';
 
-/** Settings handed to the client: two bare JSON texts at login, and the video account when a screen needs it. */
+/** Settings handed to the client: two bare JSON texts and the base map at login, and the video account when a screen needs it. */
 export const paramRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const params = paramRepository(ctx.db);
   const schema = { body: UserIdBody, response: { 200: TextReply } };
@@ -26,6 +26,11 @@ export const paramRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
   app.post(routePath(CENTER_CITY_PATH), { schema }, async (request, reply) => {
     const user = assertSelf(request, request.body.userId);
     return sendText(reply, (await params.get(user.organizeId, CENTER_CITY_PARAM)) ?? '');
+  });
+
+  app.post(routePath(BASE_MAP_PATH), { schema: { body: UserIdBody, response: { 200: BaseMapReply } } }, async (request) => {
+    assertSelf(request, request.body.userId);
+    return ctx.baseMap.reply;
   });
 
   // The video password never goes into the client's files: only a monitoring user's session gets it.

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import {
   GET_CAR_PATH,
@@ -27,6 +27,8 @@ import { currentUser, hasRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { selectRepository } from '../db/select.ts';
+import { StampedCache, stampBoard, stampReader } from '../db/stamps.ts';
+import { EncodedBody } from '../http/compression.ts';
 
 const collator = new Intl.Collator('zh-CN');
 const compareText = (a: string, b: string): number => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
@@ -56,6 +58,18 @@ export function orderByGroup<T extends LookupItem>(items: T[]): T[] {
  */
 export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const lookups = selectRepository(ctx.db);
+  // The car list of each scope as sent (ordered, written out, compressed once per coding): asked by
+  // every car field of every form, it changes far less often than it is asked for.
+  const carLists = new StampedCache<number, EncodedBody>(stampReader(ctx.db, 'cars'));
+  const stamps = stampBoard(ctx.db);
+  const sendCars = async (request: FastifyRequest, reply: FastifyReply, scope: number) =>
+    (
+      await carLists.get(
+        scope,
+        async () => new EncodedBody(Buffer.from(reply.serialize(orderByGroup(await lookups.cars(scope))) as string)),
+        (await stamps.of(request)).cars,
+      )
+    ).send(request, reply.type('application/json; charset=utf-8'));
   const byScope = { schema: { body: DeptScopeCall, response: { 200: LookupReply } } };
   const picker = { schema: { body: NoBodyCall, response: { 200: PickerReply } } };
 
@@ -69,15 +83,15 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
       (body == null && (await hasRight(ctx.users, request, RIGHT_DISPATCH)));
     return wide ? user.organizeId : user.departmentId;
   };
-  app.post(routePath(GET_CAR_PATH), byScope, async (request) => orderByGroup(await lookups.cars(await carScope(request, request.body))));
+  app.post(routePath(GET_CAR_PATH), byScope, async (request, reply) => sendCars(request, reply, await carScope(request, request.body)));
 
   app.post(
     routePath(GET_SELECT_PATH),
     { schema: { body: PlateSearchBody, response: { 200: LookupReply } } },
-    async (request) => {
+    async (request, reply) => {
       const plate = request.body.licensePlate.trim();
       const scope = currentUser(request).departmentId;
-      return orderByGroup(await (plate === '' ? lookups.cars(scope) : lookups.carsByPlate(scope, plate)));
+      return plate === '' ? sendCars(request, reply, scope) : orderByGroup(await lookups.carsByPlate(scope, plate));
     },
   );
 

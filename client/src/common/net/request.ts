@@ -2,10 +2,22 @@
  * The request helper: every call to the application server is a POST with a JSON body and a JSON
  * reply, a 60 s time-out and one error report for every transport failure. Callers only ever see
  * parsed replies through `success`; `complete` tells them the request is over, whatever came of it.
+ *
+ * A reply that carries a tag (`ETag`: the vehicle list does) is remembered by its address and
+ * body; the same call sends the tag back, and the server's "not modified" (304) reaches `success`
+ * as `UNCHANGED`: the reply last handed over still holds. Only calls whose replies are tagged can
+ * get it, and it is never an error or an empty reply.
  */
+
+/** What `success` is handed when the server says the reply last handed over still holds. */
+export const UNCHANGED: unique symbol = Symbol('unchanged');
+
+export const isUnchanged = (reply: unknown): reply is typeof UNCHANGED => reply === UNCHANGED;
+
 export interface PostOptions<T = unknown> {
   /** The body record; a call without it sends no body. */
   data?: unknown;
+  /** Handed `UNCHANGED` instead of a reply when the call's last reply was tagged and still holds. */
   success?: (reply: T) => void;
   /** Runs once after `success` or after the error report; never instead of them. */
   complete?: () => void;
@@ -93,6 +105,8 @@ export function createPost(deps: RequestDeps) {
 
   // Requests that were under way when the session ended all come back 401: one report stands for them.
   let endedSessionReport: Promise<void> | null = null;
+  // The tag of the last reply of each tagged call, by address and body.
+  const tags = new Map<string, string>();
 
   async function report(url: string, failure: Failure): Promise<void> {
     if (failure.kind === 'other' && failure.status === 401) {
@@ -112,7 +126,13 @@ export function createPost(deps: RequestDeps) {
     }
   }
 
-  async function send<T>(url: string, settings: PostOptions<T> & typeof DEFAULTS): Promise<{ ok: true; value: T } | { ok: false; failure: Failure }> {
+  async function send<T>(
+    url: string,
+    settings: PostOptions<T> & typeof DEFAULTS,
+  ): Promise<{ ok: true; value: T | typeof UNCHANGED } | { ok: false; failure: Failure }> {
+    const body = settings.data === undefined ? undefined : JSON.stringify(settings.data);
+    const key = `${url}\n${body ?? ''}`;
+    const held = tags.get(key);
     const abort = new AbortController();
     let timedOut = false;
     const timer = deps.setTimeout(() => {
@@ -122,15 +142,20 @@ export function createPost(deps: RequestDeps) {
     try {
       const res = await deps.fetch(url, {
         method: settings.type,
-        headers: settings.headers,
-        body: settings.data === undefined ? undefined : JSON.stringify(settings.data),
+        headers: held === undefined ? settings.headers : { ...settings.headers, 'If-None-Match': held },
+        body,
         signal: abort.signal,
         credentials: credentialsFor(url, pageOrigin),
       });
       const text = await res.text();
+      if (res.status === 304 && held !== undefined) return { ok: true, value: UNCHANGED };
       if (!res.ok) return { ok: false, failure: statusFailure(res.status, text) };
       try {
-        return { ok: true, value: JSON.parse(text) as T };
+        const value = JSON.parse(text) as T;
+        const tag = res.headers.get('etag');
+        if (tag) tags.set(key, tag);
+        else tags.delete(key);
+        return { ok: true, value };
       } catch {
         return { ok: false, failure: { kind: 'parse', detail: DETAILS.unreadable } };
       }
@@ -148,7 +173,8 @@ export function createPost(deps: RequestDeps) {
     const settings = { ...DEFAULTS, ...options } as PostOptions<T> & typeof DEFAULTS;
     void send<T>(url, settings).then(async (outcome) => {
       try {
-        if (outcome.ok) settings.success?.(outcome.value);
+        // The 304 outcome is UNCHANGED, which only tagged calls get (see above).
+        if (outcome.ok) settings.success?.(outcome.value as T);
         else await report(url, outcome.failure);
       } finally {
         settings.complete?.();

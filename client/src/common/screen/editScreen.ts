@@ -5,9 +5,10 @@
  * the required check, the body from the form plus the user's fields, the post, the success toast
  * or the refusal's message, the "moved on" refusals that also go back, and reload on return.
  */
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { CurUser } from '../app.ts';
 import { field, isHidden, loadControllVal, serial, valid, type FieldDef, type FormField, type FormModel } from '../form/form.ts';
+import { draftKey, draftValues, dropDraft, saveDraft, takeDraft } from '../form/drafts.ts';
 import { reloadOnReturn, type ReturnFlag } from '../list/reloadOnReturn.ts';
 import type { Extras, ScreenContext } from './screen.ts';
 import { createPickerLookup, createSelectDialog, type LookupPost, type PickerLookup, type SelectDialogController } from '../select/selectDialog.ts';
@@ -17,6 +18,10 @@ import { asText } from '../text.ts';
 export const NEW_KEY = -1;
 export const BAD_KEY_TOAST = '传递参数错误';
 export const SUCCESS_CODE = 'success';
+/** Told once when a screen opens with what the user typed into it before and did not save. */
+export const DRAFT_RESTORED = '已恢复未保存的内容';
+/** How long typing rests before the draft is kept. */
+export const DRAFT_DELAY_MS = 400;
 
 /** What the extras `key` of an edit screen says. */
 export type KeyState = { kind: 'new' } | { kind: 'record'; key: string | number } | { kind: 'invalid' };
@@ -203,6 +208,53 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
     def.onFill?.(record, form);
     if (!def.addOnOpen) showChoices();
     refreshButtons();
+    const key = readKey(ctx.extras);
+    if (key.kind === 'record') beginDraft(key.key);
+  }
+
+  // The draft of this window and record: started once the form shows what was loaded, kept a
+  // moment after each change and when the window closes, dropped once an action has gone through.
+  let draft: { userId: unknown; key: string; base: Record<string, string>; stop: () => void } | null = null;
+  let draftTimer: number | null = null;
+
+  function keepDraft(): void {
+    ctx.clock.clear(draftTimer);
+    draftTimer = null;
+    if (draft) saveDraft(draft.userId, draft.key, { base: draft.base, values: draftValues(form) });
+  }
+
+  function beginDraft(record: string | number): void {
+    const userId = ctx.currentUser().id;
+    if (draft || userId === undefined || def.viewOnly?.(view)) return;
+    const key = draftKey(ctx.id, record);
+    const base = draftValues(form);
+    const kept = takeDraft(userId, key, base);
+    if (kept) {
+      write(kept.values);
+      showChoices();
+      toast(DRAFT_RESTORED);
+    }
+    const stop = watch(
+      () => draftValues(form),
+      () => {
+        ctx.clock.clear(draftTimer);
+        draftTimer = ctx.clock.setTimeout(keepDraft, DRAFT_DELAY_MS);
+      },
+    );
+    draft = { userId, key, base, stop };
+    ctx.on('closed', () => {
+      if (draftTimer !== null) keepDraft();
+      endDraft(false);
+    });
+  }
+
+  function endDraft(drop: boolean): void {
+    if (!draft) return;
+    ctx.clock.clear(draftTimer);
+    draftTimer = null;
+    draft.stop();
+    if (drop) dropDraft(draft.userId, draft.key);
+    draft = null;
   }
 
   function showToasts(texts: string | readonly string[] | undefined): void {
@@ -241,6 +293,7 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
         view.mode = 'new';
         def.fillNew?.(form, ctx.currentUser(), ctx.extras);
         refreshButtons();
+        beginDraft('new');
         return;
       }
       view.mode = 'record';
@@ -278,6 +331,7 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
           action.body(values, ctx.currentUser(), view),
           (reply) => {
             if (isSuccess(reply)) {
+              endDraft(true);
               const texts = typeof action.successToast === 'function' ? action.successToast(reply) : action.successToast;
               showToasts(texts);
               action.after?.(reply, screen);
@@ -286,7 +340,10 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
             }
             const message = replyMessage(reply);
             if (message) toast(message);
-            if (action.movedOn?.includes(message)) saved.savedAndBack();
+            if (action.movedOn?.includes(message)) {
+              endDraft(true);
+              saved.savedAndBack();
+            }
           },
           () => {
             activity.busy = false;

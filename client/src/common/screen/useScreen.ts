@@ -2,20 +2,20 @@
  * The real screen context of the window whose page is being set up: the request helper, Vant's
  * dialogs, the window stack seen from this window, the stored current user and login session, the
  * protected credential store, and a clock whose timers end when the window is closed, reloaded or
- * its page unmounted.
+ * its page unmounted, and whose intervals stand still while the page is hidden.
  */
 import { onUnmounted } from 'vue';
 import { getCurUser, logOut, showLogin } from '../app.ts';
 import { postPath, standardTitleBar } from '../net/meeting.ts';
 import type { ScreenContext } from './screen.ts';
-import { createClock } from '#client/platform/clock.ts';
+import { createClock, documentVisibility } from '#client/platform/clock.ts';
 import { getCredential, removeCredential, setCredential } from '#client/platform/credentials.ts';
 import { useWindow } from '#client/platform/currentWindow.ts';
 import * as dialogs from '#client/platform/dialogs.ts';
 import * as windows from '#client/platform/windows.ts';
 
 export function screenContextOf(win: windows.AppWindow): { ctx: ScreenContext; dispose: () => void } {
-  const clock = createClock();
+  const clock = createClock(undefined, documentVisibility());
   const unsubscribe: Array<() => void> = [];
   const dispose = () => {
     clock.dispose();

@@ -66,6 +66,8 @@ export interface SelectDialogController {
   rowNote(row: ItemRow): string;
   done(): void;
   cancel(): void;
+  /** Closes the dialog as its cancel does, in every frame (one without a cancel button too): the back key's way out. */
+  dismiss(): void;
   selectOver(rows: ItemRow[]): void;
   searchPlate(): void;
   selectTab(code: number): void;
@@ -195,6 +197,10 @@ export function createSelectDialog(variant: DialogVariant, deps: SelectDialogDep
 
     cancel() {
       if (!wired || variant.frame.bar !== 'top') return;
+      controller.dismiss();
+    },
+
+    dismiss() {
       state.kind = '';
       state.visible = false;
     },

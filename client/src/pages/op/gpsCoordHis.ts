@@ -8,7 +8,7 @@ import { MAP_HIS_PATH } from '#protocol/history.ts';
 import { FENCE_PATH } from '#protocol/monitor.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { localTimeText } from '#client/common/text.ts';
-import type { IconSpec, InfoWindowOpening, LngLat, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
+import type { IconSpec, InfoWindowOpening, LngLat, MapOverlay, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
 import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '#client/quelm/map.ts';
 import sideIcon from '#client/images/Icon/side.png';
 
@@ -51,6 +51,8 @@ export interface PlaybackState {
   playShown: boolean;
   /** Go to start and go to end are enabled. */
   edgesEnabled: boolean;
+  /** A track is drawn: the view can be fitted to it. */
+  trackDrawn: boolean;
 }
 
 export interface PlaybackDeps {
@@ -87,11 +89,13 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     ttpbPlaySpeed: SPEED_START,
     playShown: true,
     edgesEnabled: false,
+    trackDrawn: false,
   });
   let map: MapView | null = null;
   let track: TrackFix[] = [];
   let points: LngLat[] = [];
   let marker: Marker | null = null;
+  let trackLine: MapOverlay | null = null;
   let timer: number | null = null;
   // The track came while the map was still being made: it is loaded once the map is there.
   let loadWaiting = false;
@@ -144,7 +148,8 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     ctx.post<unknown>(FENCE_PATH, undefined, (fences) => {
       if (map === drawn && Array.isArray(fences)) drawfence(drawn, fences as FenceRecord[]);
     });
-    drawn.addPolyline(points, TRACK_STYLE);
+    trackLine = drawn.addPolyline(points, TRACK_STYLE);
+    state.trackDrawn = true;
     drawroute(drawn);
     // The fences arrive later and are left out of the view on purpose.
     drawn.setFitView();
@@ -159,6 +164,8 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     map.clearMap();
     marker = null;
     points = [];
+    trackLine = null;
+    state.trackDrawn = false;
     if (track.length === 0) return;
     initState();
     ttpbInitLoad();
@@ -262,6 +269,10 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     ttpbStartPlay,
     ttpbStopPlay,
     setSpeed,
+    /** Fits the view to the track alone: the opening view also holds every haul route, and a short track is lost in it. */
+    showWholeTrack(): void {
+      if (map && trackLine) map.setFitView([trackLine]);
+    },
     /** The search-icon button: back to the history list, which is as it was. */
     backToQuery: () => ctx.windows.back(),
     /** For tests and the benchmark: how many points the replay runs through. */

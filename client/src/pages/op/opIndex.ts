@@ -26,6 +26,10 @@ export const REFRESH_MS = 30000;
 export const MAP_ZOOM = 15;
 /** The icon's top-left corner: 10 px left of and 18 px above the position. */
 export const CAR_ICON_OFFSET: [number, number] = [-10, -18];
+/** The plate stands right of the 32 px icon, level with its middle. */
+export const PLATE_LABEL_OFFSET: [number, number] = [34, 6];
+/** Plates are shown from the first centring's zoom on: zoomed out they would cover each other and the map. */
+export const PLATE_LABEL_ZOOM = MAP_ZOOM;
 
 export interface CarIcons {
   online: string;
@@ -145,6 +149,8 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     timer = null;
     stopped = true;
   }
+  // The positions shown may be many periods old once the phone is unlocked: they are asked for at once.
+  ctx.clock.onForeground(() => timer !== null && refresh());
 
   function findCar(terminalNum: unknown): CarEntry | undefined {
     const key = keyOf(terminalNum);
@@ -223,7 +229,15 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
         entry.drawn = ++drawnCount;
       } else {
         if (lng === null || lat === null) continue;
-        const car = m.addMarker({ position: [lng, lat], icon: carIcon, offset: CAR_ICON_OFFSET, title: String(plate) });
+        const car = m.addMarker({
+          position: [lng, lat],
+          icon: carIcon,
+          offset: CAR_ICON_OFFSET,
+          title: String(plate),
+          // Where vehicles stand close, the plate of one listed later gives way.
+          label: { content: String(plate), offset: PLATE_LABEL_OFFSET, minZoom: PLATE_LABEL_ZOOM, giveWay: true },
+          cluster: true,
+        });
         const made: CarEntry = { onBoardId: terminalNum, key, licensePlate: String(plate), car, record, drawn: ++drawnCount };
         cars.push(made);
         carIndex.set(key, made);
@@ -242,6 +256,8 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   function refresh(): void {
     const ticket = ++refreshSent;
     ctx.post<unknown>(VEHICLE_LIST_PATH, undefined, (reply) => {
+      // Not a list either: the request helper's UNCHANGED, nothing moved since the list last
+      // handed over, and the markers stay as they are drawn.
       if (!Array.isArray(reply)) return;
       onMap((m) => {
         // A reply overtaken by a later one that is already drawn would move the markers back in time.
@@ -263,6 +279,13 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
       }
     }
     if (first) locationCar(first.onBoardId);
+  }
+
+  /** Brings every shown vehicle into view at once. */
+  function showAllCars(): void {
+    if (!map) return;
+    const shown = cars.filter((entry) => entry.car.isVisible()).map((entry) => entry.car);
+    if (shown.length) map.setFitView(shown);
   }
 
   function onclick_CarState(code: number): void {
@@ -358,6 +381,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     },
     refresh,
     locationCar,
+    showAllCars,
     onclick_CarState,
     openCarDialog,
     back,

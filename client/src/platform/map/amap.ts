@@ -75,7 +75,9 @@ class AmapMarker implements Marker {
     const icon = iconOf(ns, options.icon);
     if (icon !== undefined) marker.icon = icon;
     if (options.offset) marker.offset = pixel(ns, options.offset);
-    if (options.label) marker.label = { content: options.label.content, offset: pixel(ns, options.label.offset) };
+    // The service draws every label, in view or not, and would hang a fleet's worth of them on the
+    // page: a label meant for zoomed-in views only is left to the marker's title and pop-up here.
+    if (options.label && options.label.minZoom === undefined) marker.label = { content: options.label.content, offset: pixel(ns, options.label.offset) };
     if (options.title) marker.title = options.title;
     this.overlay = new ns.Marker(marker);
   }

@@ -1,8 +1,10 @@
 /**
  * The map layer's entry: the backend chosen by the build's map setting (the online map service
- * when an access key is set, the offline map otherwise) and the per-screen map owner.
+ * when an access key is set, the offline map otherwise, over the base map the server names) and
+ * the per-screen map owner.
  */
 import { settings } from '#client/settings.ts';
+import { chooseTiles, keptBaseMap } from './baseMap.ts';
 import { isMapKey } from './key.ts';
 import { createMapOwner, type MapOwner, type MapOwnerOptions } from './owner.ts';
 import type { MapBackend } from './types.ts';
@@ -15,10 +17,11 @@ export interface MapSettings {
   mapKey: string;
   mapSecurityCode: string;
   tileUrl: string;
+  baseAddress: string;
 }
 
 /** Which backend the settings select; a key that is not 32 hexadecimal characters is not used. */
-export function backendKind(config: MapSettings): 'amap' | 'leaflet' {
+export function backendKind(config: Omit<MapSettings, 'baseAddress'>): 'amap' | 'leaflet' {
   return isMapKey(config.mapKey) ? 'amap' : 'leaflet';
 }
 
@@ -33,7 +36,8 @@ export function createMapBackend(config: MapSettings = settings): MapBackend {
         return amapBackend({ key: config.mapKey, securityCode: config.mapSecurityCode }).createMap(container, options);
       }
       const { leafletBackend } = await import('./leaflet.ts');
-      return leafletBackend({ tileUrl: config.tileUrl }).createMap(container, options);
+      // The base map is looked up per map: a later login may have named another.
+      return leafletBackend({ tiles: chooseTiles(keptBaseMap(), config) }).createMap(container, options);
     },
   };
 }

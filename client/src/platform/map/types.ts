@@ -27,11 +27,29 @@ export interface MarkerOptions {
   /** Where the icon's top-left corner lies relative to the position. */
   offset?: PixelOffset;
   /** A text shown beside the marker, its top-left corner `offset` from the icon's top-left corner. */
-  label?: { content: string; offset: PixelOffset };
+  label?: MarkerLabel;
   visible?: boolean;
   /** Accessible name of the marker (read by screen readers and browser tests). */
   title?: string;
+  /**
+   * One of many markers of the same kind (a fleet's vehicles): zoomed out below `CLUSTER_BELOW_ZOOM`
+   * the map may gather neighbours into one badge with their count, and it may leave out of the
+   * page those outside the view. A hidden marker counts in no badge.
+   */
+  cluster?: boolean;
 }
+
+export interface MarkerLabel {
+  content: string;
+  offset: PixelOffset;
+  /** The label shows from this zoom on only (at every zoom without it). */
+  minZoom?: number;
+  /** The label is left out while it would overlap the label of a marker added before it. */
+  giveWay?: boolean;
+}
+
+/** Markers that may cluster are drawn one by one from this zoom on. */
+export const CLUSTER_BELOW_ZOOM = 15;
 
 export interface MapMarker {
   getPosition(): LngLat;

@@ -10,6 +10,7 @@ import { migration as changeStamps } from './009-change-stamps.ts';
 import { migration as pendingAttempts } from './010-pending-attempts.ts';
 import { migration as deviceSecret } from './011-device-secret.ts';
 import { migration as disabledEndsSessions } from './012-disabled-ends-sessions.ts';
+import { migration as carLookupStamp } from './013-car-lookup-stamp.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly Migration[] = [
   pendingAttempts,
   deviceSecret,
   disabledEndsSessions,
+  carLookupStamp,
 ];

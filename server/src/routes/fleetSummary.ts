@@ -1,0 +1,17 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { FLEET_SUMMARY_PATH, RIGHT_MONITORING } from '#protocol';
+import { FleetSummaryReply, NoBody } from '#protocol/schemas/monitor.ts';
+import { currentUser, requireRight } from '../auth/guard.ts';
+import { routePath } from '../context.ts';
+import type { AppContext } from '../context.ts';
+import { fleetSummaryRepository } from '../db/fleetSummary.ts';
+
+/** The main screen's overview of the fleet, for the holders of the monitoring right, of their own organisation. */
+export const fleetSummaryRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const repo = fleetSummaryRepository(ctx.db);
+  app.post(
+    routePath(FLEET_SUMMARY_PATH),
+    { preHandler: requireRight(ctx.users, RIGHT_MONITORING), schema: { body: NoBody, response: { 200: FleetSummaryReply } } },
+    async (request) => repo.summary(currentUser(request).organizeId),
+  );
+};
