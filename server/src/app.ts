@@ -19,6 +19,7 @@ import { isUnseeded, openStore, prepareDatabase } from './db/index.ts';
 import type { Store } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './seed/index.ts';
 import { topUpHistory } from './seed/history.ts';
+import { keepPositions, schedulePositionUpkeep } from './positions/upkeep.ts';
 import { userRepository } from './db/users.ts';
 import { installCompression } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
@@ -41,6 +42,10 @@ export interface BuildAppOptions {
   db?: Store;
   /** The PostgreSQL server (a connection URL) that holds the data in place of the folder's SQLite file. */
   databaseUrl?: string;
+  /** Reported positions older than this many days are dropped; all are kept when absent. */
+  positionRetentionDays?: number;
+  /** The upkeep of the positions runs beside the app (see runOnce), not in it. */
+  onceJobsElsewhere?: boolean;
   /** Seed a new database with the demo organisation. */
   demo?: boolean;
   /** Password of every demo account when a demo database is seeded. */
@@ -163,6 +168,8 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
       }
     }
     if (options.demo && !options.preparedElsewhere) await topUpHistory(db, (options.now ?? Date.now)());
+    // The partitions the ingest writes into exist before the first call comes.
+    if (!options.preparedElsewhere) await keepPositions(db, (options.now ?? Date.now)(), options.positionRetentionDays);
   } catch (err) {
     if (owned) await db.close();
     throw err;
@@ -298,7 +305,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   if (options.simulator) {
     const simulator = await startSimulator(db, options.simulator, { now, onError: (error) => app.log.error({ err: error }, 'simulator round failed') });
-    app.addHook('onClose', async () => simulator.stop());
+    app.addHook('onClose', () => simulator.stop());
+  }
+
+  if (!options.preparedElsewhere && !options.onceJobsElsewhere) {
+    const upkeep = schedulePositionUpkeep(db, options.positionRetentionDays, {
+      now,
+      onError: (error) => app.log.error({ err: error }, 'upkeep of the positions failed'),
+    });
+    app.addHook('onClose', async () => upkeep.stop());
   }
 
   if (options.backups && db.sqlite) {

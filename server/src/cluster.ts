@@ -19,6 +19,7 @@ import { DEFAULT_HASH_CONCURRENCY } from './auth/passwords.ts';
 import type { BuildAppOptions } from './app.ts';
 import { scheduleBackups } from './backup.ts';
 import { startSimulator } from './demo/sim.ts';
+import { runOnce } from './runOnce.ts';
 
 /** Serving processes unless the setting says otherwise: a few, never more than the machine's cores. */
 export function defaultServingProcesses(cores: number = availableParallelism()): number {
@@ -43,9 +44,18 @@ const log = (message: string) => console.error(`[server] ${message}`);
 /** The first process: prepares the data, runs the simulator and the backups, starts and keeps `count` serving processes. */
 export async function runFirstProcess(options: BuildAppOptions & { dataDir: string }, count: number): Promise<void> {
   const db = await prepareData(options);
-  const simulator = options.simulator
-    ? await startSimulator(db, options.simulator, { onError: (error) => log(`simulator round failed: ${String(error)}`) })
-    : undefined;
+  const { simulator } = options;
+  const jobs = runOnce({
+    location: options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir },
+    retentionDays: options.positionRetentionDays,
+    log,
+    startSimulator: simulator
+      ? async () => {
+          const running = await startSimulator(db, simulator, { onError: (error) => log(`simulator round failed: ${String(error)}`) });
+          return () => running.stop();
+        }
+      : undefined,
+  });
   const backups =
     options.backups && db.sqlite
       ? scheduleBackups(db.sqlite, options.backups, {
@@ -73,7 +83,7 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
           }),
       ),
     );
-    simulator?.stop();
+    await jobs.stop();
     await backups?.stop();
     await db.close();
     process.exit(code);

@@ -28,7 +28,7 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl'> & {
+    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays'> & {
       logger: { level: string };
       timeouts: Timeouts;
     };
@@ -177,6 +177,10 @@ export function readConfig(env: Environment): ServerConfig {
   const https = tls(env);
   const backupSettings = backups(env);
   const database = databaseUrl(env);
+  const retention = positive(env, 'POSITION_RETENTION_DAYS');
+  if (retention !== undefined && !Number.isInteger(retention)) {
+    throw new Error(`POSITION_RETENTION_DAYS must be a whole number of days, not "${env.POSITION_RETENTION_DAYS}"`);
+  }
   const tiles = baseMap(env);
   const timeouts: Timeouts = {
     requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
@@ -201,6 +205,7 @@ export function readConfig(env: Environment): ServerConfig {
       adminPassword: env.ADMIN_PASSWORD || undefined,
       backups: backupSettings,
       databaseUrl: database,
+      positionRetentionDays: retention,
       baseMap: tiles,
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',

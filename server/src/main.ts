@@ -6,6 +6,7 @@ import type { BuildAppOptions } from './app.ts';
 import { defaultServingProcesses, endWithFirstProcess, hashesPerProcess, isServingProcess, runFirstProcess } from './cluster.ts';
 import { readConfigOrExit } from './config.ts';
 import { startSimulatorThread } from './demo/simThread.ts';
+import { runOnce } from './runOnce.ts';
 import type { ServerConfig } from './config.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -55,12 +56,23 @@ async function serve(appOptions: BuildAppOptions): Promise<void> {
 try {
   if (servingProcesses <= 1) {
     // One process serves everything: the simulator runs beside it on a thread of its own, started
-    // once the data folder is ready.
-    await serve({ ...options, simulator: undefined });
-    if (options.simulator) {
-      const location = options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir };
-      startSimulatorThread(location, options.simulator, (message) => console.error(`[server] simulator: ${message}`));
-    }
+    // once the data is ready (on PostgreSQL by the one node that leads).
+    await serve({ ...options, simulator: undefined, onceJobsElsewhere: true });
+    const location = options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir };
+    const { simulator } = options;
+    const log = (message: string) => console.error(`[server] ${message}`);
+    const jobs = runOnce({
+      location,
+      retentionDays: options.positionRetentionDays,
+      log,
+      startSimulator: simulator
+        ? async () => {
+            const thread = startSimulatorThread(location, simulator, (message) => log(`simulator: ${message}`));
+            return () => thread.stop();
+          }
+        : undefined,
+    });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void jobs.stop());
   } else if (isServingProcess()) {
     await serve({
       ...options,

@@ -55,6 +55,9 @@ describe('the settings read from the environment', () => {
     ['BACKUP_DIR', { BACKUP_EVERY_HOURS: '6' }],
     ['BACKUP_DIR', { BACKUP_DIR: ' ', BACKUP_KEEP: '3' }],
     ['DATABASE_URL', { DATABASE_URL: 'db.example.org/fleet' }],
+    ['POSITION_RETENTION_DAYS', { POSITION_RETENTION_DAYS: '0' }],
+    ['POSITION_RETENTION_DAYS', { POSITION_RETENTION_DAYS: '7.5' }],
+    ['POSITION_RETENTION_DAYS', { POSITION_RETENTION_DAYS: 'forever' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.org/fleet' }],
     ['BACKUP_DIR', { DATABASE_URL: 'postgres://fleet@db.example.org/fleet', BACKUP_DIR: '/srv/backups' }],
   ])('refuses a bad %s with a message naming it (%j)', (name, env) => {
@@ -107,6 +110,8 @@ describe('the settings read from the environment', () => {
     const onPostgres = 'postgresql://fleet:secret@localhost/fleet?host=/run/postgresql';
     expect(readConfig({ DATABASE_URL: ` ${onPostgres} ` }).app.databaseUrl).toBe(onPostgres);
     expect(readConfig({}).app.databaseUrl).toBeUndefined();
+    expect(readConfig({ POSITION_RETENTION_DAYS: '400' }).app.positionRetentionDays).toBe(400);
+    expect(readConfig({}).app.positionRetentionDays).toBeUndefined();
     expect(readConfig({ TRUST_PROXY: '2' }).app.trustProxy).toBe(2);
     expect(readConfig({ TRUST_PROXY: 'on' }).app.trustProxy).toBe(true);
     expect(readConfig({ DEMO: 'off', SIM_TICK_MS: '250' }).app.simulator).toBeUndefined();

@@ -15,6 +15,7 @@ import { DEMO_FLEET_SIZE, UNREGISTERED_TERMINAL } from '../src/seed/monitor.ts';
 import { HAUL_ROUTES } from '../src/demo/haulRoutes.ts';
 import { advance, startSimulator } from '../src/demo/sim.ts';
 import { call, login, openTestStore, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
+import { keepPositions } from '../src/positions/upkeep.ts';
 import type { TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -204,6 +205,7 @@ describe('the simulator', () => {
     await add('2', 0, 0);
     await add('3', 1, 1);
     let time = 1000;
+    await keepPositions(db, time, undefined);
     const sim = await startSimulator(db, { tickMs: 60_000, speedKmh: 600, alarmRate: 0.5, clearRate: 0.5 }, { now: () => time, random: () => 0.1 });
     const before = await repo.version();
     await sim.tick();
@@ -219,7 +221,7 @@ describe('the simulator', () => {
     expect(after['1']).toMatchObject({ alarm: 1, fix_time: 1000 });
     expect(after['3']).toMatchObject({ alarm: 0 });
     expect(sim.running).toBe(true);
-    sim.stop();
+    await sim.stop();
     expect(sim.running).toBe(false);
     await close();
   });
@@ -236,8 +238,10 @@ describe('the simulator', () => {
     }
     let seed = 7;
     const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    let time = 1000;
+    await keepPositions(db, time, undefined);
     // every alarm clears at every tick and none is raised by chance
-    const sim = await startSimulator(db, { alarmRate: 0, clearRate: 1 }, { now: () => 1000, random });
+    const sim = await startSimulator(db, { alarmRate: 0, clearRate: 1 }, { now: () => (time += 1000), random });
     const inAlarm = async () => (await db.get<{ n: number }>('SELECT count(*) AS n FROM terminal WHERE alarm = 1'))!.n;
     const seen = new Set<string>();
     for (let i = 0; i < 20; i++) {
@@ -247,7 +251,7 @@ describe('the simulator', () => {
     }
     // the alarms moved between vehicles rather than sticking to the first two
     expect(seen.size).toBeGreaterThan(2);
-    sim.stop();
+    await sim.stop();
     await close();
   });
 

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LOGIN_PATH, VEHICLE_LIST_PATH } from '#protocol';
 import { startSimulatorThread } from '../src/demo/simThread.ts';
 import type { SimulatorThread } from '../src/demo/simThread.ts';
-import { DEMO_PASSWORD, locationOf, newDataDir, queryDataDir, startTestApp } from './helpers.ts';
+import { DEMO_PASSWORD, locationOf, newDataDir, queryDataDir, startTestApp, withStoreOf } from './helpers.ts';
+import { keepPositions } from '../src/positions/upkeep.ts';
 import type { TestServer } from './helpers.ts';
 import { post, serveDemo } from './overHttp.ts';
 
@@ -28,6 +29,8 @@ describe('the simulator on a thread of its own', () => {
     server = await startTestApp();
     const errors: string[] = [];
     const before = positions(server.dataDir);
+    // The thread reports at the real time; the app made the partitions of its test clock's days.
+    await withStoreOf(server.dataDir, (db) => keepPositions(db, Date.now(), undefined));
     thread = startSimulatorThread(locationOf(server.dataDir), { tickMs: 20 }, (message) => errors.push(message));
     expect(thread.threadId).not.toBe(threadId);
     await rounds(thread, 2);

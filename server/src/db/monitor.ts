@@ -15,17 +15,8 @@ export interface TerminalRun {
   direction: number;
 }
 
-export interface Fix {
-  terminalNum: string;
-  online: number;
-  alarm: number;
-  longitude: number | null;
-  latitude: number | null;
-  address: string;
-  fixTime: number | null;
-  routeIndex: number;
-  direction: number;
-}
+/** Where a run of the simulator is on its route, kept so a restart goes on from there. */
+export type RunPlace = Pick<TerminalRun, 'terminalNum' | 'routeIndex' | 'direction'>;
 
 export interface NewTerminal {
   terminalNum: string;
@@ -146,18 +137,16 @@ export function monitorRepository(db: Queries) {
         terminal,
       );
     },
-    /** Writes a batch of fixes in one transaction. */
-    async applyFixes(fixes: readonly Fix[]): Promise<void> {
-      if (fixes.length === 0) return;
+    /** Keeps the simulator's places on the routes, in one transaction. */
+    async saveRuns(places: readonly RunPlace[]): Promise<void> {
+      if (places.length === 0) return;
       await db.transaction(async (tx) => {
-        for (const fix of fixes) {
-          await tx.run(
-            `UPDATE terminal SET online = @online, alarm = @alarm, longitude = COALESCE(@longitude, longitude),
-              latitude = COALESCE(@latitude, latitude), address = @address, fix_time = COALESCE(@fixTime, fix_time),
-              route_index = @routeIndex, direction = @direction
-            WHERE terminal_num = @terminalNum`,
-            fix,
-          );
+        for (const place of places) {
+          await tx.run('UPDATE terminal SET route_index = ?, direction = ? WHERE terminal_num = ?', [
+            place.routeIndex,
+            place.direction,
+            place.terminalNum,
+          ]);
         }
       });
     },

@@ -1,12 +1,18 @@
 /**
  * The vehicle simulator of the demo: online vehicles drive their haul routes back and forth at
  * a set pace, offline ones stay where they were last seen, and alarms come and go, so the live
- * map changes between its refreshes.
+ * map changes between its refreshes. Each vehicle reports its fix through the ingest, in this
+ * process (the same function the ingest call runs, token check included), so the demo's positions
+ * take the path a real terminal's take.
  */
+import { createHmac } from 'node:crypto';
 import { addressOn, HAUL_ROUTES } from './haulRoutes.ts';
 import { monitorRepository } from '../db/monitor.ts';
-import type { Fix, TerminalRun } from '../db/monitor.ts';
+import type { RunPlace, TerminalRun } from '../db/monitor.ts';
+import { positionRepository } from '../db/positions.ts';
+import { serverSecret } from '../db/secrets.ts';
 import type { Queries } from '../db/store.ts';
+import { SPEED_MAX_KMH, ingestPositions, tokenDigest } from '../positions/ingest.ts';
 
 export interface SimulatorSettings {
   /** Time between two fixes of every vehicle. */
@@ -23,7 +29,8 @@ export const DEFAULT_SIMULATOR: SimulatorSettings = { tickMs: 5000, speedKmh: 60
 export interface Simulator {
   /** One round of fixes, as the timer makes them. */
   tick(): Promise<void>;
-  stop(): void;
+  /** Stops the timer; resolves once a round under way has ended. */
+  stop(): Promise<void>;
   readonly running: boolean;
 }
 
@@ -34,6 +41,29 @@ export interface SimulatorDeps {
   onError?: (error: unknown) => void;
   /** Called after each round the timer made. */
   onRound?: () => void;
+}
+
+/**
+ * The demo terminals' tokens, derived from the database's own key so the simulator knows them on
+ * every start; a terminal without a token is given its own.
+ */
+async function demoTokens(db: Queries, terminals: readonly string[], now: number): Promise<Map<string, string>> {
+  const key = await serverSecret(db, 'demo-terminals');
+  const tokens = new Map(terminals.map((t) => [t, createHmac('sha256', key).update(t).digest('base64url')]));
+  const positions = positionRepository(db);
+  for (const terminal of await positions.terminalsWithoutToken()) {
+    const token = tokens.get(terminal);
+    if (token) await positions.setTokenHash(terminal, tokenDigest(token), now);
+  }
+  return tokens;
+}
+
+/** Heading from one point to the next in whole degrees clockwise from north (0 when they are one). */
+export function heading([lng1, lat1]: readonly [number, number], [lng2, lat2]: readonly [number, number]): number {
+  const east = (lng2 - lng1) * Math.cos((((lat1 + lat2) / 2) * Math.PI) / 180);
+  const north = lat2 - lat1;
+  if (east === 0 && north === 0) return 0;
+  return Math.round(((Math.atan2(east, north) * 180) / Math.PI + 360) % 360) % 360;
 }
 
 /** Moves a run along its route by `km`, turning at either end; gives the new index and direction. */
@@ -63,6 +93,7 @@ export async function startSimulator(
   const random = deps.random ?? Math.random;
   const repo = monitorRepository(db);
   const runs = new Map((await repo.runs()).map((run) => [run.terminalNum, run]));
+  const tokens = await demoTokens(db, [...runs.keys()], now());
   const stepKm = (pace.speedKmh * pace.tickMs) / 3_600_000;
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -73,7 +104,7 @@ export async function startSimulator(
 
   const tick = async () => {
     const at = now();
-    const fixes: Fix[] = [];
+    const places: RunPlace[] = [];
     const active = moving();
     for (const run of active) {
       run.alarm = run.alarm ? (random() < pace.clearRate ? 0 : 1) : random() < pace.alarmRate ? 1 : 0;
@@ -84,33 +115,42 @@ export async function startSimulator(
     }
     for (const run of active) {
       const route = HAUL_ROUTES[run.routeNo! - 1]!;
+      const from = route.points[run.routeIndex]!;
       const { routeIndex, direction } = advance(run, route.km, stepKm);
       const [longitude, latitude] = route.points[routeIndex]!;
       Object.assign(run, { routeIndex, direction });
-      fixes.push({ terminalNum: run.terminalNum, online: 1, alarm: run.alarm, longitude, latitude, address: addressOn(route, routeIndex), fixTime: at, routeIndex, direction });
+      const fix = {
+        // A pace set beyond what a terminal reports (the tests' quick rounds) is reported as the most it can.
+        time: at, longitude, latitude, speed: Math.min(pace.speedKmh, SPEED_MAX_KMH), direction: heading(from, [longitude, latitude]),
+        state: 1, alarm: run.alarm, address: addressOn(route, routeIndex),
+      };
+      const outcome = await ingestPositions(db, at, run.terminalNum, tokens.get(run.terminalNum) ?? '', [fix]);
+      if (!outcome.ok) throw new Error(`the ingest refused the fix of terminal ${run.terminalNum}: ${outcome.reason}`);
+      if (outcome.refused.length > 0) throw new Error(`the ingest refused the fix of terminal ${run.terminalNum}: ${outcome.refused[0]!.reason}`);
+      places.push({ terminalNum: run.terminalNum, routeIndex, direction });
     }
-    await repo.applyFixes(fixes);
+    await repo.saveRuns(places);
   };
 
   // A round still writing when the next is due is not overtaken: that one is skipped.
-  let writing = false;
+  let writing: Promise<void> | undefined;
   timer = setInterval(() => {
     if (writing) return;
-    writing = true;
-    tick()
+    writing = tick()
       .then(() => deps.onRound?.())
       .catch((error: unknown) => deps.onError?.(error))
       .finally(() => {
-        writing = false;
+        writing = undefined;
       });
   }, pace.tickMs);
   timer.unref();
 
   return {
     tick,
-    stop() {
+    async stop() {
       if (timer) clearInterval(timer);
       timer = null;
+      await writing;
     },
     get running() {
       return timer !== null;

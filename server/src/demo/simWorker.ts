@@ -28,6 +28,8 @@ const simulator = await startSimulator(db, settings, {
 // Listening keeps the thread alive (the simulator's timer does not); "stop" ends it cleanly.
 parentPort!.on('message', (message: unknown) => {
   if (message !== 'stop') return;
-  simulator.stop();
-  void db.close().finally(() => parentPort!.close());
+  void simulator
+    .stop()
+    .then(() => db.close())
+    .finally(() => parentPort!.close());
 });

@@ -15,11 +15,15 @@ import { taskRoutes } from './task.ts';
 import { tileRoutes } from './tiles.ts';
 import { driverRoutes } from './driver.ts';
 import { evaluationRoutes } from './evaluation.ts';
+import { ingestRoutes } from './ingest.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 
-/** Calls open without a session (the tiles check theirs themselves, to answer without a body). */
-export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes, tileRoutes];
+/**
+ * Calls open without a session: the tiles check theirs themselves, to answer without a body; the
+ * ingest takes a terminal's token instead.
+ */
+export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes, tileRoutes, ingestRoutes];
 
 /** Every other call family; each of these calls needs a live session. */
 export const SESSION_FAMILIES: readonly CallFamily[] = [

@@ -11,6 +11,7 @@ import { migration as pendingAttempts } from './010-pending-attempts.ts';
 import { migration as deviceSecret } from './011-device-secret.ts';
 import { migration as disabledEndsSessions } from './012-disabled-ends-sessions.ts';
 import { migration as carLookupStamp } from './013-car-lookup-stamp.ts';
+import { migration as positions } from './014-positions.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -30,4 +31,5 @@ export const MIGRATIONS: readonly Migration[] = [
   deviceSecret,
   disabledEndsSessions,
   carLookupStamp,
+  positions,
 ];

@@ -1,0 +1,148 @@
+import type { Queries } from './store.ts';
+
+/** One reported fix as the positions table holds it. Times are ms since 1970 UTC. */
+export interface StoredFix {
+  fixTime: number;
+  longitude: number;
+  latitude: number;
+  speed: number;
+  direction: number;
+  state: number;
+  alarm: number;
+}
+
+export type PositionRepository = ReturnType<typeof positionRepository>;
+
+/** Rows of a multi-row insert: one statement carries many, as each statement is a round trip. */
+const ROWS_PER_INSERT = 500;
+
+/** The first instant of the UTC month `offset` months from the one holding `ms`. */
+export function monthStart(ms: number, offset = 0): number {
+  const d = new Date(ms);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + offset, 1);
+}
+
+/** Name of the PostgreSQL partition holding the fixes of the UTC month that starts at `start`. */
+export function partitionName(start: number): string {
+  const d = new Date(start);
+  return `position_y${d.getUTCFullYear()}m${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+}
+
+const PARTITION_NAME = /^position_y(\d{4})m(\d{2})$/;
+
+/**
+ * Reported positions and the terminals' tokens. The latest position of a terminal is its row in
+ * `terminal` (the live map's), moved only by a fix newer than the one it holds.
+ */
+export function positionRepository(db: Queries) {
+  return {
+    async tokenHashOf(terminalNum: string): Promise<string | undefined> {
+      return (await db.get<{ token_hash: string }>('SELECT token_hash FROM terminal_token WHERE terminal_num = ?', [terminalNum]))
+        ?.token_hash;
+    },
+
+    /** Sets a terminal's token; false when there is no such terminal. */
+    async setTokenHash(terminalNum: string, tokenHash: string, now: number): Promise<boolean> {
+      if (!(await db.get('SELECT 1 AS one FROM terminal WHERE terminal_num = ?', [terminalNum]))) return false;
+      await db.run(
+        `INSERT INTO terminal_token (terminal_num, token_hash, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (terminal_num) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
+        [terminalNum, tokenHash, now],
+      );
+      return true;
+    },
+
+    /** Terminals without a token. */
+    async terminalsWithoutToken(): Promise<string[]> {
+      const rows = await db.all<{ terminal_num: string }>(
+        'SELECT t.terminal_num FROM terminal t LEFT JOIN terminal_token k ON k.terminal_num = t.terminal_num WHERE k.terminal_num IS NULL',
+      );
+      return rows.map((r) => r.terminal_num);
+    },
+
+    /** Stores the fixes a terminal has not stored before; gives the times of those it stored. */
+    async store(terminalNum: string, fixes: readonly StoredFix[], receivedAt: number): Promise<Set<number>> {
+      const stored = new Set<number>();
+      for (let at = 0; at < fixes.length; at += ROWS_PER_INSERT) {
+        const chunk = fixes.slice(at, at + ROWS_PER_INSERT);
+        const rows = await db.all<{ fix_time: number }>(
+          `INSERT INTO position (terminal_num, fix_time, longitude, latitude, speed, direction, state, alarm, received_at)
+           VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+           ON CONFLICT (terminal_num, fix_time) DO NOTHING RETURNING fix_time`,
+          chunk.flatMap((f) => [terminalNum, f.fixTime, f.longitude, f.latitude, f.speed, f.direction, f.state, f.alarm, receivedAt]),
+        );
+        for (const row of rows) stored.add(row.fix_time);
+      }
+      return stored;
+    },
+
+    /** Moves the terminal's latest position to this fix unless it holds a newer one. */
+    async follow(terminalNum: string, fix: StoredFix, address: string | undefined): Promise<void> {
+      await db.run(
+        `UPDATE terminal SET longitude = :longitude, latitude = :latitude, fix_time = :fixTime, online = :state, alarm = :alarm,
+           address = COALESCE(:address, address)
+         WHERE terminal_num = :terminalNum AND (fix_time IS NULL OR fix_time < :fixTime)`,
+        { ...fix, address: address ?? null, terminalNum },
+      );
+    },
+
+    /** A terminal's fixes in [from, until), in time order. */
+    track(terminalNum: string, from: number, until: number): Promise<StoredFix[]> {
+      return db.all<StoredFix>(
+        `SELECT fix_time AS "fixTime", longitude, latitude, speed, direction, state, alarm FROM position
+         WHERE terminal_num = ? AND fix_time >= ? AND fix_time < ? ORDER BY fix_time`,
+        [terminalNum, from, until],
+      );
+    },
+
+    /** A terminal's alarm fixes in [from, until), in time order. */
+    alarmFixes(terminalNum: string, from: number, until: number): Promise<StoredFix[]> {
+      return db.all<StoredFix>(
+        `SELECT fix_time AS "fixTime", longitude, latitude, speed, direction, state, alarm FROM position
+         WHERE terminal_num = ? AND alarm = 1 AND fix_time >= ? AND fix_time < ? ORDER BY fix_time`,
+        [terminalNum, from, until],
+      );
+    },
+
+    /** PostgreSQL: makes the monthly partitions from the month of `from` to that of `until`, those missing. */
+    async makePartitions(from: number, until: number): Promise<string[]> {
+      if (db.dialect !== 'pg') return [];
+      const made: string[] = [];
+      for (let start = monthStart(from); start <= until; start = monthStart(start, 1)) {
+        const name = partitionName(start);
+        const exists = await db.get('SELECT 1 AS one FROM pg_class WHERE relname = ? AND relnamespace = current_schema()::regnamespace', [name]);
+        if (exists) continue;
+        // Names and bounds are made here from whole numbers, never from a caller's text.
+        await db.exec(`CREATE TABLE ${name} PARTITION OF position FOR VALUES FROM (${start}) TO (${monthStart(start, 1)})`);
+        made.push(name);
+      }
+      return made;
+    },
+
+    /**
+     * Forgets the fixes before `cutoff`: on PostgreSQL whole monthly partitions that end at or
+     * before it (a month partly within the kept time stays whole), on SQLite the rows.
+     */
+    async dropBefore(cutoff: number): Promise<string[]> {
+      if (db.dialect !== 'pg') {
+        await db.run('DELETE FROM position WHERE fix_time < ?', [cutoff]);
+        return [];
+      }
+      const partitions = await db.all<{ name: string }>(
+        `SELECT c.relname AS name FROM pg_inherits i
+         JOIN pg_class c ON c.oid = i.inhrelid JOIN pg_class p ON p.oid = i.inhparent
+         WHERE p.relname = 'position' AND p.relnamespace = current_schema()::regnamespace`,
+      );
+      const dropped: string[] = [];
+      for (const { name } of partitions) {
+        const m = PARTITION_NAME.exec(name);
+        if (!m) continue;
+        const start = Date.UTC(Number(m[1]), Number(m[2]) - 1, 1);
+        if (monthStart(start, 1) > cutoff) continue;
+        await db.exec(`DROP TABLE ${name}`);
+        dropped.push(name);
+      }
+      return dropped;
+    },
+  };
+}

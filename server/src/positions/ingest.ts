@@ -1,0 +1,104 @@
+/**
+ * The ingest of positions: a terminal (or a gateway speaking for it) sends a batch of its fixes
+ * with its own token. Each fix is checked on its own; a refused fix is named with its reason and
+ * the others are kept. A fix the terminal sent before (same fix time) is kept once, so a batch
+ * sent again after a lost reply changes nothing. The newest fix moves the terminal on the live map.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { positionRepository } from '../db/positions.ts';
+import type { StoredFix } from '../db/positions.ts';
+import type { Queries } from '../db/store.ts';
+
+/** Fixes one batch may hold. */
+export const INGEST_BATCH_MAX = 500;
+/** How old a fix may be: a terminal that was out of reach sends what it kept, up to a week back. */
+export const FIX_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+/** How far ahead of the server's clock a fix may be, for terminals whose clock runs a little fast. */
+export const FIX_MAX_AHEAD_MS = 5 * 60 * 1000;
+const ADDRESS_MAX = 200;
+/** The fastest a fix may report. */
+export const SPEED_MAX_KMH = 400;
+
+/** What the database keeps of a terminal's token. */
+export const tokenDigest = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** A new random token for a terminal. */
+export const newTerminalToken = (): string => randomBytes(24).toString('base64url');
+
+export interface RefusedFix {
+  /** Position of the fix in the batch, from 0. */
+  index: number;
+  reason: string;
+}
+
+export type IngestOutcome =
+  | { ok: true; stored: number; duplicates: number; refused: RefusedFix[] }
+  | { ok: false; reason: 'token' }
+  | { ok: false; reason: 'batch'; message: string };
+
+/** A fix as stored, with its address text when the sender gave one. */
+export interface CheckedFix extends StoredFix {
+  address?: string;
+}
+
+const inRange = (value: unknown, min: number, max: number): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max;
+
+/** A fix of the batch as stored, or why it is refused. */
+export function checkFix(raw: unknown, now: number): CheckedFix | string {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return 'a fix is an object';
+  const fix = raw as Record<string, unknown>;
+  const { time, longitude, latitude, speed = 0, direction = 0, state = 1, alarm = 0, address } = fix;
+  if (typeof time !== 'number' || !Number.isInteger(time)) return 'time must be whole milliseconds since 1970 (UTC)';
+  if (time > now + FIX_MAX_AHEAD_MS) return 'time is in the future';
+  if (time < now - FIX_MAX_AGE_MS) return 'time is more than 7 days ago';
+  if (!inRange(longitude, -180, 180)) return 'longitude must be a number from -180 to 180';
+  if (!inRange(latitude, -90, 90)) return 'latitude must be a number from -90 to 90';
+  if (!inRange(speed, 0, SPEED_MAX_KMH)) return `speed must be a number of km/h from 0 to ${SPEED_MAX_KMH}`;
+  if (!inRange(direction, 0, 360) || !Number.isInteger(direction)) return 'direction must be whole degrees from 0 to 360';
+  if (state !== 0 && state !== 1) return 'state must be 0 (offline) or 1 (online)';
+  if (alarm !== 0 && alarm !== 1) return 'alarm must be 0 or 1';
+  if (address !== undefined && (typeof address !== 'string' || address.length > ADDRESS_MAX || address.includes('\u0000'))) {
+    return `address must be a text of at most ${ADDRESS_MAX} characters`;
+  }
+  return { fixTime: time, longitude, latitude, speed, direction, state, alarm, ...(address === undefined ? {} : { address }) };
+}
+
+/** Whether a token is the terminal's, comparing digests in constant time. */
+export async function tokenHolds(db: Queries, terminalNum: string, token: string): Promise<boolean> {
+  const stored = await positionRepository(db).tokenHashOf(terminalNum);
+  const given = Buffer.from(tokenDigest(token), 'hex');
+  // An unknown terminal costs the same comparison, so the time does not tell which terminals exist.
+  const expected = stored === undefined ? Buffer.alloc(given.length) : Buffer.from(stored, 'hex');
+  return expected.length === given.length && timingSafeEqual(expected, given) && stored !== undefined;
+}
+
+/** Takes a batch of a terminal's fixes sent with its token. */
+export async function ingestPositions(
+  db: Queries,
+  now: number,
+  terminalNum: string,
+  token: string,
+  fixes: readonly unknown[],
+): Promise<IngestOutcome> {
+  if (!(await tokenHolds(db, terminalNum, token))) return { ok: false, reason: 'token' };
+  if (fixes.length > INGEST_BATCH_MAX) return { ok: false, reason: 'batch', message: `a batch holds at most ${INGEST_BATCH_MAX} fixes` };
+  const refused: RefusedFix[] = [];
+  const accepted: CheckedFix[] = [];
+  const times = new Set<number>();
+  fixes.forEach((raw, index) => {
+    const checked = checkFix(raw, now);
+    if (typeof checked === 'string') refused.push({ index, reason: checked });
+    else if (times.has(checked.fixTime)) refused.push({ index, reason: 'the batch holds another fix of this time' });
+    else {
+      times.add(checked.fixTime);
+      accepted.push(checked);
+    }
+  });
+  const repo = positionRepository(db);
+  const stored = accepted.length === 0 ? new Set<number>() : await repo.store(terminalNum, accepted, now);
+  const newest = accepted.reduce<CheckedFix | undefined>((a, b) => (a === undefined || b.fixTime > a.fixTime ? b : a), undefined);
+  // Also when the newest was stored before: a retried batch whose first try died before this still moves the map.
+  if (newest) await repo.follow(terminalNum, newest, newest.address);
+  return { ok: true, stored: stored.size, duplicates: accepted.length - stored.size, refused };
+}
