@@ -39,3 +39,4 @@ console.log(`live map markers rebuilt (logic only): ${live.rebuilt}`);
 for (const note of load.notes) console.log(note);
 await (await import('./tiles.ts')).printTileFigures();
 await (await import('./wire.ts')).printWireFigures(load.ratios);
+printTable(await (await import('./firstLoad.ts')).firstLoadFigures());
