@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompressed } from './scripts/precompress.ts';
 import { serviceWorker } from './scripts/serviceWorker.ts';
+import { iconFontSubset } from './scripts/iconFont.ts';
 
 const root = fileURLToPath(new URL('./client', import.meta.url));
 const vantEs = fileURLToPath(new URL('./node_modules/vant/es/', import.meta.url));
@@ -80,7 +81,7 @@ function noVideoAccount(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), vantStyles(), noVideoAccount(), serviceWorker(), precompressed()],
+  plugins: [vue(), vantStyles(), iconFontSubset(iconCss), noVideoAccount(), serviceWorker(), precompressed()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

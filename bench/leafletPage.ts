@@ -61,7 +61,7 @@ async function routes(runs: number) {
   return spread(samples);
 }
 
-/** The live map's own refresh of a fleet on the offline map, layout included; and whether any marker was rebuilt. */
+/** The live map's own refresh of a fleet on the offline map, layout included (no paint); and whether any marker was rebuilt. */
 async function liveMap(n: number, runs: number) {
   const map = newMap();
   const live = await liveMapOn(map, n, { online, offline, warn });
@@ -72,14 +72,19 @@ async function liveMap(n: number, runs: number) {
     live.prepare();
     const t0 = performance.now();
     live.refresh();
+    // The fleet layer draws once the refresh's task is done: its work is part of the figure.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
     void document.body.offsetHeight;
     samples.push(performance.now() - t0);
     await nextFrame();
   }
-  const rebuilt = live.screen.cars.filter((c, i) => (c.car as unknown as { layer: { getElement(): HTMLElement } }).layer.getElement() !== elements[i]).length;
+  const element = (c: { car: unknown }) => (c.car as { layer: { getElement(): HTMLElement | undefined } }).layer.getElement();
+  const rebuilt = live.screen.cars.filter((c, i) => element(c) !== elements[i]).length;
+  // Fleet markers out of view are not in the page: any host beyond those of the drawn markers is a rebuilt one.
   const made = document.querySelectorAll('.fleet-marker-host').length;
+  const drawn = live.screen.cars.filter((c) => element(c) !== undefined).length;
   map.destroy();
-  return { stats: spread(samples), rebuilt: rebuilt + made - n };
+  return { stats: spread(samples), rebuilt: rebuilt + made - drawn };
 }
 
 Object.assign(window, { benchFleet: fleet, benchRoutes: routes, benchLiveMap: liveMap });

@@ -44,11 +44,11 @@ async function chromiumFigures(): Promise<Figure[]> {
       const figures: Figure[] = [];
       for (const n of [1000, 5000]) {
         const r = await page.evaluate(([count]) => (window as unknown as { benchFleet(n: number, runs: number): Promise<{ stats: Spread; rebuilt: number }> }).benchFleet(count!, 21), [n]);
-        figures.push(figureOf(`offline map refresh, ${n} markers (Chromium; rebuilt ${r.rebuilt})`, r.stats, 'ms'));
+        figures.push(figureOf(`stand-in page (no app, no server): offline map refresh, ${n} plain markers (Chromium; rebuilt ${r.rebuilt})`, r.stats, 'ms'));
       }
       for (const n of [1000, 5000]) {
         const r = await page.evaluate(([count]) => (window as unknown as { benchLiveMap(n: number, runs: number): Promise<{ stats: Spread; rebuilt: number }> }).benchLiveMap(count!, 21), [n]);
-        figures.push(figureOf(`live map refresh, ${n} vehicles, offline map (Chromium; rebuilt ${r.rebuilt})`, r.stats, 'ms'));
+        figures.push(figureOf(`stand-in page (no app, no server): live map screen logic on the offline map, refresh, ${n} vehicles, to layout (Chromium; rebuilt ${r.rebuilt})`, r.stats, 'ms'));
       }
       const routes = await page.evaluate(() => (window as unknown as { benchRoutes(runs: number): Promise<Spread> }).benchRoutes(11));
       figures.push(figureOf('offline map, route table drawn and fitted (Chromium)', routes, 'ms'));

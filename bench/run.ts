@@ -38,5 +38,7 @@ printTable(
 console.log(`live map markers rebuilt (logic only): ${live.rebuilt}`);
 for (const note of load.notes) console.log(note);
 await (await import('./tiles.ts')).printTileFigures();
+printTable(await (await import('./liveMapApp.ts')).liveMapAppFigures());
 await (await import('./wire.ts')).printWireFigures(load.ratios);
+printTable(await (await import('./firstLoad.ts')).firstLoadFigures());
 await (await import('./ingest.ts')).printIngestFigures();

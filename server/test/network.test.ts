@@ -132,6 +132,19 @@ describe('headers', () => {
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    expect(asset.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(asset.headers['referrer-policy']).toBe('no-referrer');
+    // Page-only headers stay with the page (and the calls): a built file has no use for them.
+    for (const name of ['content-security-policy', 'x-frame-options', 'x-xss-protection', 'origin-agent-cluster']) {
+      expect(asset.headers[name], name).toBeUndefined();
+      expect(page.headers[name], name).toBeDefined();
+    }
+    // Whatever is not plainly a built script, style, font or raster picture keeps the page's headers:
+    // an escaped or climbing path may come back as the page, an SVG opened alone is a page.
+    for (const url of ['/assets-x/none.js', '/assets/..%2findex.html', '/assets/%2e%2e/index.html', '/assets/x.js?y', '/assets/logo.svg', '/assets/..']) {
+      const other = await s.app.inject({ method: 'GET', url });
+      expect(other.headers['content-security-policy'], url).toContain("default-src 'self'");
+    }
   });
 
   it('carry the opener policy only over HTTPS, where a browser heeds it', async () => {

@@ -12,7 +12,6 @@
  * Every operation settles: a store that cannot keep its key rejects `setCredential`, and
  * `getCredential` gives null.
  */
-import { gcm } from '@noble/ciphers/aes.js';
 import { getItem, removeItem, setItem, type TextStore } from './store.ts';
 
 const PREFIX = 'cred:';
@@ -89,8 +88,10 @@ function webCryptoSealer(subtle: SubtleCrypto, keys: KeyStore): () => Promise<Se
   };
 }
 
+// The library is fetched only where it is used (pages without WebCrypto): a secure page never loads it.
 function librarySealer(keys: KeyStore): () => Promise<Sealer> {
   return async () => {
+    const { gcm } = await import('@noble/ciphers/aes.js');
     let key = await keys.load(RAW_KEY_NAME);
     if (!(key instanceof Uint8Array && key.length === 32)) {
       key = crypto.getRandomValues(new Uint8Array(32));

@@ -133,10 +133,20 @@ export async function installSecurity(app: FastifyInstance, options: SecurityOpt
   const SECURE_ONLY = 'cross-origin-opener-policy';
   const always = headers.set.filter(([name]) => name.toLowerCase() !== SECURE_ONLY);
   const secureOnly = headers.set.filter(([name]) => name.toLowerCase() === SECURE_ONLY);
+  // A built script, style sheet, font or raster picture is no page: the policy, the framing and the
+  // other page-only headers do nothing on it. It keeps what a browser heeds on such a file (its type
+  // is not guessed, other sites may not load it, the requests a style sheet makes send no referrer);
+  // the first screen fetches a dozen of them, and the rest would be a tenth of its bytes. Only a
+  // plain file name of those kinds qualifies: anything escaped or climbing (`..%2f`) may resolve to
+  // the page, and an SVG opened on its own is a page that can run scripts.
+  const ASSET_HEADERS = new Set(['x-content-type-options', 'cross-origin-resource-policy', 'referrer-policy']);
+  const forAssets = always.filter(([name]) => ASSET_HEADERS.has(name.toLowerCase()));
+  const BUILT_FILE = /^\/assets\/[\w-]+(\.[\w-]+)*\.(js|css|woff2|png|jpe?g|webp|gif)$/;
   app.addHook('onRequest', (request, reply, done) => {
     const res = reply.raw;
-    for (const [name, value] of always) res.setHeader(name, value);
-    if (request.protocol === 'https') for (const [name, value] of secureOnly) res.setHeader(name, value);
+    const asset = (request.method === 'GET' || request.method === 'HEAD') && BUILT_FILE.test(request.url);
+    for (const [name, value] of asset ? forAssets : always) res.setHeader(name, value);
+    if (request.protocol === 'https' && !asset) for (const [name, value] of secureOnly) res.setHeader(name, value);
     for (const name of headers.removed) res.removeHeader(name);
     done();
   });
