@@ -86,7 +86,7 @@ async function prepare(db: Store, now: number): Promise<string[]> {
     for (const t of loaded) {
       await db.run(
         `INSERT INTO position (terminal_num, fix_time, longitude, latitude, speed, direction, state, alarm, received_at)
-         SELECT ?, CAST(? AS BIGINT) + s * ${FIX_EVERY_MS}, 112.5, 38.5, 40, 90, 1, CASE WHEN s % 500 = 0 THEN 1 ELSE 0 END, CAST(? AS BIGINT) + s * ${FIX_EVERY_MS}
+         SELECT ?, CAST(? AS BIGINT) + CAST(s AS BIGINT) * ${FIX_EVERY_MS}, 112.5, 38.5, 40, 90, 1, CASE WHEN s % 500 = 0 THEN 1 ELSE 0 END, CAST(? AS BIGINT) + CAST(s AS BIGINT) * ${FIX_EVERY_MS}
          FROM generate_series(0, ${perTerminal - 1}) AS s`,
         [t, first, first],
       );
@@ -213,6 +213,8 @@ export async function ingestFigures(): Promise<{ figures: Figure[]; notes: strin
   const dataDir = mkdtempSync(join(tmpdir(), 'fleet-ingest-'));
   try {
     figures.push(...(await storeFigures('SQLite', { dataDir }, { DATA_DIR: dataDir })));
+    // Printed as soon as they are known, so a failure on the other store does not lose them.
+    console.log(figures.map((f) => `${f.name}: ${f.median.toFixed(1)} ${f.unit}${f.failed ? ` (${f.failed} failed)` : ''}`).join('\n'));
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
