@@ -43,6 +43,27 @@ describe('the vehicle list asked again', () => {
     expect((await list(monitor, { 'if-none-match': moved.headers.etag as string })).statusCode).toBe(304);
   });
 
+  it('sends, to a burst asking while it is rebuilt, each list with its own tag, and the newest to the next asker', async () => {
+    const before = await list(monitor);
+    const car = before.json<VehiclePosition[]>().find((v) => v.licensePlate !== '')!;
+    const longitudeIn = (reply: Awaited<ReturnType<typeof list>>) =>
+      reply.json<VehiclePosition[]>().find((v) => v.terminalNum === car.terminalNum)!.gdlongitude;
+    const seen = new Map<string, number | null>([[before.headers.etag as string, longitudeIn(before)]]);
+    for (const longitude of [112.31, 112.32, 112.33]) {
+      runInDataDir(server.dataDir, 'UPDATE terminal SET longitude = ? WHERE terminal_num = ?', longitude, car.terminalNum);
+      for (const reply of await Promise.all(Array.from({ length: 20 }, () => list(monitor)))) {
+        expect(reply.statusCode).toBe(200);
+        const tag = reply.headers.etag as string;
+        // One tag, one list: a tag seen before always came with the same positions.
+        if (seen.has(tag)) expect(longitudeIn(reply)).toBe(seen.get(tag));
+        else seen.set(tag, longitudeIn(reply));
+      }
+    }
+    const last = await list(monitor);
+    expect(longitudeIn(last)).toBe(112.33);
+    expect((await list(monitor, { 'if-none-match': last.headers.etag as string })).statusCode).toBe(304);
+  });
+
   it('holds one tag for every coding of the same list, and sends the whole list for a tag it does not hold', async () => {
     const plain = await list(monitor);
     const packed = await list(monitor, { 'accept-encoding': 'br' });

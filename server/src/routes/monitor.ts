@@ -32,7 +32,13 @@ import { trimmed } from './formValues.ts';
 
 interface CachedList {
   version: number;
-  body: Promise<EncodedBody>;
+  body: EncodedBody;
+}
+
+/** An organisation's list as last built, and the build under way when the positions have moved since. */
+interface ListSlot {
+  ready?: CachedList;
+  building?: Promise<CachedList>;
 }
 
 const LIST_TYPE = 'application/json; charset=utf-8';
@@ -71,27 +77,39 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   const repo = monitorRepository(ctx.db);
   const stamps = stampBoard(ctx.db);
   const preHandler = requireRight(ctx.users, RIGHT_MONITORING);
-  const lists = new Map<number, CachedList>();
+  const lists = new Map<number, ListSlot>();
   const tagKey = createHmac('sha256', await serverSecret(ctx.db, 'device')).update('vehicle list tags').digest();
 
-  const vehicleList = (organizeId: number, version: number): CachedList => {
-    const hit = lists.get(organizeId);
-    if (hit && hit.version === version) return hit;
-    // Kept while it is built, so the requests of a new version wait for one build between them.
-    const built = { version, body: repo.positionsJson(organizeId).then((json) => new EncodedBody(Buffer.from(json))) };
-    built.body.catch(() => lists.get(organizeId) === built && lists.delete(organizeId));
-    lists.set(organizeId, built);
-    return built;
+  // With terminals reporting, the positions move many times a second: a list is built at most one
+  // at a time per organisation. The request that finds them moved waits for the new build; those
+  // that come while it runs take the list built before, as if they had come a moment earlier.
+  const vehicleList = async (organizeId: number, version: number): Promise<CachedList> => {
+    let slot = lists.get(organizeId);
+    if (!slot) lists.set(organizeId, (slot = {}));
+    const { ready } = slot;
+    if (ready && ready.version === version) return ready;
+    if (slot.building) return ready ?? slot.building;
+    const building = repo.positionsJson(organizeId).then((json) => ({ version, body: new EncodedBody(Buffer.from(json)) }));
+    slot.building = building;
+    try {
+      const built = await building;
+      // Builds run one at a time, so the one that ends last is the newest.
+      slot.ready = built;
+      return built;
+    } finally {
+      slot.building = undefined;
+    }
   };
 
   const sendList = async (request: FastifyRequest, reply: FastifyReply) => {
     const user = currentUser(request);
     // Read with the access stamp by the session guard: one read of the stamps per request.
-    const version = (await stamps.of(request)).positions;
-    const tag = listTag(tagKey, version, user.organizeId, user.id);
+    const list = await vehicleList(user.organizeId, (await stamps.of(request)).positions);
+    // The tag names the list sent, which may be the one built a moment before this request's stamp.
+    const tag = listTag(tagKey, list.version, user.organizeId, user.id);
     reply.header('etag', tag);
     if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
-    return (await vehicleList(user.organizeId, version).body).send(request, reply.type(LIST_TYPE));
+    return list.body.send(request, reply.type(LIST_TYPE));
   };
 
   app.post(routePath(FENCE_PATH), { schema: { body: NoBody, response: { 200: FenceReply } } }, async (request) =>
