@@ -113,23 +113,26 @@ export async function startSimulator(
     for (let missing = alarmFloor - (active.length - calm.length); missing > 0 && calm.length > 0; missing--) {
       calm.splice(Math.floor(random() * calm.length), 1)[0]!.alarm = 1;
     }
-    for (const run of active) {
-      const route = HAUL_ROUTES[run.routeNo! - 1]!;
-      const from = route.points[run.routeIndex]!;
-      const { routeIndex, direction } = advance(run, route.km, stepKm);
-      const [longitude, latitude] = route.points[routeIndex]!;
-      Object.assign(run, { routeIndex, direction });
-      const fix = {
-        // A pace set beyond what a terminal reports (the tests' quick rounds) is reported as the most it can.
-        time: at, longitude, latitude, speed: Math.min(pace.speedKmh, SPEED_MAX_KMH), direction: heading(from, [longitude, latitude]),
-        state: 1, alarm: run.alarm, address: addressOn(route, routeIndex),
-      };
-      const outcome = await ingestPositions(db, at, run.terminalNum, tokens.get(run.terminalNum) ?? '', [fix]);
-      if (!outcome.ok) throw new Error(`the ingest refused the fix of terminal ${run.terminalNum}: ${outcome.reason}`);
-      if (outcome.refused.length > 0) throw new Error(`the ingest refused the fix of terminal ${run.terminalNum}: ${outcome.refused[0]!.reason}`);
-      places.push({ terminalNum: run.terminalNum, routeIndex, direction });
-    }
-    await repo.saveRuns(places);
+    // One transaction a round, as one write: the serving processes over the same file wait for it once, not per vehicle.
+    await db.transaction(async (tx) => {
+      for (const run of active) {
+        const route = HAUL_ROUTES[run.routeNo! - 1]!;
+        const from = route.points[run.routeIndex]!;
+        const { routeIndex, direction } = advance(run, route.km, stepKm);
+        const [longitude, latitude] = route.points[routeIndex]!;
+        Object.assign(run, { routeIndex, direction });
+        const fix = {
+          // A pace set beyond what a terminal reports (the tests' quick rounds) is reported as the most it can.
+          time: at, longitude, latitude, speed: Math.min(pace.speedKmh, SPEED_MAX_KMH), direction: heading(from, [longitude, latitude]),
+          state: 1, alarm: run.alarm, address: addressOn(route, routeIndex),
+        };
+        const outcome = await ingestPositions(tx, at, run.terminalNum, tokens.get(run.terminalNum) ?? '', [fix]);
+        if (!outcome.ok) throw new Error(`the ingest refused the fix of terminal ${run.terminalNum}: ${outcome.reason}`);
+        if (outcome.refused.length > 0) throw new Error(`the ingest refused the fix of terminal ${run.terminalNum}: ${outcome.refused[0]!.reason}`);
+        places.push({ terminalNum: run.terminalNum, routeIndex, direction });
+      }
+      await monitorRepository(tx).saveRuns(places);
+    }, { immediate: true });
   };
 
   // A round still writing when the next is due is not overtaken: that one is skipped.
