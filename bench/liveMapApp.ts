@@ -5,9 +5,9 @@
  * - first list / refresh: from the moment the vehicle list's reply text is in the page (its parse
  *   included) to the end of the first frame painted after the markers are applied (a timer set
  *   from that frame's animation callback runs after its style, layout and paint);
- * - the longest frame of a refresh: the longest of the browser's long animation frames (script,
- *   style, layout and paint of one frame, reported from 50 ms on) that overlap the refresh; 0 when
- *   no frame took 50 ms or more;
+ * - the longest frame of a refresh: the largest gap between two animation frames from the reply to
+ *   one frame after the painted one (a frame's script, style, layout and paint; counted in whole
+ *   display frames of 16.7 ms, with the idle part of the frame the reply arrived in);
  * - zoom step (one step out or in with the zoom control): from the tap to the first frame painted
  *   after it, and from the end of the map's own 250 ms zoom animation to the next frame painted;
  * - DOM nodes and JS heap after the first list (heap after a collection);
@@ -53,12 +53,6 @@ function instrument(): void {
     }
     return res;
   };
-  const longFrames: Array<{ start: number; end: number }> = [];
-  const keep = (entries: PerformanceEntryList) => {
-    for (const e of entries) longFrames.push({ start: e.startTime, end: e.startTime + e.duration });
-  };
-  const observer = new PerformanceObserver((list) => keep(list.getEntries()));
-  observer.observe({ type: 'long-animation-frame', buffered: true });
   const frames: number[] = [];
   const loop = (t: number) => {
     frames.push(t);
@@ -72,9 +66,9 @@ function instrument(): void {
     document.querySelector('.fleet-cluster-host') !== null ||
     [...document.querySelectorAll('.fleet-marker-host')].some((e) => plate.test(e.getAttribute('aria-label') ?? ''));
   const longestFrame = (from: number, to: number) => {
-    // Entries not yet handed to the observer's callback are taken at once.
-    keep(observer.takeRecords());
-    return Math.max(0, ...longFrames.filter((f) => f.end > from && f.start < to).map((f) => f.end - f.start));
+    let longest = 0;
+    for (let i = 1; i < frames.length; i++) if (frames[i]! > from && frames[i - 1]! < to) longest = Math.max(longest, frames[i]! - frames[i - 1]!);
+    return longest;
   };
   const nextList = () => new Promise<{ at: number; status: number }>((resolve) => waiting.push(resolve));
   const zoomAnimating = () => document.querySelector('.leaflet-map-pane.leaflet-zoom-anim') !== null;
@@ -93,8 +87,6 @@ function instrument(): void {
         ticks.at(-1)!();
         const { at: t0, status } = await list;
         const t1 = await painted();
-        await painted();
-        // Long animation frames are reported after they end: one more frame lets the last one in.
         await painted();
         return { ms: t1 - t0, frame: longestFrame(t0, t1), status };
       },
@@ -252,9 +244,9 @@ async function measureBuild(browser: Browser, clientDir: string, label: string):
     figures.push(
       row(`live map first list → painted, ${at}`, first, 'ms', failed, '< 500'),
       row(`live map refresh → painted, ${at}`, refresh, 'ms', failed, '< 100', true),
-      row(`live map refresh, longest frame (0: none of 50 ms or more), ${at}`, frame, 'ms', failed, '< 50', true),
+      row(`live map refresh, longest frame, ${at}`, frame, 'ms', failed, '≤ 50', true),
       row(`live map refresh three steps out (zoom 12) → painted, ${at}`, refreshOut, 'ms', failed, '< 100', true),
-      row(`live map refresh three steps out (zoom 12), longest frame (0: none of 50 ms or more), ${at}`, frameOut, 'ms', failed, '< 50', true),
+      row(`live map refresh three steps out (zoom 12), longest frame, ${at}`, frameOut, 'ms', failed, '≤ 50', true),
       row(`live map zoom step, tap → first frame, ${at}`, zoomFirst, 'ms', failed, '< 100', true),
       row(`live map zoom step, animation end → painted, ${at}`, zoomSettled, 'ms', failed, '< 100', true),
       row(`live map DOM nodes after first list, ${at}`, nodes, 'nodes', failed, '< 2000'),

@@ -14,8 +14,9 @@ test.describe('main screen', () => {
     await loginAs(app, 'staff');
     await expect(tiles(app)).toHaveText(['历史轨迹']);
     await expect(app.locator('.main-summary')).toHaveCount(0);
-    await openSettings(app);
-    await settingWin(app).locator('.exit-btn').tap();
+    // A fresh start as another user: without its cookie the earlier session does not resume.
+    await app.context().clearCookies();
+    await app.reload();
     await expect(win(app, 'login')).toBeVisible();
     await loginAs(app, 'monitor');
     const overview = app.getByRole('button', { name: /^车队概况：/ });

@@ -107,7 +107,8 @@ const WALKS: Array<{ account: string; stops: Stop[] }> = [
       { screen: 'op/designatedEdit: date', steps: [{ tap: 'input[name="applyDate"]' }, { wait: '.van-popup .van-picker' }] },
       { screen: 'op/designatedStart', steps: [{ tap: '.van-picker__cancel' }, { back: true }, { row: '待开始' }, { wait: '[data-window="designatedStart"] .designated-lines' }] },
       { screen: 'op/designatedEnd', steps: [{ back: true }, { row: '代驾中' }, { wait: '[data-window="designatedEnd"] .designated-lines' }] },
-      { screen: 'op/designatedView', steps: [{ back: true }, { row: '已结束' }, { wait: '[data-window="designatedView"] .designated-lines' }] },
+      // The end screen's route request reports that the offline map has no planner; back would close that report first.
+      { screen: 'op/designatedView', steps: [{ wait: '.fleet-alert' }, { tap: '.van-dialog__confirm' }, { back: true }, { row: '已结束' }, { wait: '[data-window="designatedView"] .designated-lines' }] },
     ],
   },
 ];
