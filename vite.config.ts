@@ -78,10 +78,53 @@ function noVideoAccount(): Plugin {
   };
 }
 
+/**
+ * The first screen as early as the link allows. The entry's style sheets go to the end of the
+ * page's body: in the head they would hold the first paint back until they arrive, while the start
+ * shell above them (inline) needs none of them, and the app's module script waits for them anyway,
+ * so it never draws unstyled. The login screen's own files (a page loaded on demand, which the
+ * entry would ask for only once it runs) are named to the browser at once, so they arrive with the
+ * entry instead of a round trip after it.
+ */
+function firstScreenEarly(): Plugin {
+  return {
+    name: 'fleet-first-screen-early',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const links = html.match(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g) ?? [];
+        let page = links.reduce((text, link) => text.replace(link, ''), html);
+        page = page.replace('</body>', `${links.map((link) => `  ${link.trim()}\n`).join('')}  </body>`);
+        const chunks = Object.values(ctx.bundle ?? {}).flatMap((file) => (file.type === 'chunk' ? [file] : []));
+        const login = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/client/src/pages/login.vue'));
+        if (!login) return page;
+        const named = new Set<string>();
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || named.has(fileName) || chunk.isEntry) return;
+          named.add(fileName);
+          scripts.push(fileName);
+          styles.push(...(chunk.viteMetadata?.importedCss ?? []));
+          chunk.imports.forEach(visit);
+        };
+        visit(login.fileName);
+        const hints = [
+          ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
+          ...[...new Set(styles)].map((file) => `<link rel="preload" as="style" crossorigin href="./${file}">`),
+        ];
+        return page.replace('  </head>', `${hints.map((hint) => `    ${hint}\n`).join('')}  </head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), vantStyles(), iconFontSubset(iconCss), noVideoAccount(), serviceWorker(), precompressed()],
+  plugins: [vue(), vantStyles(), iconFontSubset(iconCss), firstScreenEarly(), noVideoAccount(), serviceWorker(), precompressed()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -56,7 +56,8 @@ test('offline after a first visit: the kept shell opens and the failed check is 
     for (const key of await caches.keys()) for (const req of await (await caches.open(key)).keys()) urls.push(req.url);
     return urls;
   });
-  expect(kept.some((url) => url.endsWith('/shell.css'))).toBe(true);
+  expect(kept.some((url) => url.endsWith('/manifest.webmanifest'))).toBe(true);
+  expect(kept.some((url) => /\/assets\/index-[\w-]+\.js$/.test(url))).toBe(true);
   expect(kept.filter((url) => /\/(api|tiles)\//.test(url))).toEqual([]);
   // and a login tried offline reports as every failed call does
   await page.locator('.login-account input').fill('staff');

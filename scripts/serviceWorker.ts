@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 
 /** Files of the public folder the first screen needs. */
-const SHELL_FILES = ['./', 'shell.css', 'favicon.svg', 'manifest.webmanifest', 'icon-192.png'];
+const SHELL_FILES = ['./', 'favicon.svg', 'manifest.webmanifest', 'icon-192.png'];
 
 /** What a build precaches: the shell, then the build's own files (source maps aside). */
 export function precacheList(bundleFiles: readonly string[]): string[] {

@@ -15,6 +15,10 @@ import { settings } from './settings.ts';
 import { APP_RED } from './theme.ts';
 
 document.documentElement.style.setProperty('--van-primary-color', APP_RED);
+// The build puts the entry's style sheets at the end of the page, so that they do not hold back the
+// shell's first paint. The style sheets of pages loaded later go into the head, and must come after
+// the entry's to take precedence as they were written to: the entry's move to the head's start.
+for (const link of [...document.querySelectorAll<HTMLLinkElement>('body > link[rel="stylesheet"]')].reverse()) document.head.prepend(link);
 
 // Registered for every template, the title bars of pages included.
 createApp(App).directive('bar-names', vBarNames).directive('part-names', vPartNames).mount('#app');

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -23,11 +23,18 @@ import { keepPositions, schedulePositionUpkeep } from './positions/upkeep.ts';
 import { userRepository } from './db/users.ts';
 import { installCompression } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
-import { ASSET_CACHE, PAGE_CACHE, installSecurity } from './http/security.ts';
+import { ASSET_CACHE, PAGE_CACHE, inlineStyleHashes, installSecurity } from './http/security.ts';
 import type { ContentSources } from './http/security.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
 import { startSimulator, type SimulatorSettings } from './demo/sim.ts';
 import { openBaseMap, type BaseMap, type BaseMapSetting } from './map/baseMap.ts';
+
+
+/** The inline style elements of the built page, by hash, which the content security policy lets through. */
+function pageStyleHashes(clientDir: string | undefined): string[] {
+  const page = clientDir === undefined ? '' : join(clientDir, 'index.html');
+  return page && existsSync(page) ? inlineStyleHashes(readFileSync(page, 'utf8')) : [];
+}
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -235,7 +242,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const corsOrigins = options.corsOrigins ?? [];
   await installSecurity(app, {
     corsOrigins,
-    sources: { mapService: Boolean(options.mapKey), ...options.contentSources },
+    sources: { mapService: Boolean(options.mapKey), pageStyleHashes: pageStyleHashes(options.clientDir), ...options.contentSources },
   });
   installCompression(app);
 

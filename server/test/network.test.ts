@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -145,6 +146,24 @@ describe('headers', () => {
       const other = await s.app.inject({ method: 'GET', url });
       expect(other.headers['content-security-policy'], url).toContain("default-src 'self'");
     }
+  });
+
+  it("let the page's own start shell style through by its hash, and nothing else inline", async () => {
+    const shell = '.app-shell{position:fixed;inset:0}';
+    const { dataDir, clientDir } = withClient();
+    writeFileSync(join(clientDir, 'index.html'), `<!doctype html><style>${shell}</style><title>fleet</title>`);
+    const hash = createHash('sha256').update(shell).digest('base64');
+    const s = await start({ dataDir, clientDir });
+    const csp = String((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(csp).toContain(`style-src 'self' 'sha256-${hash}';`);
+    expect(csp).not.toContain('unsafe-inline');
+    await s.app.close();
+    // With the map service, whose script writes style elements of its own, inline style is open to
+    // all: a hash beside 'unsafe-inline' would make browsers drop it.
+    const withMap = await start({ dataDir, clientDir, mapKey: '0123456789abcdef0123456789abcdef' });
+    const mapCsp = String((await withMap.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(mapCsp).toMatch(/style-src 'self' 'unsafe-inline';/);
+    expect(mapCsp).not.toContain('sha256-');
   });
 
   it('carry the opener policy only over HTTPS, where a browser heeds it', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fastifyCors from '@fastify/cors';
 import helmet from 'helmet';
 import type { HelmetOptions } from 'helmet';
@@ -15,6 +16,13 @@ export interface ContentSources {
   tileUrl?: string;
   /** Tile address template the server names at run time (MAP_TILE_URL); a tile archive it serves itself needs none. */
   mapTileUrl?: string;
+  /** SHA-256 (base64) of each inline style element of the served page: the start shell's, allowed by its hash alone. */
+  pageStyleHashes?: readonly string[];
+}
+
+/** The hashes a policy names for the page's own inline style elements, exactly as the page holds them. */
+export function inlineStyleHashes(page: string): string[] {
+  return [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text]) => createHash('sha256').update(text!, 'utf8').digest('base64'));
 }
 
 /** Hosts of the map service's script, its styles, tiles and calls. */
@@ -38,8 +46,9 @@ function originOf(address: string | undefined): string | undefined {
 
 /**
  * The content security policy: the client's own scripts, styles, images and
- * calls, nothing inline, no frames of it anywhere; the map service, the
- * player page and the tile host only when they are configured.
+ * calls, nothing inline but the page's own start shell (by its hash), no frames
+ * of it anywhere; the map service, the player page and the tile host only when
+ * they are configured.
  */
 export function contentSecurityPolicy(sources: ContentSources): Record<string, string[]> {
   const self = "'self'";
@@ -64,8 +73,11 @@ export function contentSecurityPolicy(sources: ContentSources): Record<string, s
     add('script-src', ...MAP_SERVICE.script);
     add('connect-src', ...MAP_SERVICE.connect);
     add('img-src', ...MAP_SERVICE.img);
-    // The map service's script adds its own style elements.
+    // The map service's script adds its own style elements. (A hash beside it would make browsers
+    // ignore it, so the shell's hash is left out then: the shell is inline style like the rest.)
     add('style-src', "'unsafe-inline'");
+  } else {
+    add('style-src', ...(sources.pageStyleHashes ?? []).map((hash) => `'sha256-${hash}'`));
   }
   const player = originOf(sources.videoPlayerUrl);
   if (player) add('frame-src', player);
