@@ -23,7 +23,15 @@ async function start(jobs: OnceJobs): Promise<() => Promise<void>> {
   // A node that takes over makes what the last one may not have made yet, at once.
   await keepPositions(db, Date.now(), jobs.retentionDays).catch(onError);
   const upkeep = schedulePositionUpkeep(db, jobs.retentionDays, { onError });
-  const stopSimulator = await jobs.startSimulator?.();
+  let stopSimulator: (() => Promise<void>) | undefined;
+  try {
+    stopSimulator = await jobs.startSimulator?.();
+  } catch (error) {
+    // Nothing of this start may outlive it: the next leader (or the next try) starts afresh.
+    upkeep.stop();
+    await db.close();
+    throw error;
+  }
   return async () => {
     upkeep.stop();
     await stopSimulator?.();

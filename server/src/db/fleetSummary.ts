@@ -1,5 +1,5 @@
 import type { FleetSummary } from '#protocol';
-import { stampReader } from './stamps.ts';
+import { StampedCache, stampReader } from './stamps.ts';
 import type { Queries } from './store.ts';
 
 const COUNT_SQL = `
@@ -16,17 +16,11 @@ const COUNT_SQL = `
  * main screen asks on each return to it, and the count walks the whole fleet.
  */
 export function fleetSummaryRepository(db: Queries) {
-  const version = stampReader(db, 'positions');
-  const kept = new Map<number, { version: number; summary: FleetSummary }>();
+  const kept = new StampedCache<number, FleetSummary>(stampReader(db, 'positions'));
 
   return {
-    async summary(organizeId: number): Promise<FleetSummary> {
-      const now = await version();
-      const hit = kept.get(organizeId);
-      if (hit && hit.version === now) return hit.summary;
-      const summary = (await db.get<FleetSummary>(COUNT_SQL, [organizeId]))!;
-      kept.set(organizeId, { version: now, summary });
-      return summary;
-    },
+    /** `stamp` is the positions' stamp when the request has read it already. */
+    summary: (organizeId: number, stamp?: number): Promise<FleetSummary> =>
+      kept.get(organizeId, async () => (await db.get<FleetSummary>(COUNT_SQL, [organizeId]))!, stamp),
   };
 }

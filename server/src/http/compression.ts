@@ -152,11 +152,11 @@ export function installCompression(app: FastifyInstance): void {
     if (!isJson(reply.getHeader('content-type')) || reply.hasHeader('content-encoding')) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     varyOnEncoding(reply);
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (bytes.length < MIN_COMPRESSED_BYTES) return payload;
+    // Most replies are small: they are measured, not copied.
+    if (Buffer.byteLength(payload) < MIN_COMPRESSED_BYTES) return payload;
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const packed = await compress(bytes, encoding);
+    const packed = await compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return packed;
