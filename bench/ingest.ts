@@ -149,13 +149,15 @@ async function loadRun(port: number, cookies: string[], terminals: string[], db:
     await new Promise((r) => setTimeout(r, 100));
   }
   clearInterval(ingestTimer);
-  const backlog = sent - done;
+  // Counted before the calls still under way are awaited: what the server had answered in the run.
+  const answered = done;
+  const backlog = sent - answered;
   await Promise.all([...pollers, ...inFlight]);
   ingestAgent.destroy();
   listAgent.destroy();
   const sortedList = list.map((t) => t.ms).sort((a, b) => a - b);
   return {
-    ingestRate: done / SECONDS,
+    ingestRate: answered / SECONDS,
     ingestFailed,
     backlog,
     listP99: percentile(sortedList, 0.99),
@@ -171,7 +173,11 @@ async function storeFigures(label: string, location: StoreLocation, env: Record<
     const server = await startServer({ ...env, DEMO: '0', LOG_LEVEL: 'warn' }, 'monitor');
     try {
       const cookies = [server.cookie];
-      for (let i = 1; i < SESSIONS; i++) cookies.push((await startLogin(server.port)) ?? server.cookie);
+      for (let i = 1; i < SESSIONS; i++) {
+        const cookie = await startLogin(server.port);
+        if (!cookie) throw new Error('a login of the load failed: the run would poll with fewer sessions than it says');
+        cookies.push(cookie);
+      }
       const runs: RunFigures[] = [];
       for (let r = 0; r < RUNS; r++) runs.push(await loadRun(server.port, cookies, terminals, db, terminals[0]!, Date.now));
       const median = (pick: (f: RunFigures) => number) => spread(runs.map(pick));
@@ -196,7 +202,7 @@ async function startLogin(port: number): Promise<string | undefined> {
       { host: '127.0.0.1', port, path: `/${LOGIN_PATH}`, method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
       (res) => {
         res.resume();
-        resolve(String(res.headers['set-cookie'] ?? '').split(';')[0] || undefined);
+        resolve(res.statusCode === 200 ? String(res.headers['set-cookie'] ?? '').split(';')[0] || undefined : undefined);
       },
     );
     req.on('error', () => resolve(undefined));
