@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   GET_CAR_PATH,
   GET_DEPT_PATH,
@@ -305,3 +305,7 @@ describe('upkeep records on the screen', () => {
     if (changes) expect([outlined(wrapper, 'save'), outlined(wrapper, 'del')]).toEqual([false, true]);
   });
 });
+
+// A fixed title bar measures its height again 100, 200 and 300 ms after it is drawn (the widget
+// set's own timers): they end while the page still exists, not after the file's page is gone.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
