@@ -228,6 +228,17 @@ describe('request helper', () => {
       expect(s.sent).toEqual([undefined, undefined, 'W/"x"', undefined, 'W/"y"']);
     });
 
+    it('is the holder\'s own: a screen made afresh holds no reply and is sent the whole one', async () => {
+      const s = server({ status: 200, etag: 'W/"a"' }, { status: 200, etag: 'W/"a"' }, { status: 304 }, { status: 304 });
+      const h = harness(s.fetch);
+      const [closedScreen, reopenedScreen] = [{}, {}];
+      for (const holder of [closedScreen, reopenedScreen, reopenedScreen, closedScreen]) {
+        h.Post(URL, { holder });
+        await vi.runAllTimersAsync();
+      }
+      expect(s.sent).toEqual([undefined, undefined, 'W/"a"', 'W/"a"']);
+    });
+
     it('a 304 to a call that named no tag is a failure like any other status', async () => {
       const h = harness(server({ status: 304 }).fetch);
       const success = vi.fn();

@@ -31,12 +31,17 @@ export const Post = createPost({
   onUnauthorized: endSession,
 });
 
-/** Posts a path of the server: the form every screen module takes as its `post` argument. */
-export const postPath: PostFn = <T>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void): void => {
-  const options: PostOptions<T> = { success, complete };
-  if (data !== undefined) options.data = data;
-  Post<T>(getDefaultSiteUrl(path), options);
-};
+/** Posts paths of the server for one holder of their replies (a screen): the form every screen module takes as its `post` argument. */
+export function postFor(holder?: object): PostFn {
+  return <T>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void): void => {
+    const options: PostOptions<T> = { success, complete, holder };
+    if (data !== undefined) options.data = data;
+    Post<T>(getDefaultSiteUrl(path), options);
+  };
+}
+
+/** Posts a path of the server, outside any screen. */
+export const postPath: PostFn = postFor();
 
 /** The title bar every window opened by a screen carries. */
 export function standardTitleBar(caption: string): windows.TitleBarStyle {

@@ -4,7 +4,8 @@
  * parsed replies through `success`; `complete` tells them the request is over, whatever came of it.
  *
  * A reply that carries a tag (`ETag`: the vehicle list does) is remembered by its address and
- * body; the same call sends the tag back, and the server's "not modified" (304) reaches `success`
+ * body, for the one that holds it (`holder`: a screen); the same call of that holder sends the tag
+ * back, and the server's "not modified" (304) reaches `success`
  * as `UNCHANGED`: the reply last handed over still holds. Only calls whose replies are tagged can
  * get it, and it is never an error or an empty reply.
  */
@@ -24,6 +25,11 @@ export interface PostOptions<T = unknown> {
   type?: string;
   headers?: Record<string, string>;
   timeout?: number;
+  /**
+   * Who keeps the replies of this call: only its own tags are sent back, so a screen opened afresh,
+   * which holds no reply yet, is sent the whole reply. Calls without one share the helper's own.
+   */
+  holder?: object;
 }
 
 /** A request by path, as screen modules take it: `postPath` of the request module, or a fake. */
@@ -105,8 +111,9 @@ export function createPost(deps: RequestDeps) {
 
   // Requests that were under way when the session ended all come back 401: one report stands for them.
   let endedSessionReport: Promise<void> | null = null;
-  // The tag of the last reply of each tagged call, by address and body.
-  const tags = new Map<string, string>();
+  // The tag of the last reply of each tagged call, by holder, then by address and body.
+  const tagsOf = new WeakMap<object, Map<string, string>>();
+  const sharedHolder = {};
 
   async function report(url: string, failure: Failure): Promise<void> {
     if (failure.kind === 'other' && failure.status === 401) {
@@ -132,6 +139,9 @@ export function createPost(deps: RequestDeps) {
   ): Promise<{ ok: true; value: T | typeof UNCHANGED } | { ok: false; failure: Failure }> {
     const body = settings.data === undefined ? undefined : JSON.stringify(settings.data);
     const key = `${url}\n${body ?? ''}`;
+    const holder = settings.holder ?? sharedHolder;
+    let tags = tagsOf.get(holder);
+    if (!tags) tagsOf.set(holder, (tags = new Map()));
     const held = tags.get(key);
     const abort = new AbortController();
     let timedOut = false;
