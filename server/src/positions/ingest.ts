@@ -36,9 +36,25 @@ export type IngestOutcome =
   | { ok: false; reason: 'token' }
   | { ok: false; reason: 'batch'; message: string };
 
-/** A fix as stored, with its address text when the sender gave one. */
+/**
+ * A fix as stored, with what its source knows beyond the position. Every source of fixes (the
+ * ingest call, the terminal gateway, the demo simulator) hands its checked fixes to `ingestFixes`.
+ */
 export interface CheckedFix extends StoredFix {
+  /** The address text the sender gave, if any. */
   address?: string;
+  /** The datum of longitude and latitude as reported: GCJ-02 unless the source says WGS-84. */
+  datum?: 'gcj02' | 'wgs84';
+  /** Ignition (ACC) as reported: 1 on, 0 off; absent when the source does not report it. */
+  acc?: 0 | 1;
+  /** False when the terminal had no position fix (kept, but off the map and out of journeys). */
+  located?: boolean;
+  /** The terminal's alarm bits as its protocol reports them (a DWORD); absent for sources without. */
+  alarmBits?: number;
+  /** The terminal's status bits as reported (a DWORD); absent for sources without. */
+  statusBits?: number;
+  /** The odometer in km, when reported. */
+  mileageKm?: number;
 }
 
 const inRange = (value: unknown, min: number, max: number): value is number =>
@@ -95,10 +111,24 @@ export async function ingestPositions(
       accepted.push(checked);
     }
   });
+  const { stored, duplicates } = await ingestFixes(db, now, terminalNum, accepted);
+  return { ok: true, stored, duplicates, refused };
+}
+
+/**
+ * Stores a terminal's checked fixes (distinct fix times) whoever sent them, and moves the live map
+ * to the newest. The one path of every source of fixes, after its own authentication and checks.
+ */
+export async function ingestFixes(
+  db: Queries,
+  now: number,
+  terminalNum: string,
+  fixes: readonly CheckedFix[],
+): Promise<{ stored: number; duplicates: number }> {
   const repo = positionRepository(db);
-  const stored = accepted.length === 0 ? new Set<number>() : await repo.store(terminalNum, accepted, now);
-  const newest = accepted.reduce<CheckedFix | undefined>((a, b) => (a === undefined || b.fixTime > a.fixTime ? b : a), undefined);
+  const stored = fixes.length === 0 ? new Set<number>() : await repo.store(terminalNum, fixes, now);
+  const newest = fixes.reduce<CheckedFix | undefined>((a, b) => (a === undefined || b.fixTime > a.fixTime ? b : a), undefined);
   // Also when the newest was stored before: a retried batch whose first try died before this still moves the map.
   if (newest) await repo.follow(terminalNum, newest, newest.address);
-  return { ok: true, stored: stored.size, duplicates: accepted.length - stored.size, refused };
+  return { stored: stored.size, duplicates: fixes.length - stored.size };
 }
