@@ -21,6 +21,13 @@ function ownOrigin(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? `${location.origin}/` : 'http://localhost:8080/';
 }
 
+/** The cookies modes a build may name; anything else keeps to the page's own origin. */
+export const CREDENTIALS_MODES: readonly RequestCredentials[] = ['same-origin', 'include', 'omit'];
+
+function credentialsMode(value: unknown): RequestCredentials {
+  return CREDENTIALS_MODES.find((mode) => mode === value) ?? 'same-origin';
+}
+
 function withSlash(base: string): string {
   return base.endsWith('/') ? base : `${base}/`;
 }
@@ -28,6 +35,12 @@ function withSlash(base: string): string {
 export const settings = {
   /** Address of the application server; ends in "/". */
   baseAddress: withSlash(text(env(() => import.meta.env.VITE_BASE_ADDRESS), ownOrigin())),
+  /**
+   * Whether requests carry the browser's cookies: `same-origin` (the default) to the page's own
+   * origin only; `include` for a server on another origin that keeps its session in a cookie (it
+   * must then answer CORS with the page's origin, never `*`); `omit` for none.
+   */
+  credentials: credentialsMode(env(() => import.meta.env.VITE_CREDENTIALS)),
   /** Map service access key; empty selects the offline map. */
   mapKey: text(env(() => import.meta.env.VITE_MAP_KEY), ''),
   /** Security code that some map service keys need. */

@@ -9,7 +9,7 @@ import { APP_RED } from '#client/theme.ts';
 import { alert, toast } from '#client/platform/dialogs.ts';
 import * as windows from '#client/platform/windows.ts';
 import { endSession } from '../app.ts';
-import { createPost, credentialsFor, siteUrl, type PostFn, type PostOptions } from './request.ts';
+import { createPost, siteUrl, type PostFn, type PostOptions } from './request.ts';
 import { createOptionalCalls, type OptionalPostFn } from './optional.ts';
 import { clear, loadControllVal, serial, valid, type FormField, type FormModel } from '../form/form.ts';
 import { reloadOnReturn, type ReturnFlag } from '../list/reloadOnReturn.ts';
@@ -30,6 +30,7 @@ export const Post = createPost({
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   onUnauthorized: endSession,
+  credentials: settings.credentials,
 });
 
 /**
@@ -39,7 +40,7 @@ export const Post = createPost({
 export const optionalCalls = createOptionalCalls({
   fetch: (...args) => fetch(...args),
   url: getDefaultSiteUrl,
-  credentials: credentialsFor(settings.baseAddress, globalThis.location?.origin),
+  credentials: settings.credentials,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   log: (line) => console.debug(line),
