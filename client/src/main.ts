@@ -10,7 +10,7 @@ import { setItem } from './platform/store.ts';
 import { removeStartShell } from './platform/startShell.ts';
 import { LOGIN_OPTIONS, LOGIN_WINDOW } from './common/app.ts';
 import { loadParameters } from './common/login.ts';
-import { getDefaultSiteUrl, postPath } from './common/net/meeting.ts';
+import { getDefaultSiteUrl, optionalPost, postPath } from './common/net/meeting.ts';
 import { checkSession, resume } from './common/resume.ts';
 import { settings } from './settings.ts';
 import { APP_RED } from './theme.ts';
@@ -29,7 +29,8 @@ bindHistory();
 // session shows no flash of the login screen. Any report shown before then takes it away first.
 void resume({
   check: (userId) => checkSession(userId, { fetch: (...args) => fetch(...args), url: getDefaultSiteUrl, credentials: settings.credentials }),
-  loadParameters: (userId, done, failed) => loadParameters(userId, { post: postPath, setCredential, setItem, onTransportFailure: failed }, done),
+  loadParameters: (userId, done, failed) =>
+    loadParameters(userId, { post: postPath, optional: optionalPost, setCredential, setItem, onTransportFailure: failed }, done),
   openMain: () => void open('main', settings.systemTitle, { titleBar: null, animation: 'none', backGesture: 'close', extras: {} }, null),
   openLogin: () => void (getWindowById(LOGIN_WINDOW) ?? open(LOGIN_WINDOW, '', { ...LOGIN_OPTIONS, animation: 'none' }, null)),
   report: (detail) => void alert(detail),
