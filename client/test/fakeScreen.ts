@@ -205,6 +205,8 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
     },
     /** The bodies posted to a path, in order. */
     bodies: (path: string) => record.posts.filter((p) => p.path === path).map((p) => p.body),
+    /** The bodies of the optional calls to a path, in order. */
+    optionalBodies: (path: string) => record.optionalPosts.filter((p) => p.path === path).map((p) => p.body),
     /** Answers the oldest unanswered post (to that path): the reply, then the request's end. */
     reply(path: string | undefined, reply: unknown): void {
       const post = unanswered(path);
