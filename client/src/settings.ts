@@ -47,8 +47,14 @@ export const settings = {
   mapSecurityCode: text(env(() => import.meta.env.VITE_MAP_SECURITY_CODE), ''),
   /** Tile URL template for the offline map; empty draws vectors only. */
   tileUrl: text(env(() => import.meta.env.VITE_TILE_URL), ''),
-  /** Player page of the video service (its account comes from the server, never from the build). */
+  /** Player page of the video service. */
   videoPlayerUrl: text(env(() => import.meta.env.VITE_VIDEO_PLAYER_URL), ''),
+  /**
+   * The video service account, for a server without the account call. Whatever the build is given
+   * here is readable in its files: the server's account is preferred wherever it has one.
+   */
+  videoAccount: text(env(() => import.meta.env.VITE_VIDEO_ACCOUNT), ''),
+  videoPassword: text(env(() => import.meta.env.VITE_VIDEO_PASSWORD), ''),
   /** The main screen's "业务办理" group; `VITE_WORK_MENU=off` leaves only the monitoring menu. */
   workMenu: env(() => import.meta.env.VITE_WORK_MENU) !== 'off',
   /** The title shown on the login and main screens. */
