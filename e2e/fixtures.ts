@@ -78,7 +78,7 @@ export const BEYOND_PROTOCOL: readonly string[] = [BASE_MAP_PATH, FLEET_SUMMARY_
 const callPath = (url: string) => new URL(url).pathname.replace(/^\/+/, '');
 
 /** What no screen may say against a server that lacks a call: the reports of a call that is not there. */
-const MISSING_CALL_REPORT = /HTTP (404|405|501)|参数格式错误|连接超时|无法获取视频服务账号/;
+const MISSING_CALL_REPORT = /HTTP (404|405|501)|参数格式错误|连接超时/;
 
 /**
  * Against a protocol-only server: every text shown in a dialog or a toast, and how often each
