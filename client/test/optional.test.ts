@@ -148,14 +148,4 @@ describe('optional calls', () => {
     await other.post(PATH, { id: 2 }, { refusalGivesUp: false });
     expect(gone.sent).toHaveLength(1);
   });
-
-  it('asks a given-up call once more after the refusals are forgotten (a new session)', async () => {
-    const srv = server({ status: 404, body: '' });
-    const optional = calls(srv.fetch);
-    await optional.post(PATH);
-    optional.forgetRefusedCalls();
-    expect(optional.isAvailable(PATH)).toBe(true);
-    await optional.post(PATH);
-    expect(srv.sent).toHaveLength(2);
-  });
 });

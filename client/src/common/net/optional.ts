@@ -6,9 +6,9 @@
  *
  * So an optional call has a short time-out of its own, never alerts or toasts, and hands its caller
  * an outcome, never an exception. A server that does not know the call (404, 405, 501, a page that
- * is not JSON, a failure envelope, a reply of another shape) is not asked it again: until
- * `forgetRefusedCalls` (a new login session), a later ask resolves at once with the same outcome and
- * sends nothing. A time-out, a dropped connection or any other status may pass, so those are asked
+ * is not JSON, a failure envelope, a reply of another shape) is not asked it again while the app
+ * runs (what a server lacks does not change with who logs in): a later ask resolves at once with the
+ * same outcome and sends nothing. A time-out, a dropped connection or any other status may pass, so those are asked
  * again the next time the caller wants them.
  *
  *   const outcome = await optional<FleetSummary>(FLEET_SUMMARY_PATH, {}, { accept: isFleetSummary });
@@ -77,10 +77,8 @@ function envelopeRefusal(reply: unknown): { message: string } | null {
 
 export interface OptionalCalls {
   post: OptionalPostFn;
-  /** False once the server has shown it lacks the call this session. */
+  /** False once the server has shown it lacks the call: a control that would only ask it can go. */
   isAvailable(path: string): boolean;
-  /** A new session: every call is worth asking once more. */
-  forgetRefusedCalls(): void;
 }
 
 export function createOptionalCalls(deps: OptionalDeps): OptionalCalls {
@@ -145,6 +143,5 @@ export function createOptionalCalls(deps: OptionalDeps): OptionalCalls {
   return {
     post,
     isAvailable: (path) => !givenUp.has(path),
-    forgetRefusedCalls: () => givenUp.clear(),
   };
 }
