@@ -64,7 +64,7 @@ test.describe('against a server of the protocol alone', () => {
     expect(sent.filter((p) => p === strip(FLEET_SUMMARY_PATH))).toHaveLength(1);
   });
 
-  test('a stored user resumes on a reload, and the shell gives way while the calls beyond the protocol are unanswered', async ({ app }) => {
+  test('a stored user resumes on a reload, the shell giving way whether the calls beyond the protocol hang or are refused', async ({ app }) => {
     await app.locator('.login-autologin').tap();
     await loginAs(app, 'monitor');
     // Calls that never answer: the start must not wait for them.
@@ -79,6 +79,25 @@ test.describe('against a server of the protocol alone', () => {
     await expect.poll(() => [...held].sort()).toEqual([BASE_MAP_PATH, FLEET_SUMMARY_PATH].map(strip).sort());
     await expect(app.locator('.van-dialog, .van-toast')).toHaveCount(0);
     await app.unrouteAll({ behavior: 'ignoreErrors' });
+
+    // The other ways a server says it has no such call: each start goes on to the main screen, silently.
+    for (const answer of [
+      { status: 200, contentType: 'text/html', body: '<!doctype html><html><body><h1>404 Not Found</h1></body></html>' },
+      { status: 200, contentType: 'application/json', body: '{"code":"error","message":"接口不存在"}' },
+      { status: 405, contentType: 'text/plain', body: 'Method Not Allowed' },
+      { status: 501, contentType: 'text/html', body: '<html><body>Not Implemented</body></html>' },
+    ]) {
+      for (const path of [BASE_MAP_PATH, FLEET_SUMMARY_PATH]) await app.route((url) => pathOf(url.href) === strip(path), (route) => route.fulfill(answer));
+      const answered = app.waitForResponse(isCall(FLEET_SUMMARY_PATH));
+      await app.reload();
+      await expect(win(app, 'main')).toBeVisible();
+      await expect(app.locator('#app-shell')).toHaveCount(0);
+      await answered;
+      await expect(tile(app, '车辆监控')).toBeVisible();
+      await expect(app.locator('.main-summary')).toHaveCount(0);
+      await expect(app.locator('.van-dialog, .van-toast')).toHaveCount(0);
+      await app.unrouteAll();
+    }
 
     // Without a live session the reload opens the login screen, refilled, and nothing is said.
     await app.context().clearCookies();
