@@ -22,7 +22,7 @@ export const OPTIONAL_TIMEOUT_MS = 5000;
 /**
  * Why an optional call gave nothing:
  * - `missing`: the server does not have the call (404, 405, 501, a page that is not JSON, a reply of another shape);
- * - `refused`: it answered with a failure envelope (`code` other than "success");
+ * - `refused`: it answered with a failure envelope (a record whose `code` is not "success");
  * - `timeout`: no whole reply within the time-out;
  * - `failed`: no connection, or another HTTP status (the call may well work the next time).
  */
@@ -33,7 +33,7 @@ export type OptionalOutcome<T> =
   | {
       ok: false;
       reason: OptionalFailure;
-      /** Whether the call is now given up for the session (it will not be sent again). */
+      /** Whether the call is now given up while the app runs (it will not be sent again). */
       lasting: boolean;
       /** The envelope's `message`, for a `refused` call whose caller wants to say it. */
       message?: string;
@@ -44,7 +44,7 @@ export interface OptionalOptions<T> {
   accept?: (reply: unknown) => reply is T;
   timeoutMs?: number;
   /**
-   * Whether a failure envelope gives the call up for the session (the default: a server that answers
+   * Whether a failure envelope gives the call up while the app runs (the default: a server that answers
    * an unknown call with one will answer so again). A write whose refusals are the server's business
    * answers (a record that moved on) says false.
    */
