@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import gcoord from 'gcoord';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAP_HIS_PATH, POLICE_PATH, STROKE_PATH, VEHICLE_LIST_PATH } from '#protocol';
@@ -11,7 +13,7 @@ import { trackJson } from '../src/db/trackPages.ts';
 import { derivePending } from '../src/positions/derive/index.ts';
 import { forgetPlaces, ingestFixes } from '../src/positions/ingest.ts';
 import type { CheckedFix } from '../src/positions/ingest.ts';
-import { call, login, openTestStore, queryDataDir, startTestApp, withStoreOf } from './helpers.ts';
+import { call, locationOf, login, openTestStore, queryDataDir, startTestApp, withStoreOf } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
 /** An instant of 3 January 2026 in the organisation's time (UTC+8), "08:05" or "08:05:30". */
@@ -209,6 +211,34 @@ describe('fixes that arrive late (blind-area resends)', () => {
       ['08:14:30', '08:14:30'],
     ]);
   });
+});
+
+/** Runs the child that reports `fixes` of a terminal one call at a time, in a process of its own. */
+function reportFromProcess(terminalNum: string, fixes: readonly CheckedFix[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./ingestChild.ts', import.meta.url))], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the reporting process ended with ${code}: ${errors}`))));
+    child.stdin.end(JSON.stringify({ location: locationOf(server.dataDir), now: server.clock.now(), terminalNum, fixes }));
+  });
+}
+
+describe('two processes reporting one terminal at once', () => {
+  it('derive what one would: one journey with every fix, one alarm episode', async () => {
+    const { terminalNum, plate } = nextTerminal();
+    const fixes = [...minutes('08:00', '08:59', { acc: 1 }), fix('09:00', { acc: 0 })];
+    for (const f of fixes) if (f.fixTime >= at('08:20') && f.fixTime <= at('08:25')) Object.assign(f, { alarm: 1, alarmBits: bit('overSpeed') });
+    // Each takes every other fix, so half of what each reports arrives after newer fixes of the other.
+    await Promise.all([0, 1].map((half) => reportFromProcess(terminalNum, fixes.filter((_, i) => i % 2 === half))));
+    expect(await listed(STROKE_PATH, plate)).toEqual([['08:00:00', '09:00:00']]);
+    expect(await listed(POLICE_PATH, plate)).toEqual([['08:20:00', '08:25:00']]);
+    const [journey] = await records(STROKE_PATH, plate);
+    expect((await track([journey!.id])).map((p) => p.updateTime)).toEqual(fixes.map((f) => f.fixTime));
+  }, 60_000);
 });
 
 describe('several terminals and the coordinates', () => {
