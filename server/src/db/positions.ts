@@ -179,9 +179,13 @@ export function positionRepository(db: Queries) {
 
     /**
      * Forgets the fixes before `cutoff`: on PostgreSQL whole monthly partitions that end at or
-     * before it (a month partly within the kept time stays whole), on SQLite the rows.
+     * before it (a month partly within the kept time stays whole), on SQLite the rows; and the
+     * journeys and alarm episodes that ended before it.
      */
     async dropBefore(cutoff: number): Promise<string[]> {
+      // The journeys and alarms derived from those fixes go with them: a journey without its track replays nothing.
+      await db.run('DELETE FROM journey WHERE end_time < ?', [cutoff]);
+      await db.run('DELETE FROM alarm_episode WHERE end_time < ?', [cutoff]);
       if (db.dialect !== 'pg') {
         await db.run('DELETE FROM position WHERE fix_time < ?', [cutoff]);
         return [];
