@@ -65,6 +65,11 @@ const IDS_PER_QUERY = 500;
  * cars of a department scope (the department bound as `scopeDepartmentId` and those beneath it).
  */
 export function historyRepository(db: Queries) {
+  const journeyTrack = (journeyId: number): Promise<JourneyTrack | undefined> =>
+    db.get<JourneyTrack>(
+      `SELECT terminal_num AS "terminalNum", start_time AS start, end_time AS "end" FROM journey WHERE id = ? AND terminal_num IS NOT NULL`,
+      [journeyId],
+    );
   return {
     /** The car of that exact plate, when it lies in the scope. */
     carInScope: async (scopeDepartmentId: number, plate: string): Promise<number | undefined> =>
@@ -93,11 +98,7 @@ export function historyRepository(db: Queries) {
       return found;
     },
     /** Where a journey's points lie; undefined for a journey without a terminal. */
-    journeyTrack: (journeyId: number): Promise<JourneyTrack | undefined> =>
-      db.get<JourneyTrack>(
-        `SELECT terminal_num AS "terminalNum", start_time AS start, end_time AS "end" FROM journey WHERE id = ? AND terminal_num IS NOT NULL`,
-        [journeyId],
-      ),
+    journeyTrack,
     /**
      * Up to `limit` located fixes of a track in time order after `after` (the scope is the caller's
      * to check first). Keyset pages along the positions' key: each page a short range read of one
@@ -113,7 +114,7 @@ export function historyRepository(db: Queries) {
       ),
     /** How many located fixes a journey holds. */
     async pointCount(journeyId: number): Promise<number> {
-      const track = await this.journeyTrack(journeyId);
+      const track = await journeyTrack(journeyId);
       if (!track) return 0;
       return (
         (await db.get<{ n: number }>(

@@ -30,6 +30,7 @@ export function placeRepository(db: Queries) {
         // An unused corner has longitude 0.
         corners: Array.from({ length: 8 }, (_, i): [number, number] => [f[`lng${i + 1}`]!, f[`lat${i + 1}`]!]).filter(([lng]) => lng !== 0),
       }));
+      // A fence needs three corners to hold anything.
       return [...areas.filter((a) => a.kind === 'area' && a.corners.length >= 3), ...points.map((p): Place => ({ kind: 'point', ...p }))];
     },
   };

@@ -35,9 +35,9 @@ export interface PositionRow extends StoredFix {
 }
 
 /** The datum column's value. */
-export const datumCode = (datum: NewPosition['datum']): number => (datum === 'wgs84' ? 1 : 0);
+const datumCode = (datum: NewPosition['datum']): number => (datum === 'wgs84' ? 1 : 0);
 
-export const POSITION_COLUMNS = `fix_time AS "fixTime", longitude, latitude, speed, direction, state, alarm,
+const POSITION_COLUMNS = `fix_time AS "fixTime", longitude, latitude, speed, direction, state, alarm,
   located, acc, alarm_bits AS "alarmBits", datum, address`;
 
 export type PositionRepository = ReturnType<typeof positionRepository>;

@@ -5,12 +5,12 @@
  * sent again after a lost reply changes nothing. The newest fix moves the terminal on the live map.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { toGcj02 } from '../datum.ts';
+import { coordinatesText, toGcj02 } from '../datum.ts';
 import { derivationRepository } from '../db/derivation.ts';
 import { positionRepository } from '../db/positions.ts';
 import type { StoredFix } from '../db/positions.ts';
 import type { Queries } from '../db/store.ts';
-import { coordinatesText, placeLookup } from './derive/address.ts';
+import { placeLookup } from './derive/address.ts';
 import { kindsOfFix } from './derive/alarms.ts';
 import { holdsPosition } from './derive/filter.ts';
 import { UNLOCATED_ADDRESS, deriveStored } from './derive/index.ts';

@@ -8,7 +8,6 @@ import { routePoints } from '#protocol/routePoints.ts';
 import type { Queries } from '../../db/store.ts';
 import { placeRepository } from '../../db/places.ts';
 import type { Place } from '../../db/places.ts';
-export { coordinatesText } from '../../datum.ts';
 
 /** How near a point place must be for its name to stand for the fix's address. */
 export const NEAR_METRES = 1000;

@@ -5,13 +5,12 @@
  * episodes it falls in are split or merged as its place in time says. A rebuilt journey or episode
  * that starts where it did before keeps its id, so a list open on a phone still finds it.
  */
-import { storedToGcj02 } from '../../datum.ts';
+import { coordinatesText, storedToGcj02 } from '../../datum.ts';
 import { derivationRepository } from '../../db/derivation.ts';
 import type { SpanValues } from '../../db/derivation.ts';
 import { positionRepository } from '../../db/positions.ts';
 import type { PositionRow } from '../../db/positions.ts';
 import type { Queries } from '../../db/store.ts';
-import { coordinatesText } from './address.ts';
 import { alarmStep, kindsOfFix } from './alarms.ts';
 import { DEFAULT_STOP_MS, journeyStep } from './journeys.ts';
 import { idleState, noneClosed } from './spans.ts';
@@ -28,8 +27,6 @@ const settings: DerivationSettings = { stopMs: DEFAULT_STOP_MS };
 export function setDerivationSettings(next: Partial<DerivationSettings>): void {
   Object.assign(settings, next);
 }
-
-export const derivationSettings = (): Readonly<DerivationSettings> => settings;
 
 /** The address text shown for a fix without a position. */
 export const UNLOCATED_ADDRESS = '未定位';
