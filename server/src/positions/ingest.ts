@@ -129,6 +129,6 @@ export async function ingestFixes(
   const stored = fixes.length === 0 ? new Set<number>() : await repo.store(terminalNum, fixes, now);
   const newest = fixes.reduce<CheckedFix | undefined>((a, b) => (a === undefined || b.fixTime > a.fixTime ? b : a), undefined);
   // Also when the newest was stored before: a retried batch whose first try died before this still moves the map.
-  if (newest) await repo.follow(terminalNum, newest, newest.address);
+  if (newest) await repo.follow(terminalNum, newest, newest.address, now);
   return { stored: stored.size, duplicates: fixes.length - stored.size };
 }

@@ -8,6 +8,10 @@ import { forPostgres } from './postgres.ts';
  *
  * `fix_allowance`: what each terminal may still store, shared by every serving process: a bucket
  * of live fixes refilled at a steady rate, and the fixes it re-sent from its memory on the day.
+ *
+ * `terminal.follow_time`: the moment by which the live map orders a terminal's fixes: the fix's
+ * own time, or its arrival when the terminal's clock ran ahead, so that a fix from the future does
+ * not hold the marker against the genuine ones after it. Absent, the fix time counts.
  */
 const TABLES = `
   CREATE TABLE login_device (
@@ -23,7 +27,8 @@ const TABLES = `
     refilled_at   INTEGER NOT NULL,
     day           INTEGER NOT NULL,
     late_stored   INTEGER NOT NULL
-  ) WITHOUT ROWID;`;
+  ) WITHOUT ROWID;
+  ALTER TABLE terminal ADD COLUMN follow_time INTEGER;`;
 
 export const migration: Migration = {
   version: 15,
