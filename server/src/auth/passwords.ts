@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { scryptOnHashThread } from './hashThreads.ts';
 
 /** log2 of the scrypt cost N used for new hashes in production. */
 export const DEFAULT_PASSWORD_COST = 17;
@@ -14,9 +15,7 @@ function derive(password: string, salt: Buffer, logN: number, r: number, p: numb
   const N = 2 ** logN;
   // Node refuses anything above 32 MiB by default; scrypt needs 128·N·r bytes.
   const maxmem = 256 * N * r;
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return scryptOnHashThread(password, salt, length, { N, r, p, maxmem });
 }
 
 /** A self-describing hash: `scrypt$log2N$r$p$salt$key`, salt and key in base64. */
@@ -54,9 +53,8 @@ interface Waiter {
  * the fewest tasks started while the gate was busy, so a burst from one key is not served
  * before everyone else. When every place is taken, a newcomer whose key waits
  * with fewer tasks than the longest group takes the place of that group's newest task, which is
- * turned away unrun: a flood holds no more places than a single caller. scrypt runs on libuv's
- * small thread pool, which also serves file reads: unbounded, a burst of logins would hold every
- * thread and stall the static files and everything else that reads a file.
+ * turned away unrun: a flood holds no more places than a single caller. Each hash takes 128 MiB
+ * and a core: unbounded, a burst of logins would take the machine's memory and CPU.
  */
 export class Gate {
   private running = 0;
@@ -154,7 +152,7 @@ export class Gate {
   }
 }
 
-/** Concurrent scrypt runs: half of libuv's default four threads. */
+/** Concurrent scrypt runs of one process: two cores, 256 MiB. */
 export const DEFAULT_HASH_CONCURRENCY = 2;
 
 /**
