@@ -254,6 +254,15 @@ describe('a browser that logged in to the account before', () => {
       expect((await changePassword(other.userId, other.session, other.device, DEMO_PASSWORD)).body).toBe('1');
       return device;
     }],
+    ['taken back by a password change, whose browser then logged in again', async () => {
+      const { device } = await deviceLogin('driver');
+      const other = await deviceLogin('driver', '10.9.9.8');
+      expect((await changePassword(other.userId, other.session, other.device, DEMO_PASSWORD)).body).toBe('1');
+      // The browser logs in with the (new) password and is given a new device; a copy of the old one stays dead.
+      const again = await attempt('driver', DEMO_PASSWORD, '10.9.9.9', device);
+      expect(again.cookies.find((c) => c.name === DEVICE_COOKIE)?.value).not.toBe(device.split('=')[1]);
+      return device;
+    }],
     ['whose device a database operator removed', async () => {
       const device = await deviceCookieOf('driver');
       runInDataDir(server.dataDir, 'DELETE FROM login_device');

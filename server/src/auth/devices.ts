@@ -68,10 +68,14 @@ export class Devices {
     return (await this.rows.isOfAccount(device.idHash, account, this.now() - DEVICE_LIFE_MS)) ? device.idHash : undefined;
   }
 
-  /** After a successful login: the browser is (still) a device of the account, for another year. */
-  async loggedIn(request: FastifyRequest, reply: FastifyReply, account: string, userId: number): Promise<void> {
+  /**
+   * After a successful login: the browser is (still) a device of the account, for another year.
+   * `known`: its device was a live one of the account when the login began; any other gets a new
+   * id, so a taken-back cookie stays dead in every copy of it, whoever logs in with it later.
+   */
+  async loggedIn(request: FastifyRequest, reply: FastifyReply, account: string, userId: number, known: boolean): Promise<void> {
     const held = this.signed(request);
-    const id = held?.account === account ? held.id : randomBytes(16).toString('base64url');
+    const id = known && held?.account === account ? held.id : randomBytes(16).toString('base64url');
     await this.rows.remember(digestOf(id), userId, this.now(), DEVICES_PER_USER);
     const payload = `${Buffer.from(account).toString('base64url')}.${id}`;
     const value = `${payload}.${this.sign(payload).toString('base64url')}`;

@@ -57,7 +57,8 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     { schema: { body: LoginBody, response: { 200: LoginReply } } },
     async (request, reply) => {
       const { account, password } = request.body;
-      const attempt = await limiter.beginLogin(account, request.ip, await devices.ofAccount(request, account));
+      const device = await devices.ofAccount(request, account);
+      const attempt = await limiter.beginLogin(account, request.ip, device);
       if (!attempt) throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
       const found = await users.withHashByAccount(account);
       const right = await passwords.tryVerify(password, found?.passwordHash, addressKey(request.ip));
@@ -77,7 +78,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
       await sessions.pruneExpired();
       await devices.pruneUnused();
       cookie.set(request, reply, await sessions.create(found.user.id));
-      await devices.loggedIn(request, reply, account, found.user.id);
+      await devices.loggedIn(request, reply, account, found.user.id, device !== undefined);
       return { code: SUCCESS, message: '登录成功', data: loginUser(found.user) };
     },
   );
