@@ -5,7 +5,7 @@ import { positionRepository } from '../src/db/positions.ts';
 import { INGEST_BATCH_MAX, tokenDigest } from '../src/positions/ingest.ts';
 import { DEFAULT_FIX_RATE } from '../src/positions/rate.ts';
 import { INGEST_POSITIONS_PATH } from '../src/routes/ingest.ts';
-import { newDataDir, queryDataDir, startTestApp, withStoreOf } from './helpers.ts';
+import { databaseUrlOf, dropSchemaOf, newDataDir, onPostgres, queryDataDir, startTestApp, withStoreOf } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 import { serveDemo } from './overHttp.ts';
 
@@ -125,7 +125,8 @@ function postBatch(origin: string, terminal: string, fixes: unknown[]): Promise<
 describe('the rate of one terminal over several serving processes', () => {
   it('is one allowance for all of them', async () => {
     const dataDir = newDataDir();
-    const running = await serveDemo(dataDir, 3);
+    // On PostgreSQL the processes share its database, whose row lock then keeps the allowance one.
+    const running = await serveDemo(dataDir, 3, onPostgres ? { DATABASE_URL: await databaseUrlOf(dataDir) } : {});
     try {
       const terminal = await terminalWithToken(dataDir, Date.now());
       const before = storedOf(dataDir, terminal);
@@ -145,6 +146,7 @@ describe('the rate of one terminal over several serving processes', () => {
       expect(stored).toBeLessThanOrEqual(DEFAULT_FIX_RATE.burst + Math.ceil(seconds * DEFAULT_FIX_RATE.perSecond));
     } finally {
       await running.stop();
+      if (onPostgres) await dropSchemaOf(dataDir);
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { scryptOnHashThread } from './hashThreads.ts';
+import type { HashPriority } from './hashThreads.ts';
 
 /** log2 of the scrypt cost N used for new hashes in production. */
 export const DEFAULT_PASSWORD_COST = 17;
@@ -11,17 +12,17 @@ const KEY_BYTES = 32;
 const MAX_PASSWORD_COST = 18;
 const isCost = (logN: number): boolean => Number.isInteger(logN) && logN >= 1 && logN <= MAX_PASSWORD_COST;
 
-function derive(password: string, salt: Buffer, logN: number, r: number, p: number, length: number): Promise<Buffer> {
+function derive(password: string, salt: Buffer, logN: number, r: number, p: number, length: number, priority: HashPriority): Promise<Buffer> {
   const N = 2 ** logN;
   // Node refuses anything above 32 MiB by default; scrypt needs 128·N·r bytes.
   const maxmem = 256 * N * r;
-  return scryptOnHashThread(password, salt, length, { N, r, p, maxmem });
+  return scryptOnHashThread(password, salt, length, { N, r, p, maxmem }, priority);
 }
 
 /** A self-describing hash: `scrypt$log2N$r$p$salt$key`, salt and key in base64. */
 export async function hashPassword(password: string, logN: number = DEFAULT_PASSWORD_COST): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, logN, BLOCK_SIZE, PARALLELISM, KEY_BYTES);
+  const key = await derive(password, salt, logN, BLOCK_SIZE, PARALLELISM, KEY_BYTES, 'new');
   return ['scrypt', logN, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -36,7 +37,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5]!, 'base64');
   // A shortened key would still match a prefix of the real one: accept only the full length.
   if (salt.length === 0 || expected.length !== KEY_BYTES) return false;
-  const actual = await derive(password, salt, logN, r, p, KEY_BYTES);
+  const actual = await derive(password, salt, logN, r, p, KEY_BYTES, 'check');
   return timingSafeEqual(actual, expected);
 }
 
