@@ -30,6 +30,7 @@ import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
 import { installProtocolMode } from './routes/beyondProtocol.ts';
 import { startSimulator, type SimulatorSettings } from './demo/sim.ts';
 import { openBaseMap, type BaseMap, type BaseMapSetting } from './map/baseMap.ts';
+import { DEFAULT_FIX_RATE, type FixRateLimits } from './positions/rate.ts';
 
 
 /** The inline style elements of the built page, by hash, which the content security policy lets through. */
@@ -101,6 +102,8 @@ export interface BuildAppOptions {
   simulator?: Partial<SimulatorSettings>;
   /** Takes backups of the database while the app is up; a damaged database is told to be restored from their folder. */
   backups?: BackupSettings;
+  /** How many fixes each terminal may store: a sustained rate, a burst, and fixes sent again per day. */
+  fixRate?: Partial<FixRateLimits>;
   /** Told of every route as it is added (the whole surface, for checks that cover every call). */
   onRoute?: (route: RouteOptions) => void;
   /**
@@ -297,6 +300,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     baseMap,
     videoAccount: { account: options.videoAccount ?? '', password: options.videoPassword ?? '' },
     protocol: options.protocol ?? 'full',
+    fixRate: { ...DEFAULT_FIX_RATE, ...options.fixRate },
   };
 
   for (const family of OPEN_FAMILIES) await app.register(family, ctx);

@@ -3,6 +3,7 @@
  * value stops the start with a message that names the variable, instead of surfacing later as a
  * listener that cannot bind or a time-out that never fires.
  */
+import { parse as parseConnectionString } from 'pg-connection-string';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
 import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './backup.ts';
@@ -29,7 +30,7 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays'> & {
+    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays' | 'fixRate'> & {
       protocol: ProtocolMode;
       logger: { level: string };
       timeouts: Timeouts;
@@ -104,19 +105,21 @@ function backups(env: Environment): BuildAppOptions['backups'] {
 
 /**
  * DATABASE_URL: the PostgreSQL server that holds the data in place of the SQLite file of the data
- * folder, as postgres://user:password@host:port/database (or postgresql://…, with ?host=/socket/folder
- * for a Unix socket). Its backups are the database server's, so BACKUP_DIR does not go with it.
+ * folder, as postgres://user:password@host:port/database, postgresql://user@/database?host=/socket/folder
+ * or socket:/socket/folder?db=database: every form the driver's own parser reads (the browsers' URL
+ * parser refuses a URL without a host). Its backups are the database server's, so BACKUP_DIR does
+ * not go with it.
  */
 function databaseUrl(env: Environment): string | undefined {
   const text = env.DATABASE_URL?.trim();
   if (!text) return undefined;
-  let url: URL | undefined;
+  let readable = /^(postgres(ql)?:\/\/|socket:)/i.test(text);
   try {
-    url = new URL(text);
+    if (readable) parseConnectionString(text);
   } catch {
-    url = undefined;
+    readable = false;
   }
-  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+  if (!readable) {
     throw new Error('DATABASE_URL names a PostgreSQL database as postgres://user:password@host:5432/database');
   }
   if (env.BACKUP_DIR?.trim()) {
@@ -193,6 +196,11 @@ export function readConfig(env: Environment): ServerConfig {
   }
   const stopMinutes = positive(env, 'JOURNEY_STOP_MINUTES');
   const tiles = baseMap(env);
+  const fixesPerSecond = positive(env, 'INGEST_FIXES_PER_SECOND');
+  const lateFixesPerDay = positive(env, 'INGEST_LATE_FIXES_PER_DAY');
+  if (lateFixesPerDay !== undefined && !Number.isInteger(lateFixesPerDay)) {
+    throw new Error(`INGEST_LATE_FIXES_PER_DAY must be a whole number, not "${env.INGEST_LATE_FIXES_PER_DAY}"`);
+  }
   const timeouts: Timeouts = {
     requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
     headersMs: milliseconds(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
@@ -218,6 +226,10 @@ export function readConfig(env: Environment): ServerConfig {
       databaseUrl: database,
       positionRetentionDays: retention,
       journeyStopMs: stopMinutes === undefined ? undefined : Math.round(stopMinutes * 60_000),
+      fixRate:
+        fixesPerSecond || lateFixesPerDay
+          ? { ...(fixesPerSecond ? { perSecond: fixesPerSecond } : {}), ...(lateFixesPerDay ? { latePerDay: lateFixesPerDay } : {}) }
+          : undefined,
       baseMap: tiles,
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',

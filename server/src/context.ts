@@ -4,6 +4,7 @@ import type { SessionCookie, SessionStore } from './auth/sessions.ts';
 import type { Store } from './db/store.ts';
 import type { UserRepository } from './db/users.ts';
 import type { BaseMap } from './map/baseMap.ts';
+import type { FixRateLimits } from './positions/rate.ts';
 
 /**
  * `full`: every call of this server; `spec`: only the calls of the phone's protocol, as an
@@ -28,6 +29,8 @@ export interface AppContext {
   videoAccount: { account: string; password: string };
   /** Which calls this server answers. */
   protocol: ProtocolMode;
+  /** How many fixes each terminal may store; the defaults when absent. */
+  fixRate?: FixRateLimits;
 }
 
 /** Route path of a call: callers write it with or without the leading slash. */

@@ -3,7 +3,14 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupError, buildApp } from './app.ts';
 import type { BuildAppOptions } from './app.ts';
-import { defaultServingProcesses, endWithFirstProcess, hashesPerProcess, isServingProcess, runFirstProcess } from './cluster.ts';
+import {
+  defaultServingProcesses,
+  endWithFirstProcess,
+  hashesPerProcess,
+  isServingProcess,
+  runFirstProcess,
+  serveHandedConnections,
+} from './cluster.ts';
 import { readConfigOrExit } from './config.ts';
 import { startSimulatorThread } from './demo/simThread.ts';
 import { runOnce } from './runOnce.ts';
@@ -49,8 +56,10 @@ async function serve(appOptions: BuildAppOptions): Promise<void> {
       );
     });
   }
-  if (isServingProcess()) endWithFirstProcess(close);
-  await app.listen({ port: config.port, host: config.host });
+  if (isServingProcess()) {
+    endWithFirstProcess(close);
+    await serveHandedConnections(app);
+  } else await app.listen({ port: config.port, host: config.host });
 }
 
 try {
@@ -84,7 +93,7 @@ try {
       hashConcurrency: hashesPerProcess(servingProcesses),
     });
   }
-  else await runFirstProcess(options, servingProcesses);
+  else await runFirstProcess(options, servingProcesses, { port: config.port, host: config.host, secure: options.https !== undefined });
 } catch (err) {
   fail(err instanceof StartupError ? err.message : `the server could not start: ${String(err)}`);
 }

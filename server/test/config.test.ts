@@ -62,6 +62,9 @@ describe('the settings read from the environment', () => {
     ['JOURNEY_STOP_MINUTES', { JOURNEY_STOP_MINUTES: '0' }],
     ['JOURNEY_STOP_MINUTES', { JOURNEY_STOP_MINUTES: 'soon' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.org/fleet' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://fleet@db.example.org:port/fleet' }],
+    ['INGEST_FIXES_PER_SECOND', { INGEST_FIXES_PER_SECOND: '0' }],
+    ['INGEST_LATE_FIXES_PER_DAY', { INGEST_LATE_FIXES_PER_DAY: '10.5' }],
     ['BACKUP_DIR', { DATABASE_URL: 'postgres://fleet@db.example.org/fleet', BACKUP_DIR: '/srv/backups' }],
     ['PROTOCOL', { PROTOCOL: 'parts' }],
   ])('refuses a bad %s with a message naming it (%j)', (name, env) => {
@@ -113,6 +116,12 @@ describe('the settings read from the environment', () => {
     });
     const onPostgres = 'postgresql://fleet:secret@localhost/fleet?host=/run/postgresql';
     expect(readConfig({ DATABASE_URL: ` ${onPostgres} ` }).app.databaseUrl).toBe(onPostgres);
+    // The libpq forms without a host part, which the driver reads and the browsers' URL parser refuses.
+    for (const url of ['postgresql://postgres@/fleet?host=/run/postgresql', 'postgres:///fleet?host=/run/postgresql', 'socket:/run/postgresql?db=fleet']) {
+      expect(readConfig({ DATABASE_URL: url }).app.databaseUrl).toBe(url);
+    }
+    expect(readConfig({ INGEST_FIXES_PER_SECOND: '2.5', INGEST_LATE_FIXES_PER_DAY: '5000' }).app.fixRate).toEqual({ perSecond: 2.5, latePerDay: 5000 });
+    expect(readConfig({}).app.fixRate).toBeUndefined();
     expect(readConfig({}).app.databaseUrl).toBeUndefined();
     expect(readConfig({ POSITION_RETENTION_DAYS: '400' }).app.positionRetentionDays).toBe(400);
     expect(readConfig({}).app.positionRetentionDays).toBeUndefined();
