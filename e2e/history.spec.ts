@@ -107,9 +107,10 @@ test.describe('history list and playback', () => {
 
 test.describe('what the simulated cars drove today', () => {
   test('a car the simulator drives is listed for today in "历史轨迹" and its journey replays', async ({ page }) => {
+    // Taken before the server starts: its simulator may report its first fix before startServer returns.
+    const started = Date.now();
     const server = await startServer({ SIM_TICK_MS: '1000' });
     try {
-      const started = Date.now();
       // The phone's clock a day ahead, so the list's default span (the day before) is the server's today.
       await page.clock.setSystemTime(new Date(started + 24 * 3_600_000));
       await page.goto(server.url);
