@@ -165,6 +165,12 @@ export class RecordingMap implements MapView {
     this.overlays.push(polygon);
     return polygon;
   }
+  removePath(overlay: MapOverlay): void {
+    const at = this.overlays.indexOf(overlay as RecordedPolyline);
+    if (at < 0 || overlay.kind === 'marker') return;
+    this.log('removePath');
+    this.overlays.splice(at, 1);
+  }
   clearMap(): void {
     this.log('clearMap');
     this.overlays.length = 0;

@@ -222,6 +222,10 @@ export class AmapView implements MapView {
     this.overlays.add(polygon);
     return polygon;
   }
+  removePath(overlay: MapOverlay): void {
+    if (!(overlay instanceof AmapPath) || !this.overlays.delete(overlay)) return;
+    overlay.overlay.setMap(null);
+  }
   clearMap(): void {
     this.infoWindow.close();
     this.map.clearMap();

@@ -422,6 +422,10 @@ export class LeafletMap implements MapView {
     this.overlays.add(overlay);
     return overlay;
   }
+  removePath(overlay: MapOverlay): void {
+    if (!(overlay instanceof PathOverlay) || !this.overlays.delete(overlay)) return;
+    this.map.removeLayer(overlay.layer);
+  }
   clearMap(): void {
     this.mover.stopAll();
     this.infoWindow.close();

@@ -136,6 +136,8 @@ export interface MapView {
   addMarker(options: MarkerOptions): Marker;
   addPolyline(path: LngLat[], style: PolylineStyle): MapOverlay;
   addPolygon(path: LngLat[], style: PolygonStyle): MapOverlay;
+  /** Takes one polyline or polygon of this map off it again; anything else is left alone. */
+  removePath(overlay: MapOverlay): void;
   /** Removes every overlay and closes the info window. */
   clearMap(): void;
   readonly infoWindow: InfoWindow;
