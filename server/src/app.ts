@@ -13,7 +13,7 @@ import type { LoginLimits } from './auth/limiter.ts';
 import type { SessionTimeouts } from './auth/sessions.ts';
 import { scheduleBackups } from './backup.ts';
 import type { BackupSettings } from './backup.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, ProtocolMode } from './context.ts';
 import { refusalOfDataDir } from './db/check.ts';
 import { isUnseeded, openStore, prepareDatabase } from './db/index.ts';
 import type { Store } from './db/index.ts';
@@ -26,6 +26,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { ASSET_CACHE, PAGE_CACHE, inlineStyleHashes, installSecurity } from './http/security.ts';
 import type { ContentSources } from './http/security.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
+import { installProtocolMode } from './routes/beyondProtocol.ts';
 import { startSimulator, type SimulatorSettings } from './demo/sim.ts';
 import { openBaseMap, type BaseMap, type BaseMapSetting } from './map/baseMap.ts';
 
@@ -69,6 +70,8 @@ export interface BuildAppOptions {
   /** Account name and password of the video service, handed to monitoring users; empty for none. */
   videoAccount?: string;
   videoPassword?: string;
+  /** `spec` answers only the calls of the phone's protocol (every other path 404); `full` unless given. */
+  protocol?: ProtocolMode;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** log2 of the scrypt cost for new hashes; lower it only in tests. */
@@ -245,6 +248,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     sources: { mapService: Boolean(options.mapKey), pageStyleHashes: pageStyleHashes(options.clientDir), ...options.contentSources },
   });
   installCompression(app);
+  installProtocolMode(app, options.protocol ?? 'full');
 
   // The client sends calls without a body record with the JSON header and no
   // body at all; such a body reads as absent instead of being refused.
@@ -284,6 +288,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     mapKey: options.mapKey ?? '',
     baseMap,
     videoAccount: { account: options.videoAccount ?? '', password: options.videoPassword ?? '' },
+    protocol: options.protocol ?? 'full',
   };
 
   for (const family of OPEN_FAMILIES) await app.register(family, ctx);

@@ -7,6 +7,7 @@ import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
 import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './backup.ts';
 import type { BaseMapSetting } from './map/baseMap.ts';
+import type { ProtocolMode } from './context.ts';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -29,6 +30,7 @@ export interface ServerConfig {
     >
   > &
     Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays'> & {
+      protocol: ProtocolMode;
       logger: { level: string };
       timeouts: Timeouts;
     };
@@ -153,6 +155,14 @@ function baseMap(env: Environment): BaseMapSetting | undefined {
   return { kind: 'xyz', url, subdomains, attribution: (env.MAP_TILE_ATTRIBUTION ?? '').trim() };
 }
 
+/** PROTOCOL: `full` (the default) or `spec`, the phone's protocol alone. */
+function protocolMode(text: string | undefined): ProtocolMode {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '' || value === 'full') return 'full';
+  if (value === 'spec') return 'spec';
+  throw new Error(`PROTOCOL must be "full" or "spec", not "${text}"`);
+}
+
 /** The settings of a command's environment; a refused value ends the command with the message naming it. */
 export function readConfigOrExit(env: Environment): ServerConfig {
   try {
@@ -210,6 +220,7 @@ export function readConfig(env: Environment): ServerConfig {
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',
       videoPassword: env.VIDEO_PASSWORD ?? '',
+      protocol: protocolMode(env.PROTOCOL),
       logger: { level: env.LOG_LEVEL || 'info' },
       timeouts,
       trustProxy: trustProxy(env.TRUST_PROXY),

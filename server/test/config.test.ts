@@ -22,6 +22,7 @@ describe('the settings read from the environment', () => {
         mapKey: '',
         videoAccount: '',
         videoPassword: '',
+        protocol: 'full',
         logger: { level: 'info' },
         timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 120_000, keepAliveMs: 72_000 },
         trustProxy: false,
@@ -60,6 +61,7 @@ describe('the settings read from the environment', () => {
     ['POSITION_RETENTION_DAYS', { POSITION_RETENTION_DAYS: 'forever' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.org/fleet' }],
     ['BACKUP_DIR', { DATABASE_URL: 'postgres://fleet@db.example.org/fleet', BACKUP_DIR: '/srv/backups' }],
+    ['PROTOCOL', { PROTOCOL: 'parts' }],
   ])('refuses a bad %s with a message naming it (%j)', (name, env) => {
     expect(() => readConfig(env)).toThrow(name);
   });
@@ -116,6 +118,8 @@ describe('the settings read from the environment', () => {
     expect(readConfig({ TRUST_PROXY: 'on' }).app.trustProxy).toBe(true);
     expect(readConfig({ DEMO: 'off', SIM_TICK_MS: '250' }).app.simulator).toBeUndefined();
     expect(readConfig({ BACKUP_DIR: 'backups' }).app.backups).toEqual({ dir: 'backups', everyHours: 24, keep: 7 });
+    expect(readConfig({ PROTOCOL: ' Spec ' }).app.protocol).toBe('spec');
+    expect(readConfig({ PROTOCOL: 'full' }).app.protocol).toBe('full');
   });
 });
 

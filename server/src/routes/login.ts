@@ -31,6 +31,7 @@ import type { UserRecord } from '../db/users.ts';
 import { refused, unauthorized } from '../http/errors.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
+import { beyondProtocol } from './beyondProtocol.ts';
 
 function loginUser(user: UserRecord): LoginUser {
   const record: LoginUser = {
@@ -80,15 +81,21 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     },
   );
 
-  app.post(
-    routePath(LOGOUT_PATH),
-    { schema: { body: NoBodyCall, response: { 200: OutcomeReply } } },
-    async (request, reply) => {
-      const token = request.cookies[SESSION_COOKIE];
-      if (token) await sessions.end(token);
-      cookie.clear(request, reply);
-      return { code: SUCCESS, message: '已退出登录' };
-    },
+  // The phone ends its session by itself where a server has no logout.
+  await app.register(
+    beyondProtocol(async (extra) => {
+      extra.post(
+        routePath(LOGOUT_PATH),
+        { schema: { body: NoBodyCall, response: { 200: OutcomeReply } } },
+        async (request, reply) => {
+          const token = request.cookies[SESSION_COOKIE];
+          if (token) await sessions.end(token);
+          cookie.clear(request, reply);
+          return { code: SUCCESS, message: '已退出登录' };
+        },
+      );
+    }),
+    ctx,
   );
 };
 
