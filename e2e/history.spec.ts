@@ -60,7 +60,7 @@ test.describe('history list and playback', () => {
     const slider = playback.locator('.playback__slider');
     const box = (await slider.boundingBox())!;
     await app.mouse.click(box.x + 2, box.y + box.height / 2);
-    await expect(playback.locator('[role="slider"]')).toHaveAttribute('aria-valuenow', /^1\d\d$/);
+    await expect(playback.getByRole('slider', { name: '播放间隔（毫秒），左快右慢' })).toHaveAttribute('aria-valuenow', /^1\d\d$/);
     await expect(playback.locator('.leaflet-popup-content')).toBeVisible();
     await playback.getByRole('button', { name: '暂停' }).tap();
     await expect(playback.getByRole('button', { name: '播放' })).toBeVisible();
@@ -100,6 +100,101 @@ test.describe('history list and playback', () => {
     await expect(playback.getByRole('button', { name: '暂停' })).toBeVisible();
     await expect(playback.locator('.fleet-marker-label').first()).toBeAttached();
     await expect(alertBox(app)).toHaveCount(0);
+  });
+});
+
+/**
+ * A journey whose figures are worked out by hand: 08:00 to 09:05:30, four steps of 0.01° of
+ * latitude (1,112 m each), standing still from 08:02 to 08:06, 72 km/h at the most.
+ */
+const KNOWN_TRACK = [
+  [0, 34.74, 40],
+  [2, 34.75, 0],
+  [4, 34.75, 0],
+  [6, 34.75, 0],
+  [10, 34.76, 55],
+  [30, 34.77, 72],
+  [65.5, 34.78, 30],
+].map(([minutes, lat, speed], i) => ({
+  gdlongitude: 113.65,
+  gdlatitude: lat,
+  updateTime: Date.UTC(2026, 0, 5, 0, 0, 0) + minutes! * 60_000,
+  address: `测试路${i}号`,
+  speed,
+}));
+
+/** The monitor opens the playback of one of 豫A20001's journeys, its track replaced by `KNOWN_TRACK`. */
+async function knownPlayback(page: Page) {
+  await page.route('**/opGpsCoordApi/mapHis', (route) => route.fulfill({ json: KNOWN_TRACK }));
+  await loginAs(page, 'monitor');
+  await tile(page, '历史轨迹').tap();
+  await chooseCar(page, 'op/hisList', '豫A20001');
+  await records(page, 'op/hisList').first().locator('.van-checkbox').tap();
+  await win(page, 'op/hisList').getByRole('button', { name: '确定' }).tap();
+  const playback = win(page, 'gpsCoordHis');
+  await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路0号');
+  return playback;
+}
+
+/** The pixels of the map's drawn lines, and where the map stands. */
+const mapPicture = (playback: ReturnType<typeof win>) =>
+  playback.locator('[data-role="map"]').evaluate((map) => ({
+    // A short digest of each canvas's pixels, so that a failure prints no image.
+    lines: [...map.querySelectorAll('.leaflet-overlay-pane canvas')].map((c) => {
+      const data = (c as HTMLCanvasElement).toDataURL();
+      let hash = 0;
+      for (let i = 0; i < data.length; i++) hash = (Math.imul(hash, 31) + data.charCodeAt(i)) | 0;
+      return `${data.length}:${hash}`;
+    }),
+    pane: (map.querySelector('.leaflet-map-pane') as HTMLElement).style.transform,
+  }));
+
+test.describe('playback beyond the plain replay', () => {
+  test('the summary line gives the trip\'s figures, and seeking to the slider\'s middle puts the car on the middle fix', async ({ app }) => {
+    const playback = await knownPlayback(app);
+    await expect(playback.locator('[data-role="summary"]')).toHaveText('里程 4.4 公里 · 用时 1小时5分 · 最高 72 km/h · 停车 1 次');
+    const progress = playback.getByRole('slider', { name: '回放进度' });
+    await expect(progress).toHaveAttribute('aria-valuenow', '0');
+    await expect(playback.locator('[data-role="fix-time"]')).toHaveText('08:00:00');
+
+    const bar = (await playback.locator('.playback__seek-slider').boundingBox())!;
+    await app.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await expect(progress).toHaveAttribute('aria-valuenow', '3');
+    await expect(playback.locator('[data-role="fix-time"]')).toHaveText('08:06:00');
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:2026-01-05 8:6:0');
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路3号');
+    // The car stands where the popup points: on the middle fix.
+    const car = (await playback.getByRole('button', { name: '车辆位置' }).boundingBox())!;
+    const tip = (await playback.locator('.leaflet-popup-tip-container').boundingBox())!;
+    expect(Math.abs(car.x + 10 - (tip.x + tip.width / 2))).toBeLessThan(3);
+
+    // Play goes on from there.
+    await playback.getByRole('button', { name: '播放' }).tap();
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路4号');
+  });
+
+  test('with "跟随" and "按速度着色" off the replay draws and moves as the plain one; on, the map follows and the lines change', async ({ app }) => {
+    const playback = await knownPlayback(app);
+    await expect(playback.getByRole('checkbox', { name: '跟随' })).not.toBeChecked();
+    await expect(playback.getByRole('checkbox', { name: '按速度着色' })).not.toBeChecked();
+    await expect(playback.getByRole('radio', { name: '1×' })).toHaveAttribute('aria-checked', 'true');
+    const before = await mapPicture(playback);
+
+    await playback.getByRole('checkbox', { name: '按速度着色' }).check();
+    await expect(playback.getByRole('list', { name: '速度图例' })).toBeVisible();
+    await expect.poll(async () => (await mapPicture(playback)).lines).not.toEqual(before.lines);
+    await playback.getByRole('checkbox', { name: '按速度着色' }).uncheck();
+    await expect.poll(() => mapPicture(playback)).toEqual(before);
+
+    // 16× at the 500 ms tick: three fixes every 100 ms, so the replay passes 测试路2号 and 5号 on its way to the end.
+    await playback.getByRole('radio', { name: '16×' }).tap();
+    await playback.getByRole('button', { name: '播放' }).tap();
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路6号');
+    await expect(playback.getByRole('button', { name: '到终点' })).toBeDisabled();
+    expect((await mapPicture(playback)).pane).toBe(before.pane);
+    await playback.getByRole('checkbox', { name: '跟随' }).check();
+    await playback.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(async () => (await mapPicture(playback)).pane).not.toBe(before.pane);
   });
 });
 
