@@ -272,7 +272,7 @@ describe('seek, pace and the choices beyond the plain replay', () => {
     fake.reply(MAP_HIS, [fast(0, 10), fast(1, 20), fast(2, 100), fast(3, 100)]);
     fake.advance(300);
     playback.setColorBySpeed(true);
-    const coloured = () => map.overlays.filter((o) => o.kind === 'polyline' && o.style.strokeWeight === 5);
+    const coloured = () => map.polylines.filter((l) => l.style.strokeWeight === 5);
     expect(coloured().map((l) => l.path.length)).toEqual([3, 2]);
     fake.reply(FENCES, [{ fenceName: '料场', longitude1: 112, latitude1: 38, longitude2: 112.1, latitude2: 38, longitude3: 112.1, latitude3: 38.1 }]);
     const kinds = map.overlays.map((o) => (o.kind === 'polyline' && o.style.strokeWeight === 5 ? 'speed' : o.kind));

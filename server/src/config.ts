@@ -29,7 +29,7 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays'> & {
+    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays' | 'journeyStopMs'> & {
       protocol: ProtocolMode;
       logger: { level: string };
       timeouts: Timeouts;
@@ -191,6 +191,7 @@ export function readConfig(env: Environment): ServerConfig {
   if (retention !== undefined && !Number.isInteger(retention)) {
     throw new Error(`POSITION_RETENTION_DAYS must be a whole number of days, not "${env.POSITION_RETENTION_DAYS}"`);
   }
+  const stopMinutes = positive(env, 'JOURNEY_STOP_MINUTES');
   const tiles = baseMap(env);
   const timeouts: Timeouts = {
     requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
@@ -216,6 +217,7 @@ export function readConfig(env: Environment): ServerConfig {
       backups: backupSettings,
       databaseUrl: database,
       positionRetentionDays: retention,
+      journeyStopMs: stopMinutes === undefined ? undefined : Math.round(stopMinutes * 60_000),
       baseMap: tiles,
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',

@@ -67,7 +67,9 @@ try {
       log,
       startSimulator: simulator
         ? async () => {
-            const thread = startSimulatorThread(location, simulator, (message) => log(`simulator: ${message}`));
+            const thread = startSimulatorThread(location, simulator, (message) => log(`simulator: ${message}`), {
+              ...(options.journeyStopMs === undefined ? {} : { stopMs: options.journeyStopMs }),
+            });
             return () => thread.stop();
           }
         : undefined,
