@@ -3,7 +3,7 @@ import type { CurUser } from '#client/common/app.ts';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { MENU_DELAY_MS, SUMMARY_REFRESH_MS, TILES, WORK_TILES, createMain, type MainScreenView, type TileId } from '#client/pages/main.ts';
-import { FLEET_SUMMARY_PATH } from '#protocol';
+import { APPROVAL_PENDING_COUNT_PATH, FLEET_SUMMARY_PATH } from '#protocol';
 import MainPage from '#client/pages/main.vue';
 import { setCurUser } from '#client/common/app.ts';
 import { screenContextOf } from '#client/common/screen/useScreen.ts';
@@ -281,6 +281,62 @@ describe('业务办理 group', () => {
     const { tap, opened } = workShown({ id: 1, role: [0, 1, 1, 1, 0, 1] });
     tap(tile);
     expect(opened).toEqual([{ id, caption, extras }]);
+  });
+});
+
+describe('tile badges', () => {
+  const APPROVER: CurUser = { id: 1, role: [0, 1] };
+
+  function withBadges(user: CurUser) {
+    const shown: Array<[TileId, number | null]> = [];
+    const set = setUp(user, { showBadge: (id, count) => void shown.push([id, count]) });
+    set.screen.ready();
+    set.advance(MENU_DELAY_MS);
+    const asked = () => set.fake.optionalBodies(APPROVAL_PENDING_COUNT_PATH).length;
+    return { ...set, shown, asked };
+  }
+
+  it('asks the approver\'s pending count with the menu and on each return, shows it, and takes the badge away at 0', async () => {
+    const { fake, screen, shown, asked, advance } = withBadges(APPROVER);
+    expect(fake.bodies(APPROVAL_PENDING_COUNT_PATH)).toEqual([]);
+    expect(asked()).toBe(1);
+    await fake.replyOptional(APPROVAL_PENDING_COUNT_PATH, { count: 3 });
+    expect(shown).toEqual([['myApproval', 3]]);
+    // Not on the overview's rhythm: only a return asks again.
+    advance(SUMMARY_REFRESH_MS * 2);
+    expect(asked()).toBe(1);
+    screen.refreshOnReturn();
+    screen.refreshOnReturn();
+    expect(asked()).toBe(2);
+    await fake.replyOptional(APPROVAL_PENDING_COUNT_PATH, { count: 0 });
+    expect(shown.at(-1)).toEqual(['myApproval', null]);
+  });
+
+  it('is not asked for a user without the approval right', () => {
+    const { screen, asked } = withBadges({ id: 1, role: [0, 0, 0, 0, 0, 1] });
+    screen.refreshOnReturn();
+    expect(asked()).toBe(0);
+  });
+
+  it.each([
+    ['missing', 0],
+    ['refused', 0],
+    ['timeout', 1],
+  ] as const)('after a server that %s the call: no badge, silently; asked again on return %i times', async (reason, again) => {
+    const { fake, screen, shown, asked } = withBadges(APPROVER);
+    await fake.failOptional(APPROVAL_PENDING_COUNT_PATH, reason);
+    expect(shown).toEqual([['myApproval', null]]);
+    screen.refreshOnReturn();
+    expect(asked()).toBe(1 + again);
+    expect([fake.alerts, fake.toasts]).toEqual([[], []]);
+  });
+
+  it('takes a reply without a whole count as the call missing', async () => {
+    const { fake, screen, shown, asked } = withBadges(APPROVER);
+    await fake.replyOptional(APPROVAL_PENDING_COUNT_PATH, { count: '3' });
+    expect(shown).toEqual([['myApproval', null]]);
+    screen.refreshOnReturn();
+    expect(asked()).toBe(1);
   });
 });
 
