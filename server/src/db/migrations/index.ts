@@ -13,6 +13,7 @@ import { migration as disabledEndsSessions } from './012-disabled-ends-sessions.
 import { migration as carLookupStamp } from './013-car-lookup-stamp.ts';
 import { migration as positions } from './014-positions.ts';
 import { migration as derivedHistory } from './015-derived-history.ts';
+import { migration as alarmAcks } from './016-alarm-acks.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   carLookupStamp,
   positions,
   derivedHistory,
+  alarmAcks,
 ];
