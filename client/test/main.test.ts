@@ -3,7 +3,7 @@ import type { CurUser } from '#client/common/app.ts';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { MENU_DELAY_MS, SUMMARY_REFRESH_MS, TILES, WORK_TILES, createMain, type MainScreenView, type TileId } from '#client/pages/main.ts';
-import { APPROVAL_PENDING_COUNT_PATH, FLEET_SUMMARY_PATH } from '#protocol';
+import { ALARM_UNACKED_COUNT_PATH, APPROVAL_PENDING_COUNT_PATH, FLEET_SUMMARY_PATH } from '#protocol';
 import MainPage from '#client/pages/main.vue';
 import { setCurUser } from '#client/common/app.ts';
 import { screenContextOf } from '#client/common/screen/useScreen.ts';
@@ -310,6 +310,20 @@ describe('tile badges', () => {
     expect(asked()).toBe(2);
     await fake.replyOptional(APPROVAL_PENDING_COUNT_PATH, { count: 0 });
     expect(shown.at(-1)).toEqual(['myApproval', null]);
+  });
+
+  it('asks a monitoring user\'s unacknowledged alarms with the menu, on each return and every 30 s while the screen shows', async () => {
+    const { fake, screen, shown, advance } = withBadges({ id: 1, role: [0, 0, 0, 0, 0, 1] });
+    const alarmsAsked = () => fake.optionalBodies(ALARM_UNACKED_COUNT_PATH).length;
+    expect(alarmsAsked()).toBe(1);
+    await fake.replyOptional(ALARM_UNACKED_COUNT_PATH, { count: 12 });
+    expect(shown).toContainEqual(['gpsCoord', 12]);
+    advance(SUMMARY_REFRESH_MS);
+    expect(alarmsAsked()).toBe(2);
+    await fake.replyOptional(ALARM_UNACKED_COUNT_PATH, { count: 11 });
+    screen.refreshOnReturn();
+    expect(alarmsAsked()).toBe(3);
+    expect(shown.filter(([id]) => id === 'gpsCoord').map(([, n]) => n)).toEqual([12, 11]);
   });
 
   it('is not asked for a user without the approval right', () => {

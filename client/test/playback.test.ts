@@ -293,6 +293,42 @@ describe('seek, pace and the choices beyond the plain replay', () => {
   });
 });
 
+describe('the replay of alarm episodes', () => {
+  const ALARM_TRACK = 'api/quelm/opGpsCoordApi/alarmHis';
+
+  it('asks the alarm track for "alarmIds", never the journeys\' track, and draws each alarm stretch in red above the rest', async () => {
+    const fake = fakeScreen({ extras: { alarmIds: '8,9' } });
+    const map = new RecordingMap({ version: '1.3', zoom: 15 });
+    createGpsCoordHis(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null }).start();
+    await Promise.resolve();
+    expect(fake.bodies(MAP_HIS)).toEqual([]);
+    expect(fake.optionalBodies(ALARM_TRACK)).toEqual([{ alarmIds: '8,9' }]);
+    const alarm = [0, 1, 1, 0, 0, 1, 0];
+    await fake.replyOptional(ALARM_TRACK, alarm.map((a, i) => ({ ...fix(i), alarm: a })));
+    fake.advance(300);
+    fake.reply(FENCES, [{ fenceName: '料场', longitude1: 112, latitude1: 38, longitude2: 112.1, latitude2: 38, longitude3: 112.1, latitude3: 38.1 }]);
+    const red = map.polylines.filter((l) => l.style.strokeColor === '#FF0000');
+    expect(red.map((l) => l.path)).toEqual([
+      [[112.01, 38.01], [112.02, 38.02]],
+      [[112.05, 38.05], [112.06, 38.06]],
+    ]);
+    expect(map.overlays.slice(-2)).toEqual(red);
+  });
+
+  it('leaves the map bare and closes the notice, silently, on a server without the alarm track', async () => {
+    const fake = fakeScreen({ extras: { alarmIds: '8' } });
+    const map = new RecordingMap({ version: '1.3', zoom: 15 });
+    const waiting: string[] = [];
+    fake.ctx.dialogs.closeWaiting = () => void waiting.push('close');
+    createGpsCoordHis(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null }).start();
+    await fake.failOptional(ALARM_TRACK, 'missing');
+    fake.advance(1000);
+    expect(waiting).toEqual(['close']);
+    expect(map.overlays).toEqual([]);
+    expect([fake.alerts, fake.toasts]).toEqual([[], []]);
+  });
+});
+
 describe('the step pop-up and the user\'s view', () => {
   it('ten steps on the offline map leave the centre where the user panned it, the pop-up open at each step', async () => {
     const container = document.createElement('div');

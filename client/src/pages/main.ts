@@ -6,7 +6,7 @@
 import { hasRight, type CurUser } from '../common/app.ts';
 import type { Animation, Extras, ScreenContext } from '../common/screen/screen.ts';
 import type { TimerHandle } from '../platform/clock.ts';
-import { APPROVAL_PENDING_COUNT_PATH, FLEET_SUMMARY_PATH, RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '#protocol';
+import { ALARM_UNACKED_COUNT_PATH, APPROVAL_PENDING_COUNT_PATH, FLEET_SUMMARY_PATH, RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '#protocol';
 import type { CountReply, FleetSummary } from '#protocol';
 
 export type MonitoringTileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
@@ -98,7 +98,11 @@ export interface TileBadge {
   path: string;
   withOverview: boolean;
 }
-export const TILE_BADGES: readonly TileBadge[] = [{ tile: 'myApproval', path: APPROVAL_PENDING_COUNT_PATH, withOverview: false }];
+export const TILE_BADGES: readonly TileBadge[] = [
+  // The alarm episodes of the last 24 h that nobody has acknowledged, among the vehicles the user may see.
+  { tile: 'gpsCoord', path: ALARM_UNACKED_COUNT_PATH, withOverview: true },
+  { tile: 'myApproval', path: APPROVAL_PENDING_COUNT_PATH, withOverview: false },
+];
 
 export const MENU_DELAY_MS = 300;
 /** How often the overview is asked again while the main screen is the one in view (the live map's rhythm). */
@@ -162,9 +166,9 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
       const tile = TILES.find((t) => t.id === badge.tile)!;
       if (view.showBadge && tile.right !== null && hasRight(user, tile.right)) badges.set(badge, { asked: false });
     }
+    if (monitoring && view.showSummary) loadSummary();
     loadBadges(() => true);
     const rhythm = (monitoring && view.showSummary) || [...badges.keys()].some((b) => b.withOverview);
-    if (monitoring && view.showSummary) loadSummary();
     if (rhythm) summaryTimer = ctx.clock.setInterval(refreshSummary, SUMMARY_REFRESH_MS);
   }
 

@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue';
 import { MAP_HIS_PATH } from '#protocol/history.ts';
+import { ALARM_TRACK_PATH } from '#protocol/alarmAck.ts';
 import { FENCE_PATH } from '#protocol/monitor.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { localTimeText } from '#client/common/text.ts';
@@ -25,6 +26,8 @@ export const CAR_ICON: IconSpec = { image: sideIcon, size: [32, 32] };
 export const CAR_OFFSET: PixelOffset = [-10, -18];
 export const TRACK_STYLE: PolylineStyle = { strokeColor: '#0000FF', strokeWeight: 3, strokeStyle: 'dashed' };
 export const PASSED_STYLE: PolylineStyle = { strokeColor: '#00A', strokeWeight: 3, strokeStyle: 'solid' };
+/** The stretches of a replayed alarm episode, over the track. */
+export const ALARM_STYLE: PolylineStyle = { strokeColor: '#FF0000', strokeWeight: 4, strokeStyle: 'solid' };
 /** The track drawn by speed: solid and wider than the haul routes, so it reads above them. */
 export const SPEED_TRACK_WEIGHT = 5;
 /**
@@ -47,6 +50,8 @@ export interface TrackFix {
   speed: number | null;
   /** The journey of the fix (`strokeId`), where the server names it. */
   journey: unknown;
+  /** The fix lies in a chosen alarm episode (the alarm track's `alarm`). */
+  alarm: boolean;
 }
 
 export interface PlaybackState {
@@ -106,6 +111,7 @@ export function readTrack(reply: unknown): TrackFix[] {
       address: p.address == null ? '' : String(p.address),
       speed: coordinate(p.speed),
       journey: p.strokeId ?? null,
+      alarm: p.alarm === 1,
     });
   }
   return track;
@@ -134,6 +140,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
   let trackLine: MapOverlay | null = null;
   let timer: number | null = null;
   let speedLines: MapOverlay[] = [];
+  let alarmLines: MapOverlay[] = [];
   // The track came while the map was still being made: it is loaded once the map is there.
   let loadWaiting = false;
 
@@ -182,9 +189,26 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     if (!map) return;
     for (const line of speedLines) map.removePath(line);
     speedLines = [];
-    if (!state.colorBySpeed || points.length < 2) return;
-    const drawn = map;
-    speedLines = speedRuns(track).map((run) => drawn.addPolyline(run.path, { strokeColor: run.color, strokeWeight: SPEED_TRACK_WEIGHT, strokeStyle: 'solid' }));
+    if (state.colorBySpeed && points.length >= 2) {
+      const drawn = map;
+      speedLines = speedRuns(track).map((run) => drawn.addPolyline(run.path, { strokeColor: run.color, strokeWeight: SPEED_TRACK_WEIGHT, strokeStyle: 'solid' }));
+    }
+    drawAlarmStretches();
+  }
+
+  /** The alarm stretches in red, last of the track's lines; a stretch of one fix runs on to the next. */
+  function drawAlarmStretches(): void {
+    if (!map) return;
+    for (const line of alarmLines) map.removePath(line);
+    alarmLines = [];
+    if (points.length < 2) return;
+    for (let i = 0; i < track.length; i++) {
+      if (!track[i]!.alarm || (i > 0 && track[i - 1]!.alarm)) continue;
+      let end = i;
+      while (end + 1 < track.length && track[end + 1]!.alarm) end++;
+      const path = points.slice(i, Math.max(end, i + 1) + 1);
+      if (path.length >= 2) alarmLines.push(map.addPolyline(path, ALARM_STYLE));
+    }
   }
 
   /** A tap near the track names the fix nearest it: time, speed and address. */
@@ -214,7 +238,8 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     ctx.post<unknown>(FENCE_PATH, undefined, (fences) => {
       if (map !== drawn || !Array.isArray(fences)) return;
       drawfence(drawn, fences as FenceRecord[]);
-      if (state.colorBySpeed) drawSpeedTrack();
+      // The track's own colours lie above the fences, which came after them.
+      drawSpeedTrack();
     });
     trackLine = drawn.addPolyline(points, TRACK_STYLE);
     state.trackDrawn = true;
@@ -237,6 +262,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     points = [];
     trackLine = null;
     speedLines = [];
+    alarmLines = [];
     state.trackDrawn = false;
     state.summary = '';
     state.fixCount = 0;
@@ -346,26 +372,30 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
   }
 
   function start(): void {
-    const ids = ctx.extras.carStrokeIds == null ? '' : String(ctx.extras.carStrokeIds);
     let waiting = true;
     const closeNotice = () => {
       if (waiting) ctx.dialogs.closeWaiting();
       waiting = false;
     };
+    const arrived = (reply: unknown) => {
+      closeNotice();
+      const fixes = readTrack(reply);
+      ctx.clock.setTimeout(() => {
+        track = fixes;
+        loadmap();
+      }, LOAD_DELAY_MS);
+    };
     ctx.dialogs.showWaiting(QUERYING_NOTICE);
-    ctx.post<unknown>(
-      MAP_HIS_PATH,
-      { carStrokeIds: ids },
-      (reply) => {
-        closeNotice();
-        const fixes = readTrack(reply);
-        ctx.clock.setTimeout(() => {
-          track = fixes;
-          loadmap();
-        }, LOAD_DELAY_MS);
-      },
-      closeNotice,
-    );
+    if (ctx.extras.alarmIds != null) {
+      // Alarm episodes, from the alarm query: a call beyond the protocol, so a server without it
+      // leaves the map as made, silently.
+      void ctx.optional<unknown[]>(ALARM_TRACK_PATH, { alarmIds: String(ctx.extras.alarmIds) }, { accept: Array.isArray }).then((outcome) =>
+        outcome.ok ? arrived(outcome.reply) : closeNotice(),
+      );
+    } else {
+      const ids = ctx.extras.carStrokeIds == null ? '' : String(ctx.extras.carStrokeIds);
+      ctx.post<unknown>(MAP_HIS_PATH, { carStrokeIds: ids }, arrived, closeNotice);
+    }
     deps.makeMap().then(
       (made) => {
         map = zxGdMap(made);
