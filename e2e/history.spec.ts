@@ -217,3 +217,84 @@ test.describe('alarm query', () => {
     await expect(app.locator('[data-window="main"] .main-tile:visible')).toHaveText(['历史轨迹']);
   });
 });
+
+/** Moves a date field's day on to today in its picker (the month and year too, when yesterday was in another). */
+async function endToday(page: Page, scope: ReturnType<typeof win>, name: string) {
+  await scope.locator(`input[name="${name}"]`).tap();
+  const popup = page.locator('.van-popup:visible');
+  const columns = popup.locator('.van-picker-column');
+  const today = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const texts = [String(today.getFullYear()), two(today.getMonth() + 1), two(today.getDate())];
+  for (const [i, text] of texts.entries()) {
+    await columns.nth(i).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}`) }).first().dispatchEvent('click');
+  }
+  await popup.getByRole('button', { name: '确定' }).tap();
+  await expect(scope.locator(`input[name="${name}"]`)).toHaveValue(new RegExp(`^${texts.join('-')} `));
+}
+
+test.describe('alarms seen and acknowledged', () => {
+  test('an alarm acknowledged on the live map shows on its alarm row, after a reload and to another user; 确定 replays ticked alarms', async ({
+    page,
+    freshServer,
+    browser,
+  }) => {
+    await page.goto(freshServer.url);
+    await loginAs(page, 'monitor');
+    await expect(tile(page, '车辆监控').locator('.van-badge')).toHaveText(/^\d+$/);
+    await tile(page, '车辆监控').tap();
+    const live = win(page, 'op/opIndex');
+    // Only the vehicles in alarm, the first of them centred.
+    await live.getByRole('toolbar', { name: '车辆筛选' }).getByRole('button', { name: '报警' }).tap();
+    const box = (await live.locator('[data-role="map"]').boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const shown = live.locator('.fleet-marker img:visible');
+    await expect.poll(() => shown.count()).toBeGreaterThan(0);
+    // The centred one: the marker nearest the middle of the map.
+    const plate = await shown.evaluateAll((imgs, c) => {
+      const near = imgs
+        .map((img) => ({ img, r: img.getBoundingClientRect() }))
+        .sort((a, b) => Math.hypot(a.r.x + 10 - c.x, a.r.y + 18 - c.y) - Math.hypot(b.r.x + 10 - c.x, b.r.y + 18 - c.y));
+      return near[0]!.img.closest('.fleet-marker-host')?.getAttribute('aria-label') ?? '';
+    }, centre);
+    await live.locator(`[aria-label="${plate}"] img`).tap();
+    const popup = live.locator('.leaflet-popup-content .map-popup');
+    await expect(popup).toContainText(`车牌号：${plate}`);
+    await popup.getByRole('button', { name: '确认报警' }).tap();
+    await expect(popup).toContainText(/已确认 李明 \d{2}:\d{2}/);
+    const ack = (await popup.textContent())!.match(/已确认 李明 \d{2}:\d{2}/)![0];
+
+    // The alarm row of that episode says so, after a reload, and to another monitoring user.
+    const rowShows = async (p: Page) => {
+      await tile(p, '报警查询').tap();
+      const police = win(p, 'op/police');
+      await chooseCar(p, 'op/police', plate);
+      await endToday(p, police, 'endDate');
+      await police.getByRole('button', { name: '查询' }).tap();
+      await expect(records(p, 'op/police').filter({ hasText: ack })).toHaveCount(1);
+      await expect(records(p, 'op/police').first()).toContainText(/报警类型：\S+/);
+      return police;
+    };
+    await page.reload();
+    await expect(win(page, 'main')).toBeVisible();
+    await rowShows(page);
+    const other = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    try {
+      await other.goto(freshServer.url);
+      await loginAs(other, 'admin');
+      const police = await rowShows(other);
+      // 全选 ticks every row; 确定 replays them through their own key.
+      await police.locator('.query-screen__all').tap();
+      const count = await records(other, 'op/police').count();
+      await expect(police.locator('.query-screen__item .van-checkbox__icon--checked')).toHaveCount(count);
+      const asked = other.waitForRequest((r) => r.url().includes('opGpsCoordApi/alarmHis'));
+      await police.getByRole('button', { name: '确定' }).tap();
+      expect(((await asked).postDataJSON() as { alarmIds: string }).alarmIds.split(',')).toHaveLength(count);
+      const playback = win(other, 'gpsCoordHis');
+      await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:');
+      await expect(playback.locator('[data-role="summary"]')).toContainText('里程');
+    } finally {
+      await other.close();
+    }
+  });
+});
