@@ -225,6 +225,17 @@ describe('live map start-up and refresh', () => {
   });
 });
 
+describe('vehicles in alarm among the badges', () => {
+  it('marks exactly the vehicles with the alarm icon as in alarm, refresh by refresh', async () => {
+    const { fake, map } = await liveMap();
+    answerList(fake, [car(1, { ifPolice: 1 }), car(2), car(3, { ifOnline: 0, ifPolice: 1 })]);
+    expect(markers(map).map((m) => m.alert)).toEqual([true, false, false]);
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car(1), car(2, { ifPolice: 1 }), car(3, { ifPolice: 1 })]);
+    expect(markers(map).map((m) => m.alert)).toEqual([false, true, true]);
+  });
+});
+
 describe('acknowledging an alarm on the pop-up', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const ackOf = (fake: FakeScreen) => fake.optionalBodies(ALARM_ACK_PATH);

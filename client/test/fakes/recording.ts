@@ -43,6 +43,8 @@ export class RecordedMarker implements Marker {
     this.position = position;
   }
   setIcon(icon: MarkerIcon): void { this.icon = icon; }
+  alert = false;
+  setAlert(alert: boolean): void { this.alert = alert; }
   show(): void { this.visible = true; }
   hide(): void { this.visible = false; }
   isVisible(): boolean { return this.visible; }

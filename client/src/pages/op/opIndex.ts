@@ -260,6 +260,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
       if (entry) {
         if (lng !== null && lat !== null) entry.car.setPosition([lng, lat]);
         entry.car.setIcon(carIcon);
+        entry.car.setAlert(carIcon === icons.warn);
         entry.record = record;
         // Out of alarm: a later alarm is a new episode, to be acknowledged afresh.
         if (!isOne(record.ifPolice)) acked.delete(key);
@@ -275,6 +276,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
           label: { content: String(plate), offset: PLATE_LABEL_OFFSET, minZoom: PLATE_LABEL_ZOOM, giveWay: true },
           cluster: true,
         });
+        car.setAlert(carIcon === icons.warn);
         const made: CarEntry = { onBoardId: terminalNum, key, licensePlate: String(plate), car, record, drawn: ++drawnCount };
         cars.push(made);
         carIndex.set(key, made);

@@ -91,6 +91,8 @@ class AmapMarker implements Marker {
     this.overlay.setPosition(position);
   }
   moveTo(position: LngLat, speedKmh: number): void { this.overlay.moveTo(position, speedKmh); }
+  // The service's maps gather no markers: nothing counts the alarms.
+  setAlert(): void {}
   setIcon(icon: MarkerIcon): void {
     if (sameIcon(icon, this.icon)) return;
     this.icon = icon;

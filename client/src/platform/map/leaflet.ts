@@ -131,6 +131,7 @@ class LeafletMarker implements Marker, FleetMember {
   private layerBehind = false;
   private imageSize: [number, number] = [0, 0];
   private visible: boolean;
+  private alert = false;
   private labelShown = false;
   /** Whether the label is left out to clear the labels before it. */
   private yielding = false;
@@ -236,6 +237,12 @@ class LeafletMarker implements Marker, FleetMember {
     this.settled();
   }
   moveTo(position: LngLat, speedKmh: number): void { this.host.mover.start(this, position, speedKmh); }
+  isAlert(): boolean { return this.alert; }
+  setAlert(alert: boolean): void {
+    if (alert === this.alert) return;
+    this.alert = alert;
+    this.settled();
+  }
   setIcon(icon: MarkerIcon): void {
     if (icon === this.iconGiven) return;
     this.iconGiven = icon;
