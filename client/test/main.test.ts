@@ -361,26 +361,29 @@ describe('fleet overview', () => {
   function withSummary(user: CurUser, inView = () => true) {
     const summaries: unknown[] = [];
     const taps: (() => void)[] = [];
+    const alarmTaps: (() => void)[] = [];
     let hidden = 0;
     const set = setUp(user, {
-      showSummary: (s, onTap) => void (summaries.push(s), taps.push(onTap)),
+      showSummary: (s, onTap, onAlarmTap) => void (summaries.push(s), taps.push(onTap), alarmTaps.push(onAlarmTap)),
       hideSummary: () => void hidden++,
       inView,
     });
     set.screen.ready();
     set.advance(MENU_DELAY_MS);
     const asked = () => set.fake.optionalBodies(FLEET_SUMMARY_PATH).length;
-    return { ...set, summaries, taps, asked, hidden: () => hidden };
+    return { ...set, summaries, taps, alarmTaps, asked, hidden: () => hidden };
   }
 
   it("asks a monitoring user's overview with the menu, as a call the server may lack, and opens the live map from it", async () => {
-    const { fake, summaries, taps, opened } = withSummary(MONITORING);
+    const { fake, summaries, taps, alarmTaps, opened } = withSummary(MONITORING);
     expect(fake.bodies(FLEET_SUMMARY_PATH)).toEqual([]);
     expect(fake.optionalBodies(FLEET_SUMMARY_PATH)).toEqual([{}]);
     await fake.replyOptional(FLEET_SUMMARY_PATH, SUMMARY);
     expect(summaries).toEqual([SUMMARY]);
     taps[0]!();
     expect(opened).toEqual([{ id: 'op/opIndex', caption: '在线监控', extras: {} }]);
+    alarmTaps[0]!();
+    expect(opened[1]).toEqual({ id: 'op/opIndex', caption: '在线监控', extras: { carState: 2 } });
   });
 
   it.each<[string, CurUser]>([

@@ -225,6 +225,26 @@ describe('live map start-up and refresh', () => {
   });
 });
 
+describe('opened for the vehicles in alarm', () => {
+  it('turns the "报警" filter on once the first vehicle list is drawn, as its button does, and only once', async () => {
+    const { fake, screen } = await liveMap({ extras: { carState: 2 } });
+    expect(fake.bodies(CAR_STATE_PATH)).toEqual([]);
+    answerList(fake, [car(1, { ifPolice: 1 }), car(2)]);
+    expect(fake.bodies(CAR_STATE_PATH)).toEqual([{ arg1: 2 }]);
+    expect(screen.state.activeButton).toBe(2);
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car(1, { ifPolice: 1 }), car(2)]);
+    expect(fake.bodies(CAR_STATE_PATH)).toHaveLength(1);
+  });
+
+  it.each([[{}], [{ carState: 'x' }], [{ carState: 0 }]])('leaves every vehicle shown when opened with %j', async (extras) => {
+    const { fake, screen } = await liveMap({ extras });
+    answerList(fake, [car(1)]);
+    expect(fake.bodies(CAR_STATE_PATH)).toEqual([]);
+    expect(screen.state.activeButton).toBe(0);
+  });
+});
+
 describe('vehicles in alarm among the badges', () => {
   it('marks exactly the vehicles with the alarm icon as in alarm, refresh by refresh', async () => {
     const { fake, map } = await liveMap();

@@ -8,6 +8,7 @@ import type { Animation, Extras, ScreenContext } from '../common/screen/screen.t
 import type { TimerHandle } from '../platform/clock.ts';
 import { ALARM_UNACKED_COUNT_PATH, APPROVAL_PENDING_COUNT_PATH, FLEET_SUMMARY_PATH, RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '#protocol';
 import type { CountReply, FleetSummary } from '#protocol';
+import { CAR_STATE_ALARM, CAR_STATE_EXTRA } from '#protocol/monitor.ts';
 
 export type MonitoringTileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
 export type WorkTileId = 'newApply' | 'myApply' | 'taskIndex' | 'myTask' | 'pj' | 'insurance' | 'repair' | 'designated';
@@ -118,8 +119,8 @@ export interface MainScreenView {
   onError?: (error: unknown) => void;
   /** Whether the "业务办理" group is set up after the monitoring tiles (a build setting). */
   workMenu?: boolean;
-  /** Shows the fleet overview (a monitoring user's only); a tap on it runs `onTap`. */
-  showSummary?: (summary: FleetSummary, onTap: () => void) => void;
+  /** Shows the fleet overview (a monitoring user's only); a tap on it runs `onTap`, one on its alarm count `onAlarmTap`. */
+  showSummary?: (summary: FleetSummary, onTap: () => void, onAlarmTap: () => void) => void;
   /** Takes the overview away: the server has none to give, or did not give it this time. */
   hideSummary?: () => void;
   /** Whether the main screen is the one in view: the overview is asked again only then. */
@@ -201,7 +202,8 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
     const liveMap = TILES.find((t) => t.id === 'gpsCoord')!;
     void ctx.optional<FleetSummary>(FLEET_SUMMARY_PATH, {}, { accept: isFleetSummary }).then((outcome) => {
       summaryAsked = false;
-      if (outcome.ok) return step(() => view.showSummary?.(outcome.reply, () => openTarget(liveMap)));
+      const inAlarm: MenuTile = { ...liveMap, target: { ...liveMap.target, extras: { [CAR_STATE_EXTRA]: CAR_STATE_ALARM } } };
+      if (outcome.ok) return step(() => view.showSummary?.(outcome.reply, () => openTarget(liveMap), () => openTarget(inAlarm)));
       step(() => view.hideSummary?.());
       if (outcome.lasting) {
         monitoring = false;

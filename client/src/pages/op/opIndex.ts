@@ -8,6 +8,7 @@ import {
   CAR_STATE_ALARM,
   CAR_STATE_OFFLINE,
   CAR_STATE_ONLINE,
+  CAR_STATE_EXTRA,
   CAR_STATE_PATH,
   FENCE_PATH,
   VEHICLE_LIST_PATH,
@@ -145,6 +146,11 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   let firstCentred = 0;
   let refreshSent = 0;
   let refreshShown = 0;
+  /**
+   * A state filter the opener asked for (the main screen's alarm count): turned on once, when the
+   * first vehicle list has been drawn, as a tap on its button would.
+   */
+  let askedState: number | null = STATE_BUTTONS.find((b) => String(b.code) === text(ctx.extras[CAR_STATE_EXTRA]))?.code ?? null;
 
   function startTimer(): void {
     timer = ctx.clock.setInterval(refresh, REFRESH_MS);
@@ -303,6 +309,11 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
         if (ticket < refreshShown) return;
         refreshShown = ticket;
         electronicMapRefreshTheDevice(m, reply as VehiclePositionRecord[]);
+        if (askedState !== null) {
+          const code = askedState;
+          askedState = null;
+          onclick_CarState(code);
+        }
       });
     });
   }
