@@ -40,6 +40,7 @@ export async function playbackFigures(
       const fig = (name: string, stats: Spread): Figure => figureOf(name, stats, 'ms');
       return {
         figures: [
+          fig(`playback, ${points} points: the reply's JSON text parsed`, r.parse!),
           fig(`playback, ${points} points: reply to drawn track (Chromium, 300 ms delay left out)`, r.load!),
           fig(`playback, ${points} points: seek to a fix until drawn (goal < 100 ms)`, r.seek!),
           fig('playback step near the start (the step\'s work; the frame after it untimed)', r.early!),

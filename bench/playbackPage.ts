@@ -57,6 +57,14 @@ function newBox(): HTMLElement {
 
 async function playback(points: number, loads: number, measured: number, everyMs: number) {
   const reply = track(points, everyMs);
+  // What the phone does with the reply's text before the screen sees it.
+  const text = JSON.stringify(reply);
+  const parses: number[] = [];
+  for (let r = 0; r < loads; r++) {
+    const t0 = performance.now();
+    JSON.parse(text);
+    parses.push(performance.now() - t0);
+  }
   const loadSamples: number[] = [];
   let last: { map: LeafletMap; tick: () => void; playback: ReturnType<typeof createGpsCoordHis> } | null = null;
   for (let r = 0; r < loads; r++) {
@@ -103,7 +111,7 @@ async function playback(points: number, loads: number, measured: number, everyMs
   const late: number[] = [];
   for (let i = 0; i < measured; i++) late.push(await timed());
   last!.map.destroy();
-  return { load: spread(loadSamples), seek: spread(seeks), early: spread(early), late: spread(late) };
+  return { parse: spread(parses), load: spread(loadSamples), seek: spread(seeks), early: spread(early), late: spread(late) };
 }
 
 Object.assign(window, { benchPlayback: playback });

@@ -15,8 +15,11 @@ import { sendRefusal } from '../http/errors.ts';
 import { dayText, fieldSpan, timeOfDayText } from '../orgTime.ts';
 import { trackReader } from './trackReader.ts';
 
-/** The most points one track reply holds; a track over it is refused whole, not cut. */
-export const MAX_TRACK_POINTS = 200_000;
+/**
+ * The most points one track reply holds; a track over it is refused whole, not cut. Thirty days of
+ * a fix every 10 s (259,200) fit: the playback draws such a track in a fraction of a second.
+ */
+export const MAX_TRACK_POINTS = 300_000;
 
 export const trackTooLongMessage = (points: number): string =>
   `所选行程共有 ${points} 个轨迹点，超过一次最多的 ${MAX_TRACK_POINTS} 个，请少选几段行程再回放`;
