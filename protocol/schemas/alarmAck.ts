@@ -2,8 +2,8 @@ import { Type } from 'typebox';
 import { Id, Text } from './common.ts';
 import { SpanRecord, TrackPoint } from './history.ts';
 
-/** One of the two: the episode's `id` (the alarm query's row), or the vehicle's `terminalNum` (its open episode). */
-export const AlarmAckBody = Type.Union([Type.Object({ id: Id }), Type.Object({ terminalNum: Text(32) })]);
+/** The episode's `id` (the alarm query's row), or else the vehicle's `terminalNum` (its open episode). */
+export const AlarmAckBody = Type.Object({ id: Type.Optional(Id), terminalNum: Type.Optional(Text(32)) });
 
 /** Who acknowledged an episode, and when ("08:30", the organisation's time). */
 export const AlarmAck = Type.Object({ id: Type.Integer(), ackBy: Type.String(), ackAt: Type.String() });

@@ -39,9 +39,11 @@ export const alarmRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
   app.post(routePath(ALARM_ACK_PATH), { schema: { body: AlarmAckBody, response: { 200: AlarmAckReply } } }, async (request) => {
     const user = currentUser(request);
     const who = { id: user.id, name: user.trueName, organizeId: user.organizeId };
-    const body = request.body;
-    const ack = 'id' in body ? await acks.ackEpisode(Number(body.id), who, ctx.now()) : await acks.ackOpen(body.terminalNum, who, ctx.now());
-    if (!ack) throw refused('id' in body ? ALARM_NOT_FOUND : NO_OPEN_ALARM);
+    const { id, terminalNum } = request.body;
+    const byId = id !== undefined && id !== '';
+    if (!byId && !terminalNum) throw refused(ALARM_NOT_FOUND);
+    const ack = byId ? await acks.ackEpisode(Number(id), who, ctx.now()) : await acks.ackOpen(terminalNum!, who, ctx.now());
+    if (!ack) throw refused(byId ? ALARM_NOT_FOUND : NO_OPEN_ALARM);
     return { code: SUCCESS, message: ACKNOWLEDGED_MESSAGE, data: ack };
   });
 
