@@ -33,7 +33,7 @@ test.describe('main screen', () => {
   test('admin sees four tiles and each opens its window with its caption', async ({ app }) => {
     await loginAs(app, 'admin');
     // The two tiles may carry a count of what waits behind them.
-    await expect(tiles(app)).toHaveText([/^车辆监控\d*$/, '历史轨迹', '报警查询', /^用车审批\d*$/]);
+    await expect(tiles(app)).toHaveText([/^\d*车辆监控$/, '历史轨迹', '报警查询', /^\d*用车审批$/]);
     for (const [tile, id, caption] of [
       ['车辆监控', 'op/opIndex', '在线监控'],
       ['历史轨迹', 'op/hisList', '历史轨迹'],
