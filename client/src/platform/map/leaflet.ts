@@ -320,6 +320,9 @@ function lineOptions(style: PolylineStyle, outline: boolean): L.PolylineOptions 
     lineJoin: style.lineJoin ?? 'round',
     lineCap: 'round',
     interactive: false,
+    // Each redraw simplifies the line to about a pixel at the zoom of the view, and zooming in draws
+    // every point again: a 30-day track draws what the screen can show, not its 260,000 fixes.
+    smoothFactor: 1,
   };
 }
 
