@@ -70,17 +70,19 @@ describe('fleet markers zoomed out', () => {
     near[2]!.setAlert(true);
     await settle();
     const badge = () => map.map.getContainer().querySelector('.fleet-cluster-host')!;
-    expect(drawn(map).badges).toEqual(['3辆车，其中2辆报警']);
+    const alarms = () => [badge().getAttribute('aria-description'), badge().querySelector('.fleet-cluster__alarms')?.textContent ?? null];
+    expect(drawn(map).badges).toEqual(['3辆车']);
     expect(badge().querySelector('.fleet-cluster')!.classList.contains('fleet-cluster--alarm')).toBe(true);
-    expect(badge().querySelector('.fleet-cluster__alarms')!.textContent).toBe('2');
+    expect(alarms()).toEqual(['其中2辆报警', '2']);
     // A hidden vehicle in alarm counts no more.
     near[0]!.hide();
     await settle();
-    expect(drawn(map).badges).toEqual(['2辆车，其中1辆报警']);
+    expect(drawn(map).badges).toEqual(['2辆车']);
+    expect(alarms()).toEqual(['其中1辆报警', '1']);
     near[2]!.setAlert(false);
     await settle();
-    expect(drawn(map).badges).toEqual(['2辆车']);
-    expect(badge().querySelector('.fleet-cluster--alarm, .fleet-cluster__alarms')).toBeNull();
+    expect(alarms()).toEqual([null, null]);
+    expect(badge().querySelector('.fleet-cluster--alarm')).toBeNull();
     expect(badge().textContent).toBe('2');
   });
 

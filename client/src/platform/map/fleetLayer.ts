@@ -41,8 +41,9 @@ type PointProps = { member: number; alerts: number };
 type Point = Supercluster.PointFeature<PointProps>;
 type Cluster = Supercluster.ClusterFeature<{ alerts: number }>;
 
-/** "12辆车", and "，其中3辆报警" for a badge holding vehicles in alarm. */
-export const badgeName = (count: number, alerts = 0): string => (alerts > 0 ? `${count}辆车，其中${alerts}辆报警` : `${count}辆车`);
+export const badgeName = (count: number): string => `${count}辆车`;
+/** Read after the badge's name: how many of its vehicles are in alarm. */
+export const badgeAlarms = (alerts: number): string => `其中${alerts}辆报警`;
 
 /** One count badge: moved, renumbered and reused from draw to draw. */
 class Badge {
@@ -89,7 +90,9 @@ class Badge {
     const host = this.layer.getElement();
     if (!host) return;
     host.setAttribute('role', 'button');
-    host.setAttribute('aria-label', badgeName(this.count, this.alerts));
+    host.setAttribute('aria-label', badgeName(this.count));
+    if (this.alerts > 0) host.setAttribute('aria-description', badgeAlarms(this.alerts));
+    else host.removeAttribute('aria-description');
   }
 }
 
