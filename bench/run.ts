@@ -31,9 +31,11 @@ const map = await mapFigures();
 const live = await liveMapLogicFigures();
 const load = await monitorLoadFigures();
 const playback = await playbackFigures();
+// Thirty days of a fix every 10 s: 259,200 points, drawn in under 2 s.
+const month = await playbackFigures(259_200, 10_000);
 printTable(
-  [...figures, ...bounded.figures, ...unbounded.figures, ...map.figures, ...live.figures, ...load.figures, ...playback.figures],
-  [...bounded.ratios, ...unbounded.ratios, ...map.ratios, ...live.ratios, ...playback.ratios],
+  [...figures, ...bounded.figures, ...unbounded.figures, ...map.figures, ...live.figures, ...load.figures, ...playback.figures, ...month.figures],
+  [...bounded.ratios, ...unbounded.ratios, ...map.ratios, ...live.ratios, ...playback.ratios, ...month.ratios],
 );
 console.log(`live map markers rebuilt (logic only): ${live.rebuilt}`);
 for (const note of load.notes) console.log(note);

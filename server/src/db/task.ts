@@ -2,7 +2,7 @@ import { APPLICATION_NOT_FOUND, APPLICATION_STATE_NAMES, ApplicationState, TASK_
 import type { DispatchOffer, EvaluationRecord, TaskRecord } from '#protocol';
 import * as T from '#protocol/task.ts';
 import { ALREADY_EVALUATED, EVALUATION_NOT_FOUND } from '#protocol/evaluation.ts';
-import { minuteText } from '../orgTime.ts';
+import { DAY_MS, minuteText, parseApplyDate, startOfDay } from '../orgTime.ts';
 import { SCOPE_CTE } from './scope.ts';
 import type { Queries } from './store.ts';
 
@@ -119,6 +119,26 @@ const toEvaluation = ({ startedAt, finishedAt, ...row }: EvaluationRow): Evaluat
   comeDate: minuteText(finishedAt),
 });
 
+/**
+ * The span a trip holds its car and driver, from its planned times as sent: an empty (or
+ * unreadable) return holds them to the end of the departure's day. Null when the departure
+ * itself is no time, since such a trip cannot be placed against another.
+ */
+export function tripSpan(willOutTime: string, willComeTime: string | null): { start: number; end: number } | null {
+  const start = parseApplyDate(willOutTime);
+  if (start === null) return null;
+  const back = willComeTime === null ? null : parseApplyDate(willComeTime);
+  return { start, end: back ?? startOfDay(start) + DAY_MS };
+}
+
+const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }): boolean => a.start < b.end && b.start < a.end;
+
+/** Trips that still hold their car and driver: dispatched or under way, neither finished nor cancelled. */
+const HOLDING_TRIPS_SQL = `
+  SELECT car_id AS "carId", driver_id AS "driverId", will_out_time AS "willOutTime", will_come_time AS "willComeTime"
+  FROM task
+  WHERE cancelled_at IS NULL AND state IN (${TaskState.DISPATCHED}, ${TaskState.UNDER_WAY}) AND (car_id = ? OR driver_id = ?)`;
+
 const isOutcome = (value: TaskRow | Outcome): value is Outcome => 'ok' in value;
 
 /**
@@ -139,6 +159,24 @@ export function taskRepository(db: Queries, now: () => number) {
     if (!task) return refuse(T.TASK_NOT_FOUND);
     if (task.driverId !== driverId) return notYours;
     return task;
+  }
+
+  /** The refusal when the car or its driver already holds a trip overlapping the new one's times. */
+  async function busyWith(q: Queries, input: DispatchInput): Promise<string | null> {
+    const span = tripSpan(input.willOutTime, input.willComeTime);
+    if (span === null) return null;
+    const held = (
+      await q.all<{ carId: number; driverId: number; willOutTime: string; willComeTime: string | null }>(HOLDING_TRIPS_SQL, [
+        input.carId,
+        input.driverId,
+      ])
+    ).filter((trip) => {
+      const other = tripSpan(trip.willOutTime, trip.willComeTime);
+      return other !== null && overlaps(span, other);
+    });
+    if (held.some((trip) => trip.carId === input.carId)) return T.CAR_BUSY;
+    if (held.some((trip) => trip.driverId === input.driverId)) return T.DRIVER_BUSY;
+    return null;
   }
 
   return {
@@ -173,6 +211,11 @@ export function taskRepository(db: Queries, now: () => number) {
         if (await tx.get('SELECT id FROM task WHERE apply_id = ? AND car_id = ? AND cancelled_at IS NULL', [input.applyId, input.carId])) {
           return refuse(T.CAR_ALREADY_DISPATCHED);
         }
+        // Read inside the write transaction: on SQLite it holds the write lock from its start, on
+        // PostgreSQL its transaction lock, so a racing dispatch of the same car or driver waits
+        // for this one's insert and then sees it.
+        const busy = await busyWith(tx, input);
+        if (busy) return refuse(busy);
         await tx.run(
           `INSERT INTO task (apply_id, car_id, driver_id, on_address, destination, will_out_time, will_come_time, state, dispatcher_id, dispatched_at)
           VALUES (:applyId, :carId, :driverId, :onAddress, :destination, :willOutTime, :willComeTime, ${TaskState.DISPATCHED}, :dispatcherId, :at)`,
@@ -199,6 +242,7 @@ export function taskRepository(db: Queries, now: () => number) {
         await db.all<TaskRow>(
           `${TASK_SELECT} AND t.driver_id = ?
           ORDER BY CASE t.state WHEN ${TaskState.UNDER_WAY} THEN 0 WHEN ${TaskState.DISPATCHED} THEN 1 ELSE 2 END,
+                   CASE WHEN t.state = ${TaskState.DISPATCHED} THEN t.will_out_time END,
                    t.will_out_time DESC, t.id DESC`,
           [driverId],
         )

@@ -14,6 +14,7 @@ import { migration as carLookupStamp } from './013-car-lookup-stamp.ts';
 import { migration as positions } from './014-positions.ts';
 import { migration as derivedHistory } from './015-derived-history.ts';
 import { migration as devicesAndFixRate } from './016-devices-and-fix-rate.ts';
+import { migration as alarmAcks } from './017-alarm-acks.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly Migration[] = [
   positions,
   derivedHistory,
   devicesAndFixRate,
+  alarmAcks,
 ];
