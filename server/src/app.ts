@@ -17,6 +17,7 @@ import type { AppContext } from './context.ts';
 import { refusalOfDataDir } from './db/check.ts';
 import { isUnseeded, openStore, prepareDatabase } from './db/index.ts';
 import type { Store } from './db/index.ts';
+import type { PgTimeouts } from './db/store.ts';
 import { seedAdministrator, seedDemo } from './seed/index.ts';
 import { topUpHistory } from './seed/history.ts';
 import { keepPositions, schedulePositionUpkeep } from './positions/upkeep.ts';
@@ -49,6 +50,8 @@ export interface BuildAppOptions {
   db?: Store;
   /** The PostgreSQL server (a connection URL) that holds the data in place of the folder's SQLite file. */
   databaseUrl?: string;
+  /** Lock and statement time-outs of the PostgreSQL connections. */
+  pgTimeouts?: Partial<PgTimeouts>;
   /** Reported positions older than this many days are dropped; all are kept when absent. */
   positionRetentionDays?: number;
   /** The upkeep of the positions runs beside the app (see runOnce), not in it. */
@@ -156,7 +159,8 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
     const refusal = refusalOfDataDir(options.dataDir!, options.backups?.dir);
     if (refusal) throw new StartupError(refusal);
   }
-  const db = options.db ?? openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir! });
+  const db =
+    options.db ?? openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir! }, { timeouts: options.pgTimeouts });
   try {
     await prepareDatabase(db);
     if (options.preparedElsewhere) {

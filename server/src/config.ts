@@ -6,6 +6,7 @@
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
 import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './backup.ts';
+import { DEFAULT_PG_TIMEOUTS } from './db/store.ts';
 import type { BaseMapSetting } from './map/baseMap.ts';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -28,7 +29,10 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays'> & {
+    Pick<
+      BuildAppOptions,
+      'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays' | 'pgTimeouts'
+    > & {
       logger: { level: string };
       timeouts: Timeouts;
     };
@@ -206,6 +210,10 @@ export function readConfig(env: Environment): ServerConfig {
       backups: backupSettings,
       databaseUrl: database,
       positionRetentionDays: retention,
+      pgTimeouts: {
+        lockMs: milliseconds(env, 'PG_LOCK_TIMEOUT_MS', DEFAULT_PG_TIMEOUTS.lockMs),
+        statementMs: milliseconds(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_TIMEOUTS.statementMs),
+      },
       baseMap: tiles,
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',

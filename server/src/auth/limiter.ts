@@ -121,6 +121,9 @@ export class AttemptLimiter {
         const accountAtAddress = [`account@${from}`, account] as const;
         const accountAnywhere = [SCOPE_ACCOUNT, account] as const;
         const fromAddress = [SCOPE_ADDRESS, from] as const;
+        // What the counts below are of, the account before the address, so two checks never wait on each other.
+        await tx.lock('login_account', account);
+        await tx.lock('login_address', from);
         const limited: Array<readonly [string, string, number]> = [
           [...accountAtAddress, limits.perAccountAndAddress],
           [...fromAddress, limits.perAddress],
@@ -146,6 +149,7 @@ export class AttemptLimiter {
   private startPasswordChange(session: string): Promise<PasswordChangeStart> {
     return this.db.transaction(
       async (tx): Promise<PasswordChangeStart> => {
+        await tx.lock('password_change', session);
         const failures = loginFailureRepository(tx);
         const now = this.now();
         if (await this.spent(failures, session)) return 'spent';

@@ -60,6 +60,8 @@ export function planDay(carId: number, dayStart: number): PlannedJourney[] {
 export async function topUpHistory(db: Store, now: number): Promise<void> {
   const today = startOfDay(now);
   await db.transaction(async (tx) => {
+    // Each planned run is added unless one is there: two nodes topping up at once take turns.
+    await tx.lock('demo_history', 0);
     const history = historyRepository(tx);
     for (const carId of await history.carIds()) {
       for (let k = HISTORY_DAYS; k >= 0; k--) {
