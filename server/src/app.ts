@@ -50,6 +50,10 @@ export interface BuildAppOptions {
   db?: Store;
   /** The PostgreSQL server (a connection URL) that holds the data in place of the folder's SQLite file. */
   databaseUrl?: string;
+  /** The vehicle list is built at most once in this many milliseconds (0: at every change of the positions). */
+  vehicleListIntervalMs?: number;
+  /** Told of every vehicle list built, with its organisation and positions' stamp. */
+  onVehicleListBuilt?: (organizeId: number, version: number) => void;
   /** Lock and statement time-outs of the PostgreSQL connections. */
   pgTimeouts?: Partial<PgTimeouts>;
   /** Reported positions older than this many days are dropped; all are kept when absent. */
@@ -288,6 +292,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     mapKey: options.mapKey ?? '',
     baseMap,
     videoAccount: { account: options.videoAccount ?? '', password: options.videoPassword ?? '' },
+    vehicleLists: { intervalMs: options.vehicleListIntervalMs, onBuilt: options.onVehicleListBuilt },
   };
 
   for (const family of OPEN_FAMILIES) await app.register(family, ctx);

@@ -4,6 +4,7 @@ import type { SessionCookie, SessionStore } from './auth/sessions.ts';
 import type { Store } from './db/store.ts';
 import type { UserRepository } from './db/users.ts';
 import type { BaseMap } from './map/baseMap.ts';
+import type { VehicleListOptions } from './routes/vehicleLists.ts';
 
 /** What the route families share, handed to each as its plugin options. */
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   baseMap: BaseMap;
   /** Account of the video service, handed only to users with the monitoring right. */
   videoAccount: { account: string; password: string };
+  /** How often the vehicle list may be built, and who is told of each build. */
+  vehicleLists?: VehicleListOptions;
 }
 
 /** Route path of a call: callers write it with or without the leading slash. */
