@@ -56,6 +56,9 @@ export interface Queries {
   lock(kind: LockKind, key: number | string): Promise<void>;
 }
 
+/** Whether a `Queries` is a store itself rather than one of its transactions. */
+export const isStore = (db: Queries): db is Store => typeof (db as Partial<Store>).close === 'function';
+
 export interface Store extends Queries {
   /** The SQLite connection beneath, for what only SQLite has (backups); absent on PostgreSQL. */
   readonly sqlite?: SqliteDatabase;
@@ -271,10 +274,28 @@ class SqliteStore implements Store {
     return noLockOutside();
   }
 
+  /**
+   * Holds the connection with the file's write lock taken. While another process holds the file,
+   * the connection is let go between tries, so this process's reads go on meanwhile.
+   */
+  private async begin(): Promise<void> {
+    const deadline = performance.now() + this.busyWaitMs;
+    for (let delay = 1; ; delay = Math.min(delay * 2, 20)) {
+      await this.acquire();
+      try {
+        this.sqlite.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (err) {
+        this.release();
+        if (!isBusy(err) || performance.now() + delay > deadline) throw err;
+      }
+      await pause(delay);
+    }
+  }
+
   async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
-    await this.acquire();
+    await this.begin();
     try {
-      await untilUnlocked(() => this.sqlite.exec('BEGIN IMMEDIATE'), this.busyWaitMs);
       try {
         const result = await fn(this.direct);
         this.sqlite.exec('COMMIT');

@@ -7,6 +7,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { positionRepository } from '../db/positions.ts';
 import type { StoredFix } from '../db/positions.ts';
+import { inGroup } from '../db/groups.ts';
+import { isStore } from '../db/store.ts';
 import type { Queries } from '../db/store.ts';
 
 /** Fixes one batch may hold. */
@@ -118,6 +120,9 @@ export async function ingestPositions(
 /**
  * Stores a terminal's checked fixes (distinct fix times) whoever sent them, and moves the live map
  * to the newest. The one path of every source of fixes, after its own authentication and checks.
+ * Given the store itself, the work joins the store's next group of fixes (one transaction for the
+ * fixes of many callers, see db/groups.ts) and resolves once that group has committed; given a
+ * transaction, it runs in it.
  */
 export async function ingestFixes(
   db: Queries,
@@ -125,6 +130,7 @@ export async function ingestFixes(
   terminalNum: string,
   fixes: readonly CheckedFix[],
 ): Promise<{ stored: number; duplicates: number }> {
+  if (isStore(db)) return inGroup(db, terminalNum, (tx) => ingestFixes(tx, now, terminalNum, fixes));
   const repo = positionRepository(db);
   const stored = fixes.length === 0 ? new Set<number>() : await repo.store(terminalNum, fixes, now);
   const newest = fixes.reduce<CheckedFix | undefined>((a, b) => (a === undefined || b.fixTime > a.fixTime ? b : a), undefined);
