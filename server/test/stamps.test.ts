@@ -25,6 +25,10 @@ describe('the change stamps of a request', () => {
     runInDataDir(server.dataDir, 'UPDATE terminal SET address = ? WHERE terminal_num = (SELECT min(terminal_num) FROM terminal)', '换了');
     runInDataDir(server.dataDir, "UPDATE car SET remark = '换了' WHERE id = (SELECT min(id) FROM car)");
     expect(await board.of(first)).toBe(seen);
+    // A request that starts in the same turn of the event loop had arrived before the change: it shares the read.
+    expect(await board.of({})).toEqual(seen);
+    // One read from a socket after the change starts in a later turn.
+    await new Promise((resolve) => setImmediate(resolve));
     const later = await board.of({});
     expect(later.positions).toBeGreaterThan(seen.positions);
     expect(later.cars).toBeGreaterThan(seen.cars);
