@@ -236,8 +236,8 @@ async function storeFigures(label: string, location: StoreLocation, nodeEnvs: Ar
     }
     const nodes: Node[] = [];
     // The sessions one user may hold, shared out over the nodes (they share the database).
-    const cookies = [servers[0]!.cookie];
-    for (let i = 1; i < SESSIONS; i++) cookies.push(await login(servers[i % servers.length]!.port));
+    const cookies = servers.map((server) => server.cookie);
+    for (let i = cookies.length; i < SESSIONS; i++) cookies.push(await login(servers[i % servers.length]!.port));
     for (const server of servers) nodes.push({ port: server.port, pid: server.child.pid!, cookies });
     const quiet = await run(nodes, tokens, QUIET_SECONDS, false);
     const loaded: RunFigures[] = [];
