@@ -124,7 +124,8 @@ export async function startTestApp(options: BuildAppOptions = {}): Promise<TestS
   const clock = new TestClock();
   const databaseUrl = onPostgres && options.db === undefined ? await databaseUrlOf(dataDir) : undefined;
   const build = () =>
-    buildApp({ demo: true, passwordCost: TEST_PASSWORD_COST, now: clock.now, ...options, dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+    // Lists built at every change, so a test sees its change at its next call; the interval has tests of its own.
+    buildApp({ demo: true, passwordCost: TEST_PASSWORD_COST, now: clock.now, vehicleListIntervalMs: 0, ...options, dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   const server: TestServer = {
     app: await build(),
     dataDir,

@@ -163,6 +163,7 @@ export function applyRepository(db: Queries) {
       now: number,
     ): Promise<Decision> =>
       db.transaction(async (tx) => {
+        await tx.lock('application', id);
         const changed = await tx.run(
           `${SCOPE_CTE}
           UPDATE application SET state = :state, approver_id = :approverId, approver_name = :approverName,

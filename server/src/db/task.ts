@@ -194,6 +194,10 @@ export function taskRepository(db: Queries, now: () => number) {
     /** One new trip for the application, in state 0 for the car's own driver. */
     dispatch: (input: DispatchInput): Promise<Outcome> =>
       immediate(async (tx) => {
+        // The application's count of trips, then the car's and its driver's trips: always in this order.
+        await tx.lock('application', input.applyId);
+        await tx.lock('car', input.carId);
+        await tx.lock('driver', input.driverId);
         const found = await tx.get<{ id: number; organizeId: number; state: number; useCarCount: number; taskCount: number }>(
           APPLICATION_SQL,
           [input.applyId],
@@ -227,6 +231,7 @@ export function taskRepository(db: Queries, now: () => number) {
     /** Cancels a trip of the organisation that has not started. */
     cancel: (id: number, organizeId: number): Promise<Outcome> =>
       immediate(async (tx) => {
+        await tx.lock('task', id);
         const task = await taskById(tx, id);
         if (!task || task.organizeId !== organizeId) return refuse(T.TASK_NOT_FOUND);
         if (task.state !== TaskState.DISPATCHED) return refuse(T.TASK_STARTED_NO_CANCEL);
@@ -257,6 +262,7 @@ export function taskRepository(db: Queries, now: () => number) {
 
     start: (id: number, driverId: number, carId: number): Promise<Outcome> =>
       immediate(async (tx) => {
+        await tx.lock('task', id);
         const task = await ownTask(tx, id, driverId);
         if (isOutcome(task)) return task;
         if (task.carId !== carId) return refuse(T.CAR_NOT_OF_TASK);
@@ -270,6 +276,7 @@ export function taskRepository(db: Queries, now: () => number) {
 
     finish: (input: FinishInput): Promise<Outcome> =>
       immediate(async (tx) => {
+        await tx.lock('task', input.id);
         const task = await ownTask(tx, input.id, input.driverId);
         if (isOutcome(task)) return task;
         if (task.carId !== input.carId) return refuse(T.CAR_NOT_OF_TASK);
@@ -298,6 +305,7 @@ export function taskRepository(db: Queries, now: () => number) {
     /** Rates a finished trip offered to the user, once. */
     rate: (id: number, userId: number, ratings: Ratings): Promise<Outcome> =>
       immediate(async (tx) => {
+        await tx.lock('task', id);
         const row = await evaluationOf(tx, id, userId);
         if (!row) return refuse(EVALUATION_NOT_FOUND);
         if (row.name1 !== null) return refuse(ALREADY_EVALUATED);
