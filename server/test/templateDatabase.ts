@@ -13,17 +13,12 @@ declare module 'vitest' {
   }
 }
 
-/**
- * The run's global set-up: one database migrated, seeded and given its history the way a test
- * app's own would be, from the migrations and seeds of the working tree as they are now, before
- * any test file runs. Test apps start on a copy of it (a file copy on SQLite, CREATE DATABASE …
- * TEMPLATE on PostgreSQL) instead of building the same database again each time.
- */
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+/** Builds the template from the working tree as it is now; gives its location and a way to remove it. */
+async function buildTemplate(): Promise<{ template: string; remove: () => Promise<void> }> {
   const dataDir = newDataDir();
   const database = onPostgres ? `fleet_template_${randomBytes(6).toString('hex')}` : undefined;
   if (database) await onServer((client) => client.query(`CREATE DATABASE ${database}`));
-  const removeAll = async () => {
+  const remove = async () => {
     rmSync(dataDir, { recursive: true, force: true });
     if (database) await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`));
   };
@@ -34,10 +29,27 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await db.close();
     const file = join(dataDir, DB_FILE_NAME);
     if (!database && existsSync(`${file}-wal`)) throw new Error(`the template ${file} kept a write-ahead log after closing`);
-    project.provide('testDatabaseTemplate', database ?? file);
+    return { template: database ?? file, remove };
   } catch (err) {
-    await removeAll();
+    await remove();
     throw err;
   }
-  return removeAll;
+}
+
+/**
+ * The run's global set-up: one database migrated, seeded and given its history the way a test
+ * app's own would be, from the migrations and seeds of the working tree as they are now, before
+ * any test file runs. Test apps start on a copy of it (a file copy on SQLite, CREATE DATABASE …
+ * TEMPLATE on PostgreSQL) instead of building the same database again each time. In watch mode it
+ * is built again before every rerun, since a changed migration or seed may be why the tests rerun.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  let current = await buildTemplate();
+  project.provide('testDatabaseTemplate', current.template);
+  project.onTestsRerun(async () => {
+    await current.remove();
+    current = await buildTemplate();
+    project.provide('testDatabaseTemplate', current.template);
+  });
+  return () => current.remove();
 }
