@@ -253,7 +253,8 @@ test('the refusal roads: decided meanwhile goes back and reloads, any other refu
   await request.dispose();
 });
 
-test('the approver\'s tile counts the "待审批" list and drops by one once a decision is made', async ({ page, freshServer }) => {
+test('the approver\'s tile counts the "待审批" list and drops by one once a decision is made', async ({ page, freshServer, protocol }) => {
+  test.skip(protocol === 'spec', 'the count is a call beyond the protocol');
   await page.goto(freshServer.url);
   await loginAs(page, 'approver');
   const approvals = tile(page, '用车审批');

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { VEHICLE_LIST_PATH } from '#protocol';
 import type { TrackPoint, VehiclePosition } from '#protocol';
@@ -285,12 +286,17 @@ async function endToday(page: Page, scope: ReturnType<typeof win>, name: string)
   await expect(scope.locator(`input[name="${name}"]`)).toHaveValue(new RegExp(`^${texts.join('-')} `));
 }
 
+/** The live map's picture of a vehicle in alarm, as the build inlines it. */
+const WARN_ICON = `data:image/png;base64,${readFileSync(new URL('../client/src/images/Icon/warn.png', import.meta.url)).toString('base64')}`;
+
 test.describe('alarms seen and acknowledged', () => {
   test('an alarm acknowledged on the live map shows on its alarm row, after a reload and to another user; 确定 replays ticked alarms', async ({
     page,
     freshServer,
     browser,
+    protocol,
   }) => {
+    test.skip(protocol === 'spec', 'acknowledgements and their count are calls beyond the protocol');
     await page.goto(freshServer.url);
     await loginAs(page, 'monitor');
     await expect(tile(page, '车辆监控').locator('.van-badge')).toHaveText(/^\d+$/);
@@ -298,17 +304,25 @@ test.describe('alarms seen and acknowledged', () => {
     const live = win(page, 'op/opIndex');
     // Only the vehicles in alarm, the first of them centred.
     await live.getByRole('toolbar', { name: '车辆筛选' }).getByRole('button', { name: '报警' }).tap();
-    const box = (await live.locator('[data-role="map"]').boundingBox())!;
-    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // The filter shows the offline vehicles in alarm too; the button is offered on those with the alarm icon.
     const shown = live.locator('.fleet-marker img:visible');
-    await expect.poll(() => shown.count()).toBeGreaterThan(0);
-    // The centred one: the marker nearest the middle of the map.
-    const plate = await shown.evaluateAll((imgs, c) => {
-      const near = imgs
-        .map((img) => ({ img, r: img.getBoundingClientRect() }))
-        .sort((a, b) => Math.hypot(a.r.x + 10 - c.x, a.r.y + 18 - c.y) - Math.hypot(b.r.x + 10 - c.x, b.r.y + 18 - c.y));
-      return near[0]!.img.closest('.fleet-marker-host')?.getAttribute('aria-label') ?? '';
-    }, centre);
+    let plate = '';
+    await expect
+      .poll(async () => {
+        plate = await shown.evaluateAll(
+          (imgs, warn) => imgs.find((img) => img.getAttribute('src') === warn)?.closest('.fleet-marker-host')?.getAttribute('aria-label') ?? '',
+          WARN_ICON,
+        );
+        return plate;
+      })
+      .not.toBe('');
+    // That vehicle alone, centred, through the car choice.
+    const bar = live.getByRole('toolbar', { name: '车辆筛选' });
+    await bar.getByRole('button', { name: '选择车辆' }).tap();
+    const dialog = live.locator('[data-role="select-dialog"]');
+    await dialog.getByText(plate, { exact: true }).tap();
+    await dialog.locator('[data-role="done"]').tap();
+    await expect(dialog).toBeHidden();
     await live.locator(`[aria-label="${plate}"] img`).tap();
     const popup = live.locator('.leaflet-popup-content .map-popup');
     await expect(popup).toContainText(`车牌号：${plate}`);

@@ -98,7 +98,7 @@ test.describe('main screen', () => {
 
   test('the settings button shows the same preloaded window every time', async ({ app }) => {
     await loginAs(app, 'monitor');
-    await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹', '报警查询']);
+    await expect(tiles(app)).toHaveText([/^\d*车辆监控$/, '历史轨迹', '报警查询']);
     await openPasswordPage(app);
     await settingWin(app).locator('input[name="oldpwd"]').fill('typed');
     const field = await settingWin(app).locator('input[name="oldpwd"]').elementHandle();
