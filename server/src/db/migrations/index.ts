@@ -12,6 +12,7 @@ import { migration as deviceSecret } from './011-device-secret.ts';
 import { migration as disabledEndsSessions } from './012-disabled-ends-sessions.ts';
 import { migration as carLookupStamp } from './013-car-lookup-stamp.ts';
 import { migration as positions } from './014-positions.ts';
+import { migration as terminalLinks } from './015-terminal-links.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   disabledEndsSessions,
   carLookupStamp,
   positions,
+  terminalLinks,
 ];
