@@ -44,14 +44,31 @@ const log = (message: string) => console.error(`[server] ${message}`);
 /** The first process: prepares the data, runs the simulator and the backups, starts and keeps `count` serving processes. */
 export async function runFirstProcess(options: BuildAppOptions & { dataDir: string }, count: number): Promise<void> {
   const db = await prepareData(options);
-  const { simulator } = options;
+  const { simulator, terminals } = options;
+  // The serving processes listen for terminals; the first to do so tells the port the simulator reports to.
+  // A server that stops before any process served gives none, and the simulator does not start.
+  let tellPort: (port: number | undefined) => void = () => undefined;
+  const terminalPort = new Promise<number | undefined>((resolve) => {
+    tellPort = resolve;
+    cluster.on('message', (_worker, message: unknown) => {
+      const port = (message as { terminalPort?: unknown } | null)?.terminalPort;
+      if (typeof port === 'number') resolve(port);
+    });
+  });
+  const portOfGateway = async () => {
+    const port = await terminalPort;
+    if (port === undefined) throw new Error('the server stopped before its terminal gateway listened');
+    return port;
+  };
   const jobs = runOnce({
     location: options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir },
     retentionDays: options.positionRetentionDays,
+    offlineAfterMs: options.offlineAfterMs,
     log,
     startSimulator: simulator
       ? async () => {
-          const running = await startSimulator(db, simulator, { onError: (error) => log(`simulator round failed: ${String(error)}`) });
+          const gateway = terminals ? { gateway: { host: reachableHost(terminals.host), port: await portOfGateway() } } : {};
+          const running = await startSimulator(db, { ...simulator, ...gateway }, { onError: (error) => log(`simulator round failed: ${String(error)}`) });
           return () => running.stop();
         }
       : undefined,
@@ -69,6 +86,7 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
   const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    tellPort(undefined);
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
     await Promise.all(
       workers.map(
@@ -83,7 +101,7 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
           }),
       ),
     );
-    await jobs.stop();
+    await jobs.stop().catch((error: unknown) => log(String(error)));
     await backups?.stop();
     await db.close();
     process.exit(code);
@@ -91,7 +109,7 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
 
   const start = () => {
     const worker = cluster.fork();
-    worker.once('listening', () => listening.add(worker));
+    worker.on('message', (message: { serving?: unknown } | null) => message?.serving === true && listening.add(worker));
     worker.once('exit', (code, signal) => {
       if (stopping) return;
       if (!listening.has(worker)) {
@@ -108,6 +126,9 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0));
   for (let i = 0; i < count; i++) start();
 }
+
+/** Where a gateway listening on `host` is reached from this machine. */
+export const reachableHost = (host: string): string => (host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host);
 
 /** Whether this process was started by the first one to serve. */
 export const isServingProcess = (): boolean => cluster.isWorker;

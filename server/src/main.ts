@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupError, buildApp } from './app.ts';
 import type { BuildAppOptions } from './app.ts';
-import { defaultServingProcesses, endWithFirstProcess, hashesPerProcess, isServingProcess, runFirstProcess } from './cluster.ts';
+import { defaultServingProcesses, endWithFirstProcess, hashesPerProcess, isServingProcess, reachableHost, runFirstProcess } from './cluster.ts';
 import { readConfigOrExit } from './config.ts';
 import { startSimulatorThread } from './demo/simThread.ts';
 import { runOnce } from './runOnce.ts';
@@ -38,8 +38,9 @@ const options = {
 } satisfies BuildAppOptions;
 
 /** Serves in this process: alone (everything in one), or as one of several the first process started. */
-async function serve(appOptions: BuildAppOptions): Promise<void> {
-  const app = await buildApp(appOptions);
+async function serve(appOptions: BuildAppOptions): Promise<{ terminalPort: number | undefined }> {
+  let terminalPort: number | undefined;
+  const app = await buildApp({ ...appOptions, onTerminalGateway: (gateway) => (terminalPort = gateway.port) });
   const close = () => app.close();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -51,23 +52,29 @@ async function serve(appOptions: BuildAppOptions): Promise<void> {
   }
   if (isServingProcess()) endWithFirstProcess(close);
   await app.listen({ port: config.port, host: config.host });
+  // Told once the calls are served (a gateway listening alone is no serving process yet), with the
+  // terminals' port for the simulator of the first process (chosen by the system for 0).
+  if (isServingProcess()) process.send?.({ serving: true, terminalPort });
+  return { terminalPort };
 }
 
 try {
   if (servingProcesses <= 1) {
     // One process serves everything: the simulator runs beside it on a thread of its own, started
     // once the data is ready (on PostgreSQL by the one node that leads).
-    await serve({ ...options, simulator: undefined, onceJobsElsewhere: true });
+    const { terminalPort } = await serve({ ...options, simulator: undefined, onceJobsElsewhere: true });
     const location = options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir };
     const { simulator } = options;
     const log = (message: string) => console.error(`[server] ${message}`);
     const jobs = runOnce({
       location,
       retentionDays: options.positionRetentionDays,
+      offlineAfterMs: options.offlineAfterMs,
       log,
       startSimulator: simulator
         ? async () => {
-            const thread = startSimulatorThread(location, simulator, (message) => log(`simulator: ${message}`));
+            const gateway = terminalPort === undefined ? {} : { gateway: { host: reachableHost(options.terminals!.host), port: terminalPort } };
+            const thread = startSimulatorThread(location, { ...simulator, ...gateway }, (message) => log(`simulator: ${message}`));
             return () => thread.stop();
           }
         : undefined,
