@@ -32,8 +32,8 @@ import { startGateway } from './terminals/gateway.ts';
 import type { Gateway, GatewaySettings } from './terminals/gateway.ts';
 import { schedulePresence } from './terminals/presence.ts';
 
-/** Where the terminal gateway listens, and its link time-out when not the default. */
-export type TerminalPort = Pick<GatewaySettings, 'port' | 'host'> & Partial<Pick<GatewaySettings, 'linkTimeoutMs'>>;
+/** Where the terminal gateway listens, and its link time-out and renewal beat when not the defaults. */
+export type TerminalPort = Pick<GatewaySettings, 'port' | 'host'> & Partial<Pick<GatewaySettings, 'linkTimeoutMs' | 'renewEveryMs'>>;
 
 
 /** The inline style elements of the built page, by hash, which the content security policy lets through. */
