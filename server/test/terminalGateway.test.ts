@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import gcoord from 'gcoord';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VEHICLE_LIST_PATH } from '#protocol';
@@ -17,6 +20,9 @@ import { MSG, REGISTER, RESULT, STATUS, decodePlatformResponse, encodeLocation }
 import { sweepPresence } from '../src/terminals/presence.ts';
 import { call, locationOf, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const run = promisify(execFile);
 
 let server: TestServer;
 let gateway: Gateway;
@@ -410,5 +416,37 @@ describe("the demo's simulator", () => {
       await sim.stop();
     }
     await until('the links to end', () => moving.every(({ terminal_num }) => linkOf(terminal_num).length === 0));
+  });
+});
+
+describe('the provisioning command', () => {
+  const provision = (...args: string[]) => {
+    const location = locationOf(server.dataDir);
+    const env = { PATH: process.env.PATH ?? '', ...('dataDir' in location ? { DATA_DIR: location.dataDir } : { DATABASE_URL: location.databaseUrl }) };
+    return run(process.execPath, ['--import', 'tsx', 'scripts/provision-terminal.ts', ...args], { cwd: repoRoot, env });
+  };
+
+  it('fits a new terminal in a car, which may then register and report, and the car\'s earlier terminal may not', async () => {
+    const plate = queryDataDir<{ plate: string }>(server.dataDir, 'SELECT license_plate AS plate FROM car WHERE terminal_num = ?', other)[0]!.plate;
+    const fresh = '00000000013912345678';
+    expect((await provision(plate, fresh)).stdout).toContain('013912345678');
+    const t = await open(fresh, '2019');
+    const answer = await t.register({ province: 14, city: 1, maker: 'NEW', model: 'N-2019', deviceId: 'N1', plateColour: 2, plate });
+    expect(answer.result).toBe(REGISTER.ok);
+    expect(await t.authenticate(answer.code!)).toBe(RESULT.ok);
+    expect(await t.report(report(1))).toBe(RESULT.ok);
+    expect(positionsOf('013912345678').map((p) => p.fix_time)).toEqual([report(1).time]);
+    await t.close();
+    const old = await open(other);
+    expect((await old.register({ province: 14, city: 1, maker: 'OLD', model: 'O', deviceId: 'O1', plateColour: 2, plate })).result).toBe(REGISTER.noTerminal);
+    await old.close();
+  });
+
+  it.each([
+    [['豫Z00000', '013900000000'], /no car 豫Z00000/],
+    [[SILENT_CAR.plate, '1380013800'], /12 digits/],
+    [[SILENT_CAR.plate], /Name the car and the terminal/],
+  ])('refuses %j, saying why', async (args, said) => {
+    await expect(provision(...args)).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(said) });
   });
 });
