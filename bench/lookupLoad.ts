@@ -29,8 +29,8 @@ async function addLongJourney(dataDir: string, points: number): Promise<number> 
   try {
     const history = historyRepository(db);
     const start = Date.UTC(2026, 0, 1);
-    const fixes = Array.from({ length: points }, (_, i): NewPoint => ({ seq: i, fixTime: start + i * 1000, lng: 113 + i / 1e6, lat: 34 + i / 1e6, address: `郑州市金水区某路${i % 500}号` }));
-    const carId = (await history.carIds())[0]!;
+    const fixes = Array.from({ length: points }, (_, i): NewPoint => ({ fixTime: start + i * 1000, lng: 113 + i / 1e6, lat: 34 + i / 1e6, address: `郑州市金水区某路${i % 500}号` }));
+    const { carId } = (await history.carTerminals())[0]!;
     return await history.addJourney({ carId, startTime: start, endTime: start + points * 1000, startAddress: '起点', endAddress: '终点' }, fixes);
   } finally {
     await db.close();

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { test, expect, alertBox, chooseInDialog, loginAs, tile, toast, win } from './fixtures.ts';
+import { VEHICLE_LIST_PATH } from '#protocol';
+import type { TrackPoint, VehiclePosition } from '#protocol';
+import { test, expect, alertBox, chooseInDialog, loginAs, startServer, tile, toast, win } from './fixtures.ts';
 
 const records = (page: Page, id: string) => win(page, id).locator('[data-role="record"]');
 
@@ -100,6 +102,55 @@ test.describe('history list and playback', () => {
     await expect(playback.getByRole('button', { name: '暂停' })).toBeVisible();
     await expect(playback.locator('.fleet-marker-label').first()).toBeAttached();
     await expect(alertBox(app)).toHaveCount(0);
+  });
+});
+
+test.describe('what the simulated cars drove today', () => {
+  test('a car the simulator drives is listed for today in "历史轨迹" and its journey replays', async ({ page }) => {
+    const server = await startServer({ SIM_TICK_MS: '1000' });
+    try {
+      const started = Date.now();
+      // The phone's clock a day ahead, so the list's default span (the day before) is the server's today.
+      await page.clock.setSystemTime(new Date(started + 24 * 3_600_000));
+      await page.goto(server.url);
+      await loginAs(page, 'monitor');
+      // A vehicle the simulator has moved a few times since the server started.
+      let plate = '';
+      await expect
+        .poll(async () => {
+          const vehicles = (await (await page.request.post(`${server.url}${VEHICLE_LIST_PATH}`, { data: {} })).json()) as VehiclePosition[];
+          plate = vehicles.find((v) => v.licensePlate !== '' && v.ifOnline === 1 && (v.updateTime ?? 0) > started + 3000)?.licensePlate ?? '';
+          return plate;
+        }, { timeout: 30_000 })
+        .not.toBe('');
+
+      await tile(page, '历史轨迹').tap();
+      const list = win(page, 'op/hisList');
+      await list.locator('input[name="carName"]').fill(plate);
+      await list.getByRole('button', { name: '查询' }).tap();
+      // Its last journey began after the server started: the simulator's, still open, its latest fix as its end.
+      const startedText = new Date(started + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+      const last = records(page, 'op/hisList').last();
+      await expect(last).toContainText(`车牌号：${plate}`);
+      const begun = (await last.textContent())!.match(/开始时间：(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})/)![1]!;
+      expect(begun >= startedText.slice(0, 17)).toBe(true);
+
+      await last.locator('.van-checkbox').tap();
+      const reply = page.waitForResponse((r) => r.url().includes('opGpsCoordApi/mapHis'));
+      await list.getByRole('button', { name: '确定' }).tap();
+      const points = (await (await reply).json()) as TrackPoint[];
+      expect(points.length).toBeGreaterThanOrEqual(2);
+      expect(points[0]!.updateTime).toBeGreaterThanOrEqual(started);
+      expect(points.every((p) => p.speed > 0)).toBe(true);
+
+      const playback = win(page, 'gpsCoordHis');
+      await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:');
+      await playback.getByRole('button', { name: '播放' }).tap();
+      await expect(playback.getByRole('button', { name: '暂停' })).toBeVisible();
+      await expect(playback.locator('.leaflet-popup-content')).toContainText('地址:');
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -12,3 +12,4 @@ export * from './history.ts';
 export * from './apply.ts';
 export * from './task.ts';
 export * from './evaluation.ts';
+export * from './alarmKinds.ts';

@@ -29,11 +29,12 @@ export const MapHisBody = Type.Object({
   carStrokeIds: Type.String({ pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,199}$', maxLength: 3200 }),
 });
 
-/** One fix of a track: position in the map's coordinate system, time in ms since 1970 UTC. */
+/** One fix of a track: position in the map's coordinate system, time in ms since 1970 UTC, speed as reported in km/h. */
 export const TrackPoint = Type.Object({
   gdlongitude: Type.Number(),
   gdlatitude: Type.Number(),
   updateTime: Type.Integer(),
   address: Type.String(),
+  speed: Type.Number(),
 });
 export const TrackReply = Type.Array(TrackPoint);

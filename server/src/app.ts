@@ -19,6 +19,7 @@ import { isUnseeded, openStore, prepareDatabase } from './db/index.ts';
 import type { Store } from './db/index.ts';
 import { seedAdministrator, seedDemo } from './seed/index.ts';
 import { topUpHistory } from './seed/history.ts';
+import { derivePending, setDerivationSettings } from './positions/derive/index.ts';
 import { keepPositions, schedulePositionUpkeep } from './positions/upkeep.ts';
 import { userRepository } from './db/users.ts';
 import { installCompression } from './http/compression.ts';
@@ -57,6 +58,8 @@ export interface BuildAppOptions {
   databaseUrl?: string;
   /** Reported positions older than this many days are dropped; all are kept when absent. */
   positionRetentionDays?: number;
+  /** How long a vehicle without ignition reports may stand before its journey ends (5 minutes unless given). */
+  journeyStopMs?: number;
   /** The upkeep of the positions runs beside the app (see runOnce), not in it. */
   onceJobsElsewhere?: boolean;
   /** Seed a new database with the demo organisation. */
@@ -163,6 +166,7 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
     throw new StartupError('give a data folder, a database URL or an open database');
   }
   const owned = options.db === undefined;
+  if (options.journeyStopMs !== undefined) setDerivationSettings({ stopMs: options.journeyStopMs });
   // On PostgreSQL the files, their rights and their soundness are the database server's care.
   if (owned && !options.databaseUrl && !options.preparedElsewhere) {
     const refusal = refusalOfDataDir(options.dataDir!, options.backups?.dir);
@@ -186,9 +190,13 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
         );
       }
     }
-    if (options.demo && !options.preparedElsewhere) await topUpHistory(db, (options.now ?? Date.now)());
-    // The partitions the ingest writes into exist before the first call comes.
-    if (!options.preparedElsewhere) await keepPositions(db, (options.now ?? Date.now)(), options.positionRetentionDays);
+    if (!options.preparedElsewhere) {
+      // The partitions the ingest writes into exist before the first call comes, and before the demo's history goes in.
+      await keepPositions(db, (options.now ?? Date.now)(), options.positionRetentionDays);
+      // Fixes stored before journeys were derived from them (an upgraded database) are derived once.
+      await derivePending(db);
+      if (options.demo) await topUpHistory(db, (options.now ?? Date.now)());
+    }
   } catch (err) {
     if (owned) await db.close();
     throw err;

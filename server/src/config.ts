@@ -30,7 +30,16 @@ export interface ServerConfig {
   > &
     Pick<
       BuildAppOptions,
-      'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays' | 'terminals' | 'offlineAfterMs'
+      | 'demoFleetSize'
+      | 'simulator'
+      | 'adminPassword'
+      | 'backups'
+      | 'baseMap'
+      | 'databaseUrl'
+      | 'positionRetentionDays'
+      | 'journeyStopMs'
+      | 'terminals'
+      | 'offlineAfterMs'
     > & {
       logger: { level: string };
       timeouts: Timeouts;
@@ -203,6 +212,7 @@ export function readConfig(env: Environment): ServerConfig {
   if (retention !== undefined && !Number.isInteger(retention)) {
     throw new Error(`POSITION_RETENTION_DAYS must be a whole number of days, not "${env.POSITION_RETENTION_DAYS}"`);
   }
+  const stopMinutes = positive(env, 'JOURNEY_STOP_MINUTES');
   const tiles = baseMap(env);
   const timeouts: Timeouts = {
     requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
@@ -230,6 +240,7 @@ export function readConfig(env: Environment): ServerConfig {
       backups: backupSettings,
       databaseUrl: database,
       positionRetentionDays: retention,
+      journeyStopMs: stopMinutes === undefined ? undefined : Math.round(stopMinutes * 60_000),
       terminals: terminals(env, demo, host),
       offlineAfterMs: offlineAfterS === undefined ? undefined : Math.round(offlineAfterS * 1000),
       baseMap: tiles,

@@ -74,7 +74,9 @@ try {
       startSimulator: simulator
         ? async () => {
             const gateway = terminalPort === undefined ? {} : { gateway: { host: reachableHost(options.terminals!.host), port: terminalPort } };
-            const thread = startSimulatorThread(location, { ...simulator, ...gateway }, (message) => log(`simulator: ${message}`));
+            const thread = startSimulatorThread(location, { ...simulator, ...gateway }, (message) => log(`simulator: ${message}`), {
+              ...(options.journeyStopMs === undefined ? {} : { stopMs: options.journeyStopMs }),
+            });
             return () => thread.stop();
           }
         : undefined,

@@ -58,6 +58,8 @@ describe('the settings read from the environment', () => {
     ['POSITION_RETENTION_DAYS', { POSITION_RETENTION_DAYS: '0' }],
     ['POSITION_RETENTION_DAYS', { POSITION_RETENTION_DAYS: '7.5' }],
     ['POSITION_RETENTION_DAYS', { POSITION_RETENTION_DAYS: 'forever' }],
+    ['JOURNEY_STOP_MINUTES', { JOURNEY_STOP_MINUTES: '0' }],
+    ['JOURNEY_STOP_MINUTES', { JOURNEY_STOP_MINUTES: 'soon' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.org/fleet' }],
     ['BACKUP_DIR', { DATABASE_URL: 'postgres://fleet@db.example.org/fleet', BACKUP_DIR: '/srv/backups' }],
   ])('refuses a bad %s with a message naming it (%j)', (name, env) => {
@@ -112,6 +114,8 @@ describe('the settings read from the environment', () => {
     expect(readConfig({}).app.databaseUrl).toBeUndefined();
     expect(readConfig({ POSITION_RETENTION_DAYS: '400' }).app.positionRetentionDays).toBe(400);
     expect(readConfig({}).app.positionRetentionDays).toBeUndefined();
+    expect(readConfig({ JOURNEY_STOP_MINUTES: '2.5' }).app.journeyStopMs).toBe(150_000);
+    expect(readConfig({}).app.journeyStopMs).toBeUndefined();
     expect(readConfig({ TRUST_PROXY: '2' }).app.trustProxy).toBe(2);
     expect(readConfig({ TRUST_PROXY: 'on' }).app.trustProxy).toBe(true);
     expect(readConfig({ DEMO: 'off', SIM_TICK_MS: '250' }).app.simulator).toBeUndefined();

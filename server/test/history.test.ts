@@ -101,14 +101,21 @@ describe('track points (mapHis)', () => {
     const reply = await call(server.app, MAP_HIS_PATH, { carStrokeIds: `${b!.id},${a!.id}` }, { cookie: admin });
     expect(reply.statusCode).toBe(200);
     const points = reply.json<TrackPoint[]>();
-    const count = (id: number) => queryDataDir<{ n: number }>(server.dataDir, 'SELECT count(*) AS n FROM track_point WHERE journey_id = ?', id)[0]!.n;
+    const count = (id: number) => queryDataDir<{ n: number }>(server.dataDir, `SELECT count(*) AS n FROM position p JOIN journey j ON p.terminal_num = j.terminal_num
+       AND p.fix_time >= j.start_time AND p.fix_time <= j.end_time WHERE j.id = ? AND p.located = 1`, id)[0]!.n;
     const nb = count(b!.id);
     expect(points.length).toBe(nb + count(a!.id));
     const times = points.map((p) => p.updateTime);
     expect(times.slice(0, nb)).toEqual([...times.slice(0, nb)].sort((x, y) => x - y));
     expect(times.slice(nb)).toEqual([...times.slice(nb)].sort((x, y) => x - y));
     expect(times[nb]!).toBeLessThan(times[nb - 1]!);
-    expect(points[0]).toEqual({ gdlongitude: expect.any(Number), gdlatitude: expect.any(Number), updateTime: expect.any(Number), address: expect.any(String) });
+    expect(points[0]).toEqual({
+      gdlongitude: expect.any(Number),
+      gdlatitude: expect.any(Number),
+      updateTime: expect.any(Number),
+      address: expect.any(String),
+      speed: expect.any(Number),
+    });
 
     // a journey named again is not sent again
     const repeated = await call(server.app, MAP_HIS_PATH, { carStrokeIds: `${b!.id},${a!.id},${b!.id},${b!.id}` }, { cookie: admin });

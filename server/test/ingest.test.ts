@@ -29,6 +29,10 @@ beforeAll(async () => {
     const positions = positionRepository(db);
     await positions.setTokenHash(terminal, tokenDigest(TOKEN), server.clock.now());
     await positions.setTokenHash(other, tokenDigest(OTHER_TOKEN), server.clock.now());
+    // The demo's history of these two is reported too; the calls below start from terminals without fixes.
+    for (const t of [terminal, other]) {
+      for (const table of ['position', 'journey', 'alarm_episode', 'track_state']) await db.run(`DELETE FROM ${table} WHERE terminal_num = ?`, [t]);
+    }
   });
 });
 afterAll(() => server.close());

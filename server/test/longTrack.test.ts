@@ -6,6 +6,7 @@ import { MAP_HIS_PATH } from '#protocol';
 import type { TrackPoint } from '#protocol';
 import { DB_FILE_NAME } from '../src/db/index.ts';
 import { historyRepository } from '../src/db/history.ts';
+import { positionRepository } from '../src/db/positions.ts';
 import type { NewPoint } from '../src/db/history.ts';
 import { TRACK_PAGE_POINTS } from '../src/db/trackPages.ts';
 import { MAX_TRACK_POINTS, trackTooLongMessage } from '../src/routes/history.ts';
@@ -26,13 +27,15 @@ async function addJourney(count: number): Promise<{ id: number; points: NewPoint
   return withStoreOf(server.dataDir, async (db) => {
     const history = historyRepository(db);
     const carId = (await db.get<{ id: number }>("SELECT id FROM car WHERE license_plate = '豫A20001'"))!.id;
-    const start = Date.UTC(2026, 0, 3, 0, 0, 0);
-    // Every third fix shares the time of the one before: the order within a time is the sequence.
+    // Weeks before the demo's own history, so no reported fix shares the journey's time.
+    const start = Date.UTC(2025, 11, 1, 0, 0, 0);
+    await positionRepository(db).makePartitions(start, start + count * 1000);
+    // A fix without an address of its own is given its coordinates; some addresses need escaping in JSON.
     const points = Array.from({ length: count }, (_, i): NewPoint => ({
-      seq: i,
-      fixTime: start + Math.floor((i * 2) / 3) * 1000,
+      fixTime: start + i * 1000,
       lng: 113 + i / 1e6,
       lat: 34 + i / 1e6,
+      speed: i % 90,
       address: i % 1000 === 0 ? `第${i}号"路口"\\` : '',
     }));
     const id = await history.addJourney({ carId, startTime: start, endTime: points.at(-1)!.fixTime, startAddress: '起点', endAddress: '终点' }, points);
@@ -58,7 +61,13 @@ const track = (carStrokeIds: string, cookie = admin, acceptEncoding?: string) =>
   });
 
 const expected = (points: readonly NewPoint[]): TrackPoint[] =>
-  points.map((p) => ({ gdlongitude: p.lng, gdlatitude: p.lat, updateTime: p.fixTime, address: p.address }));
+  points.map((p) => ({
+    gdlongitude: p.lng,
+    gdlatitude: p.lat,
+    updateTime: p.fixTime,
+    address: p.address || `${p.lng.toFixed(5)},${p.lat.toFixed(5)}`,
+    speed: p.speed ?? 0,
+  }));
 
 describe('a long track', () => {
   it.each([
@@ -74,7 +83,7 @@ describe('a long track', () => {
   });
 
   it('is followed by the next journey named, and a journey outside the scope adds nothing', async () => {
-    const short = queryDataDir<{ id: number }>(server.dataDir, 'SELECT journey_id AS id FROM track_point WHERE journey_id <> ? AND journey_id <> ? LIMIT 1', long.id, overCap)[0]!.id;
+    const short = queryDataDir<{ id: number }>(server.dataDir, 'SELECT id FROM journey WHERE id <> ? AND id <> ? LIMIT 1', long.id, overCap)[0]!.id;
     const both = (await track(`${long.id},${short}`)).json<TrackPoint[]>();
     const alone = (await track(String(short))).json<TrackPoint[]>();
     expect(alone.length).toBeGreaterThan(0);

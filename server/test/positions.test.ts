@@ -41,7 +41,16 @@ describe('the upkeep of the positions', () => {
     await positions.store('A', times.map((t) => fixAt(t)), NOW);
     expect((await positions.track('A', 0, NOW + DAY)).map((f) => f.fixTime)).toEqual(times);
 
+    // A journey and an alarm derived from fixes older than the retention go with them; later ones stay.
+    await db.run("INSERT INTO car (id, license_plate, department_id, terminal_num) VALUES (1, '豫A00001', 1, 'A')");
+    for (const [table, start] of [['journey', NOW - 60 * DAY], ['journey', NOW - 20 * DAY], ['alarm_episode', NOW - 60 * DAY], ['alarm_episode', NOW - DAY]] as const) {
+      await db.run(`INSERT INTO ${table} (car_id, terminal_num, start_time, end_time) VALUES (1, 'A', ?, ?)`, [start, start + 60_000]);
+    }
+
     await keepPositions(db, NOW, 30);
+    for (const [table, left] of [['journey', NOW - 20 * DAY], ['alarm_episode', NOW - DAY]] as const) {
+      expect((await db.all<{ start: number }>(`SELECT start_time AS start FROM ${table}`)).map((r) => r.start)).toEqual([left]);
+    }
     const kept = (await positions.track('A', 0, NOW + DAY)).map((f) => f.fixTime);
     expect(kept).toContain(NOW - 20 * DAY);
     expect(kept).toContain(NOW - DAY);

@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import gcoord from 'gcoord';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VEHICLE_LIST_PATH } from '#protocol';
-import type { VehiclePosition } from '#protocol';
+import { MAP_HIS_PATH, POLICE_PATH, STROKE_PATH, VEHICLE_LIST_PATH } from '#protocol';
+import type { SpanRecord, TrackPoint, VehiclePosition } from '#protocol';
 import { openStore } from '../src/db/index.ts';
 import { HAUL_ROUTES } from '../src/demo/haulRoutes.ts';
 import { startSimulator } from '../src/demo/sim.ts';
@@ -112,7 +112,7 @@ async function authenticated(terminal: string, edition: Edition = '2013', port =
 }
 
 describe("a terminal's whole life against the server", () => {
-  it('registers, authenticates, beats, reports through an alarm and ignition off, deregisters, and the map followed it', async () => {
+  it('registers, authenticates, beats, reports through an alarm and ignition off, deregisters: the map followed it, the history holds its journey, track and alarm', async () => {
     runInDataDir(server.dataDir, 'DELETE FROM terminal_auth WHERE terminal_num = ?', SIM);
     const t = await open(SIM);
     // Nothing but register and authenticate before authentication, and nothing stored.
@@ -156,6 +156,23 @@ describe("a terminal's whole life against the server", () => {
     expect(positionsOf(SIM)).toEqual(
       drive.map((f) => ({ fix_time: f.time, longitude: f.longitude, latitude: Number(f.latitude.toFixed(6)), speed: f.speed, alarm: f.alarm ? 1 : 0 })),
     );
+
+    // One journey from ignition on to ignition off, listed under its day in the organisation's time;
+    // its playback has every point, in the map's datum; the over-speed is one episode.
+    const day = { carName: SILENT_CAR.plate, startDate: '2026-01-05 00:00', endDate: '2026-01-05 23:59' };
+    const journeys = (await call(server.app, STROKE_PATH, day, { cookie: monitor })).json<SpanRecord[]>();
+    expect(journeys).toEqual([expect.objectContaining({ license: SILENT_CAR.plate, recordDate: '2026-01-05', startDate: '08:55:00', endDate: '08:57:30' })]);
+    const points = (await call(server.app, MAP_HIS_PATH, { carStrokeIds: String(journeys[0]!.id) }, { cookie: monitor })).json<TrackPoint[]>();
+    expect(points.map((p) => p.updateTime)).toEqual(drive.map((f) => f.time));
+    expect(points.map((p) => p.speed)).toEqual(drive.map((f) => f.speed));
+    for (const [i, p] of points.entries()) {
+      const [lng, lat] = gcoord.transform([drive[i]!.longitude, Number(drive[i]!.latitude.toFixed(6))], gcoord.WGS84, gcoord.GCJ02);
+      expect(p.gdlongitude).toBeCloseTo(lng, 6);
+      expect(p.gdlatitude).toBeCloseTo(lat, 6);
+    }
+    const alarms = (await call(server.app, POLICE_PATH, day, { cookie: monitor })).json<SpanRecord[]>();
+    expect(alarms.map((a) => [a.startDate, a.endDate])).toEqual([['08:56:00', '08:56:30']]);
+    expect(queryDataDir(server.dataDir, 'SELECT kind FROM alarm_episode WHERE terminal_num = ?', SIM)).toEqual([{ kind: 'overSpeed' }]);
 
     expect(await t.deregister()).toBe(RESULT.ok);
     expect(queryDataDir(server.dataDir, 'SELECT 1 FROM terminal_auth WHERE terminal_num = ?', SIM)).toEqual([]);
@@ -410,7 +427,11 @@ describe("the demo's simulator", () => {
         const [lng, lat] = gcoord.transform([gcjLng, gcjLat], gcoord.GCJ02, gcoord.WGS84);
         expect(stored!.longitude).toBeCloseTo(lng, 5);
         expect(stored!.latitude).toBeCloseTo(lat, 5);
-        expect((await onTheMap(terminal_num)).updateTime).toBe(at);
+        // and the map shows it where the route is drawn, back in GCJ-02
+        const shown = await onTheMap(terminal_num);
+        expect(shown.updateTime).toBe(at);
+        expect(shown.gdlongitude).toBeCloseTo(gcjLng, 4);
+        expect(shown.gdlatitude).toBeCloseTo(gcjLat, 4);
       }
     } finally {
       await sim.stop();

@@ -13,25 +13,31 @@ export interface SpanRow {
   endAddress: string;
 }
 
+/** A fix of a journey's track as stored: position in its datum (0 GCJ-02, 1 WGS-84), address NULL for none. */
 export interface PointRow {
   lng: number;
   lat: number;
+  datum: number;
   fixTime: number;
+  speed: number;
+  address: string | null;
+}
+
+/** A fix a journey is recorded with directly (an import, a fixture), in GCJ-02. */
+export interface NewPoint {
+  lng: number;
+  lat: number;
+  fixTime: number;
+  speed?: number;
   address: string;
 }
 
-export interface NewPoint extends PointRow {
-  seq: number;
+/** Where a journey's points lie: its terminal's fixes from its start to its end. */
+export interface JourneyTrack {
+  terminalNum: string;
+  start: number;
+  end: number;
 }
-
-/** Where a page of a journey's points ends: the next page starts after it. */
-export interface PointCursor {
-  fixTime: number;
-  seq: number;
-}
-
-/** Before every point of a journey. */
-export const TRACK_START: PointCursor = { fixTime: Number.MIN_SAFE_INTEGER, seq: 0 };
 
 export interface NewSpan {
   carId: number;
@@ -55,10 +61,15 @@ const POINTS_PER_INSERT = 500;
 const IDS_PER_QUERY = 500;
 
 /**
- * Journeys with their track points and alarm episodes. Reads by plate or id are limited to the
+ * Journeys and alarm episodes, derived from the terminals' fixes, and the fixes of a journey's track. Reads by plate or id are limited to the
  * cars of a department scope (the department bound as `scopeDepartmentId` and those beneath it).
  */
 export function historyRepository(db: Queries) {
+  const journeyTrack = (journeyId: number): Promise<JourneyTrack | undefined> =>
+    db.get<JourneyTrack>(
+      `SELECT terminal_num AS "terminalNum", start_time AS start, end_time AS "end" FROM journey WHERE id = ? AND terminal_num IS NOT NULL`,
+      [journeyId],
+    );
   return {
     /** The car of that exact plate, when it lies in the scope. */
     carInScope: async (scopeDepartmentId: number, plate: string): Promise<number | undefined> =>
@@ -86,46 +97,60 @@ export function historyRepository(db: Queries) {
       }
       return found;
     },
+    /** Where a journey's points lie; undefined for a journey without a terminal. */
+    journeyTrack,
     /**
-     * Up to `limit` fixes of a journey in time order, after the cursor (the scope is the caller's
-     * to check first). The last row is the next page's cursor. Keyset pages along the primary key:
-     * each page a short range read, whatever the journey's length.
+     * Up to `limit` located fixes of a track in time order after `after` (the scope is the caller's
+     * to check first). Keyset pages along the positions' key: each page a short range read of one
+     * month's partition, whatever the journey's length.
      */
-    pointsAfter: (journeyId: number, after: PointCursor, limit: number): Promise<Array<PointRow & PointCursor>> =>
-      db.all<PointRow & PointCursor>(
-        `SELECT lng, lat, fix_time AS "fixTime", address, seq FROM track_point
-         WHERE journey_id = :journeyId AND (fix_time, seq) > (:fixTime, :seq)
-         ORDER BY fix_time, seq
+    pointsAfter: (track: JourneyTrack, after: number, limit: number): Promise<PointRow[]> =>
+      db.all<PointRow>(
+        `SELECT longitude AS lng, latitude AS lat, datum, fix_time AS "fixTime", speed, address FROM position
+         WHERE terminal_num = :terminalNum AND fix_time > :after AND fix_time >= :start AND fix_time <= :end AND located = 1
+         ORDER BY fix_time
          LIMIT :limit`,
-        { journeyId, fixTime: after.fixTime, seq: after.seq, limit },
+        { ...track, after, limit },
       ),
-    /** How many fixes a journey holds. */
-    pointCount: async (journeyId: number): Promise<number> =>
-      (await db.get<{ n: number }>('SELECT count(*) AS n FROM track_point WHERE journey_id = ?', [journeyId]))?.n ?? 0,
+    /** How many located fixes a journey holds. */
+    async pointCount(journeyId: number): Promise<number> {
+      const track = await journeyTrack(journeyId);
+      if (!track) return 0;
+      return (
+        (await db.get<{ n: number }>(
+          'SELECT count(*) AS n FROM position WHERE terminal_num = :terminalNum AND fix_time >= :start AND fix_time <= :end AND located = 1',
+          { ...track },
+        ))?.n ?? 0
+      );
+    },
 
-    carIds: async (): Promise<number[]> => (await db.all<{ id: number }>('SELECT id FROM car ORDER BY id')).map((r) => r.id),
+    /** Every car with the terminal fitted in it. */
+    carTerminals: (): Promise<Array<{ carId: number; terminalNum: string }>> =>
+      db.all<{ carId: number; terminalNum: string }>('SELECT car_id AS "carId", terminal_num AS "terminalNum" FROM terminal WHERE car_id IS NOT NULL ORDER BY car_id'),
+    /**
+     * Records a journey with its fixes as positions of its car's terminal (ignition on through it,
+     * off at its last fix), for an import or a fixture; reported fixes are derived instead.
+     */
     addJourney: (journey: NewSpan, fixes: readonly NewPoint[]): Promise<number> =>
       db.transaction(async (tx) => {
+        const terminalNum = (await tx.get<{ t: string }>('SELECT terminal_num AS t FROM car WHERE id = ?', [journey.carId]))!.t;
         const { id } = (await tx.get<{ id: number }>(
-          `INSERT INTO journey (car_id, start_time, end_time, start_address, end_address)
-           VALUES (:carId, :startTime, :endTime, :startAddress, :endAddress) RETURNING id`,
-          { ...journey },
+          `INSERT INTO journey (car_id, terminal_num, start_time, end_time, start_address, end_address)
+           VALUES (:carId, :terminalNum, :startTime, :endTime, :startAddress, :endAddress) RETURNING id`,
+          { ...journey, terminalNum },
         ))!;
         // Many rows a statement: a day's journeys hold thousands of fixes, and each statement is a round trip.
         for (let at = 0; at < fixes.length; at += POINTS_PER_INSERT) {
           const chunk = fixes.slice(at, at + POINTS_PER_INSERT);
           await tx.run(
-            `INSERT INTO track_point (journey_id, fix_time, seq, lng, lat, address) VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-            chunk.flatMap((fix) => [id, fix.fixTime, fix.seq, fix.lng, fix.lat, fix.address]),
+            `INSERT INTO position (terminal_num, fix_time, longitude, latitude, speed, acc, address, received_at)
+             VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')} ON CONFLICT (terminal_num, fix_time) DO NOTHING`,
+            chunk.flatMap((fix, i) => [
+              terminalNum, fix.fixTime, fix.lng, fix.lat, fix.speed ?? 0, at + i === fixes.length - 1 ? 0 : 1, fix.address === '' ? null : fix.address, fix.fixTime,
+            ]),
           );
         }
         return id;
       }),
-    addAlarm: async (alarm: NewSpan & { kind: string }): Promise<number> =>
-      (await db.get<{ id: number }>(
-        `INSERT INTO alarm_episode (car_id, kind, start_time, end_time, start_address, end_address)
-         VALUES (:carId, :kind, :startTime, :endTime, :startAddress, :endAddress) RETURNING id`,
-        { ...alarm },
-      ))!.id,
   };
 }

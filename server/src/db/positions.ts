@@ -11,6 +11,35 @@ export interface StoredFix {
   alarm: number;
 }
 
+/** A fix as it goes into the store: what the terminal reported, position in the datum it used. */
+export interface NewPosition extends StoredFix {
+  /** False for a fix without a position (kept, but off the map and out of journeys). */
+  located?: boolean;
+  acc?: 0 | 1;
+  alarmBits?: number;
+  statusBits?: number;
+  mileageKm?: number;
+  datum?: 'gcj02' | 'wgs84';
+  /** The fix's own address, or the name of the place it lies at; absent for neither. */
+  address?: string;
+}
+
+/** A stored fix as the history reads it back. */
+export interface PositionRow extends StoredFix {
+  located: number;
+  acc: number | null;
+  alarmBits: number | null;
+  /** 0: GCJ-02, 1: WGS-84. */
+  datum: number;
+  address: string | null;
+}
+
+/** The datum column's value. */
+const datumCode = (datum: NewPosition['datum']): number => (datum === 'wgs84' ? 1 : 0);
+
+const POSITION_COLUMNS = `fix_time AS "fixTime", longitude, latitude, speed, direction, state, alarm,
+  located, acc, alarm_bits AS "alarmBits", datum, address`;
+
 export type PositionRepository = ReturnType<typeof positionRepository>;
 
 /** Rows of a multi-row insert: one statement carries many, as each statement is a round trip. */
@@ -61,15 +90,20 @@ export function positionRepository(db: Queries) {
     },
 
     /** Stores the fixes a terminal has not stored before; gives the times of those it stored. */
-    async store(terminalNum: string, fixes: readonly StoredFix[], receivedAt: number): Promise<Set<number>> {
+    async store(terminalNum: string, fixes: readonly NewPosition[], receivedAt: number): Promise<Set<number>> {
       const stored = new Set<number>();
       for (let at = 0; at < fixes.length; at += ROWS_PER_INSERT) {
         const chunk = fixes.slice(at, at + ROWS_PER_INSERT);
         const rows = await db.all<{ fix_time: number }>(
-          `INSERT INTO position (terminal_num, fix_time, longitude, latitude, speed, direction, state, alarm, received_at)
-           VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+          `INSERT INTO position (terminal_num, fix_time, longitude, latitude, speed, direction, state, alarm, received_at,
+             located, acc, alarm_bits, status_bits, mileage, datum, address)
+           VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
            ON CONFLICT (terminal_num, fix_time) DO NOTHING RETURNING fix_time`,
-          chunk.flatMap((f) => [terminalNum, f.fixTime, f.longitude, f.latitude, f.speed, f.direction, f.state, f.alarm, receivedAt]),
+          chunk.flatMap((f) => [
+            terminalNum, f.fixTime, f.longitude, f.latitude, f.speed, f.direction, f.state, f.alarm, receivedAt,
+            f.located === false ? 0 : 1, f.acc ?? null, f.alarmBits ?? null, f.statusBits ?? null, f.mileageKm ?? null,
+            datumCode(f.datum), f.address ?? null,
+          ]),
         );
         for (const row of rows) stored.add(row.fix_time);
       }
@@ -84,6 +118,30 @@ export function positionRepository(db: Queries) {
          WHERE terminal_num = :terminalNum AND (fix_time IS NULL OR fix_time < :fixTime)`,
         { ...fix, address: address ?? null, terminalNum },
       );
+    },
+
+    /** Up to `limit` of a terminal's fixes after `after` and before `until`, in time order. */
+    fixesAfter(terminalNum: string, after: number, until: number, limit: number): Promise<PositionRow[]> {
+      return db.all<PositionRow>(
+        `SELECT ${POSITION_COLUMNS} FROM position
+         WHERE terminal_num = ? AND fix_time > ? AND fix_time < ? ORDER BY fix_time LIMIT ?`,
+        [terminalNum, after, until, limit],
+      );
+    },
+
+    /** A terminal's located fixes in [from, until) counted. */
+    async locatedCount(terminalNum: string, from: number, until: number): Promise<number> {
+      return (
+        (await db.get<{ n: number }>('SELECT count(*) AS n FROM position WHERE terminal_num = ? AND fix_time >= ? AND fix_time < ? AND located = 1', [
+          terminalNum, from, until,
+        ]))?.n ?? 0
+      );
+    },
+
+    /** The time of a terminal's newest fix before `before`, if any. */
+    async fixTimeBefore(terminalNum: string, before: number): Promise<number | undefined> {
+      return (await db.get<{ t: number | null }>('SELECT max(fix_time) AS t FROM position WHERE terminal_num = ? AND fix_time < ?', [terminalNum, before]))
+        ?.t ?? undefined;
     },
 
     /** A terminal's fixes in [from, until), in time order. */
@@ -121,9 +179,13 @@ export function positionRepository(db: Queries) {
 
     /**
      * Forgets the fixes before `cutoff`: on PostgreSQL whole monthly partitions that end at or
-     * before it (a month partly within the kept time stays whole), on SQLite the rows.
+     * before it (a month partly within the kept time stays whole), on SQLite the rows; and the
+     * journeys and alarm episodes that ended before it.
      */
     async dropBefore(cutoff: number): Promise<string[]> {
+      // The journeys and alarms derived from those fixes go with them: a journey without its track replays nothing.
+      await db.run('DELETE FROM journey WHERE end_time < ?', [cutoff]);
+      await db.run('DELETE FROM alarm_episode WHERE end_time < ?', [cutoff]);
       if (db.dialect !== 'pg') {
         await db.run('DELETE FROM position WHERE fix_time < ?', [cutoff]);
         return [];

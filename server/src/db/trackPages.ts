@@ -1,16 +1,15 @@
 import type { TrackPoint } from '#protocol';
-import { TRACK_START } from './history.ts';
-import type { HistoryRepository } from './history.ts';
+import { coordinatesText, storedToGcj02 } from '../datum.ts';
+import type { HistoryRepository, PointRow } from './history.ts';
 
 /** Points read and written at a time. */
 export const TRACK_PAGE_POINTS = 1000;
 
-const trackPoint = (p: { lng: number; lat: number; fixTime: number; address: string }): TrackPoint => ({
-  gdlongitude: p.lng,
-  gdlatitude: p.lat,
-  updateTime: p.fixTime,
-  address: p.address,
-});
+/** A stored fix as the playback gets it: in GCJ-02, with the coordinates as its address when it has none. */
+function trackPoint(p: PointRow): TrackPoint {
+  const [lng, lat] = storedToGcj02(p.lng, p.lat, p.datum);
+  return { gdlongitude: lng, gdlatitude: lat, updateTime: p.fixTime, address: p.address ?? coordinatesText(lng, lat), speed: p.speed };
+}
 
 /** How many fixes the journeys hold together. */
 export async function trackPointCount(history: HistoryRepository, journeyIds: readonly number[]): Promise<number> {
@@ -27,8 +26,10 @@ export async function* trackJson(history: HistoryRepository, journeyIds: readonl
   let separator = '';
   yield Buffer.from('[');
   for (const id of journeyIds) {
-    for (let after = TRACK_START; ; ) {
-      const rows = await history.pointsAfter(id, after, TRACK_PAGE_POINTS);
+    const track = await history.journeyTrack(id);
+    if (!track) continue;
+    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      const rows = await history.pointsAfter(track, after, TRACK_PAGE_POINTS);
       if (rows.length === 0) break;
       let text = '';
       for (const row of rows) {
@@ -37,7 +38,7 @@ export async function* trackJson(history: HistoryRepository, journeyIds: readonl
       }
       yield Buffer.from(text);
       if (rows.length < TRACK_PAGE_POINTS) break;
-      after = rows[rows.length - 1]!;
+      after = rows[rows.length - 1]!.fixTime;
     }
   }
   yield Buffer.from(']');

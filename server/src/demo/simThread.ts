@@ -6,6 +6,7 @@
  */
 import { startTsWorker } from '../workerThread.ts';
 import type { StoreLocation } from '../db/index.ts';
+import type { DerivationSettings } from '../positions/derive/index.ts';
 import type { SimulatorSettings } from './sim.ts';
 import type { SimulatorThreadData, SimulatorThreadMessage } from './simWorker.ts';
 
@@ -24,8 +25,9 @@ export function startSimulatorThread(
   location: StoreLocation,
   settings: Partial<SimulatorSettings>,
   onError: (message: string) => void,
+  derivation: Partial<DerivationSettings> = {},
 ): SimulatorThread {
-  const workerData: SimulatorThreadData = { location, settings };
+  const workerData: SimulatorThreadData = { location, settings, derivation };
   const worker = startTsWorker(new URL('./simWorker.ts', import.meta.url), workerData);
   const listeners: Array<(round: number) => void> = [];
   worker.on('message', (message: SimulatorThreadMessage) => {

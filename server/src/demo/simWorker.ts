@@ -5,19 +5,24 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openStore } from '../db/index.ts';
 import type { StoreLocation } from '../db/index.ts';
+import { setDerivationSettings } from '../positions/derive/index.ts';
+import type { DerivationSettings } from '../positions/derive/index.ts';
 import { startSimulator } from './sim.ts';
 import type { SimulatorSettings } from './sim.ts';
 
 export interface SimulatorThreadData {
   location: StoreLocation;
   settings: Partial<SimulatorSettings>;
+  /** How the fixes the simulator reports are derived into journeys, as in the serving processes. */
+  derivation: Partial<DerivationSettings>;
 }
 
 /** What the thread tells: a round of fixes done (with its number), or why one failed. */
 export type SimulatorThreadMessage = { round: number } | { error: string };
 
 // The schema is up to date: the thread that started this one prepared the database first.
-const { location, settings } = workerData as SimulatorThreadData;
+const { location, settings, derivation } = workerData as SimulatorThreadData;
+setDerivationSettings(derivation);
 const db = openStore(location);
 const tell = (message: SimulatorThreadMessage) => parentPort!.postMessage(message);
 let rounds = 0;

@@ -5,9 +5,16 @@
  * sent again after a lost reply changes nothing. The newest fix moves the terminal on the live map.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { coordinatesText, toGcj02 } from '../datum.ts';
+import { derivationRepository } from '../db/derivation.ts';
 import { positionRepository } from '../db/positions.ts';
 import type { StoredFix } from '../db/positions.ts';
 import type { Queries } from '../db/store.ts';
+import { placeLookup } from './derive/address.ts';
+import { kindsOfFix } from './derive/alarms.ts';
+import { holdsPosition } from './derive/filter.ts';
+import { UNLOCATED_ADDRESS, deriveStored } from './derive/index.ts';
+import type { DerivedFix } from './derive/spans.ts';
 
 /** Fixes one batch may hold. */
 export const INGEST_BATCH_MAX = 500;
@@ -115,9 +122,17 @@ export async function ingestPositions(
   return { ok: true, stored, duplicates, refused };
 }
 
+const places = placeLookup();
+
+/** Forgets the places kept for addresses, so a fence just added names fixes at once (tests). */
+export const forgetPlaces = (): void => places.forget();
+
 /**
- * Stores a terminal's checked fixes (distinct fix times) whoever sent them, and moves the live map
- * to the newest. The one path of every source of fixes, after its own authentication and checks.
+ * Stores a terminal's checked fixes (distinct fix times) whoever sent them, moves the live map to
+ * the newest located one, and derives the terminal's journeys and alarm episodes from those stored,
+ * all in one transaction that holds the terminal's lock: calls for several terminals may share an
+ * outer transaction, and two processes taking fixes of one terminal take turns. The one path of
+ * every source of fixes, after its own authentication and checks.
  */
 export async function ingestFixes(
   db: Queries,
@@ -125,10 +140,52 @@ export async function ingestFixes(
   terminalNum: string,
   fixes: readonly CheckedFix[],
 ): Promise<{ stored: number; duplicates: number }> {
-  const repo = positionRepository(db);
-  const stored = fixes.length === 0 ? new Set<number>() : await repo.store(terminalNum, fixes, now);
-  const newest = fixes.reduce<CheckedFix | undefined>((a, b) => (a === undefined || b.fixTime > a.fixTime ? b : a), undefined);
-  // Also when the newest was stored before: a retried batch whose first try died before this still moves the map.
-  if (newest) await repo.follow(terminalNum, newest, newest.address);
-  return { stored: stored.size, duplicates: fixes.length - stored.size };
+  if (fixes.length === 0) return { stored: 0, duplicates: 0 };
+  return db.transaction(
+    async (tx) => {
+      const repo = positionRepository(tx);
+      const terminal = await derivationRepository(tx).lockTerminal(terminalNum);
+      const prepared: Array<{ fix: CheckedFix; located: boolean; gcj: [number, number]; place: string | undefined }> = [];
+      for (const fix of fixes) {
+        const located = holdsPosition(fix);
+        const gcj = toGcj02(fix.longitude, fix.latitude, fix.datum);
+        const place =
+          fix.address ?? (located && terminal ? await places.placeName(tx, terminal.organizeId, gcj[0], gcj[1], now) : undefined);
+        prepared.push({ fix, located, gcj, place });
+      }
+      // The fix is kept as reported, in its own datum; the address is its own or the place it lies at.
+      const stored = await repo.store(
+        terminalNum,
+        prepared.map(({ fix, located, place }) => ({ ...fix, located, ...(place === undefined ? {} : { address: place }) })),
+        now,
+      );
+      const shown = (p: (typeof prepared)[number]): string => p.place ?? (p.located ? coordinatesText(p.gcj[0], p.gcj[1]) : UNLOCATED_ADDRESS);
+      const newest = prepared.reduce<(typeof prepared)[number] | undefined>(
+        (a, b) => (!b.located ? a : a === undefined || b.fix.fixTime > a.fix.fixTime ? b : a),
+        undefined,
+      );
+      // Also when the newest was stored before: a retried batch whose first try died before this still moves the map.
+      if (newest) {
+        await repo.follow(terminalNum, { ...newest.fix, longitude: newest.gcj[0], latitude: newest.gcj[1] }, shown(newest));
+      }
+      if (terminal?.carId != null && stored.size > 0) {
+        const fresh = prepared
+          .filter((p) => stored.has(p.fix.fixTime))
+          .sort((a, b) => a.fix.fixTime - b.fix.fixTime)
+          .map(
+            (p): DerivedFix => ({
+              fixTime: p.fix.fixTime,
+              located: p.located,
+              speed: p.fix.speed,
+              acc: p.fix.acc,
+              kinds: kindsOfFix(p.fix),
+              address: shown(p),
+            }),
+          );
+        await deriveStored(tx, terminalNum, terminal.carId, fresh);
+      }
+      return { stored: stored.size, duplicates: fixes.length - stored.size };
+    },
+    { immediate: true },
+  );
 }

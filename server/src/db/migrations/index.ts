@@ -12,7 +12,8 @@ import { migration as deviceSecret } from './011-device-secret.ts';
 import { migration as disabledEndsSessions } from './012-disabled-ends-sessions.ts';
 import { migration as carLookupStamp } from './013-car-lookup-stamp.ts';
 import { migration as positions } from './014-positions.ts';
-import { migration as terminalLinks } from './015-terminal-links.ts';
+import { migration as derivedHistory } from './015-derived-history.ts';
+import { migration as terminalLinks } from './016-terminal-links.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -33,5 +34,6 @@ export const MIGRATIONS: readonly Migration[] = [
   disabledEndsSessions,
   carLookupStamp,
   positions,
+  derivedHistory,
   terminalLinks,
 ];
