@@ -6,8 +6,9 @@
  * "success" (which it does once the fix is stored), a list only with status 200.
  *
  * Figures, medians over the runs: fixes answered per second; the time from a report sent to its
- * answer (the store and whatever is derived with it), p50 and p99; the time from a report sent to
- * the vehicle list showing it; getlist p99. On SQLite one node; on PostgreSQL (BENCH_DATABASE_URL
+ * answer (stored, its journey and alarms derived in the same transaction), p50 and p99; the time
+ * until a reader of the database sees the report's journey reach it (every 50th report); the time
+ * until the vehicle list shows it; getlist p99. On SQLite one node; on PostgreSQL (BENCH_DATABASE_URL
  * or TEST_DATABASE_URL) two serving processes over the one database behind the one terminals' port.
  * Loopback only.
  */
@@ -53,6 +54,10 @@ interface RunFigures {
   answerP50: number;
   answerP99: number;
   visibleP50: number;
+  derivedP50: number;
+  derivedP99: number;
+  /** Sampled reports whose journey did not reach them within 10 s. */
+  underived: number;
   listP99: number;
   listFailed: number;
 }
@@ -119,7 +124,26 @@ async function connectFleet(port: number, terminals: readonly string[]): Promise
   return { doubles, seconds: (performance.now() - t0) / 1000 };
 }
 
-async function loadRun(httpPort: number, cookies: readonly string[], terminals: readonly string[], doubles: readonly TerminalDouble[]): Promise<RunFigures> {
+/** When a reader of the database sees the terminal's journey reach the fix: polled from the answer on. */
+async function derivedAt(db: Store, terminal: string, time: number): Promise<number | undefined> {
+  for (const until = performance.now() + 10_000; performance.now() < until; ) {
+    const row = await db.get<{ end: number | null }>(
+      'SELECT max(j.end_time) AS "end" FROM journey j JOIN car c ON c.id = j.car_id WHERE c.terminal_num = ?',
+      [terminal],
+    );
+    if (row?.end !== null && row?.end !== undefined && Number(row.end) >= time) return performance.now();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return undefined;
+}
+
+async function loadRun(
+  db: Store,
+  httpPort: number,
+  cookies: readonly string[],
+  terminals: readonly string[],
+  doubles: readonly TerminalDouble[],
+): Promise<RunFigures> {
   const listAgent = new Agent({ keepAlive: true, maxSockets: POLLERS });
   const end = performance.now() + SECONDS * 1000;
   const answers: number[] = [];
@@ -129,6 +153,8 @@ async function loadRun(httpPort: number, cookies: readonly string[], terminals: 
   /** Reports whose showing on the list is awaited: terminal → [fix time, when sent]. */
   const awaited = new Map<string, [number, number]>();
   const visible: number[] = [];
+  const derived: number[] = [];
+  let underived = 0;
   const perMs = terminals.length / REPORT_EVERY_MS;
   const started = performance.now();
   // Whole seconds, as the terminals' clocks give them; one report per terminal per 30 s keeps them apart.
@@ -139,14 +165,19 @@ async function loadRun(httpPort: number, cookies: readonly string[], terminals: 
       const i = sent % terminals.length;
       const time = base + Math.floor((performance.now() - started) / 1000) * 1000;
       const t0 = performance.now();
-      if (sent % 50 === 0) awaited.set(terminals[i]!, [time, t0]);
+      const sampled = sent % 50 === 0;
+      if (sampled) awaited.set(terminals[i]!, [time, t0]);
       inFlight.push(
         doubles[i]!
           .report({ alarm: 0, status: STATUS.acc | STATUS.located, latitude: 38.5 + (sent % 100) / 1e4, longitude: 112.5, altitude: 800, speed: 40, direction: 90, time })
           .then(
-            (result) => {
-              if (result === RESULT.ok) answers.push(performance.now() - t0);
-              else failed++;
+            async (result) => {
+              if (result !== RESULT.ok) return void failed++;
+              answers.push(performance.now() - t0);
+              if (!sampled) return;
+              const at = await derivedAt(db, terminals[i]!, time);
+              if (at === undefined) underived++;
+              else derived.push(at - t0);
             },
             () => void failed++,
           ),
@@ -187,6 +218,9 @@ async function loadRun(httpPort: number, cookies: readonly string[], terminals: 
     answerP50: percentile(sortedAnswers, 0.5),
     answerP99: percentile(sortedAnswers, 0.99),
     visibleP50: percentile([...visible].sort((a, b) => a - b), 0.5),
+    derivedP50: percentile([...derived].sort((a, b) => a - b), 0.5),
+    derivedP99: percentile([...derived].sort((a, b) => a - b), 0.99),
+    underived,
     listP99: percentile(list.map((l) => l.ms).sort((a, b) => a - b), 0.99),
     listFailed: list.filter((l) => !l.ok).length,
   };
@@ -205,7 +239,7 @@ async function storeFigures(label: string, location: StoreLocation, env: Record<
       const fleet = await connectFleet(terminalPort, terminals);
       doubles = fleet.doubles;
       const runs: RunFigures[] = [];
-      for (let r = 0; r < RUNS; r++) runs.push(await loadRun(server.port, cookies, terminals, doubles));
+      for (let r = 0; r < RUNS; r++) runs.push(await loadRun(db, server.port, cookies, terminals, doubles));
       const median = (pick: (f: RunFigures) => number) => spread(runs.map(pick));
       const failed = runs.reduce((sum, f) => sum + f.failed, 0);
       const name = `${label}: ${terminals.length} terminal links`;
@@ -214,6 +248,12 @@ async function storeFigures(label: string, location: StoreLocation, env: Record<
           { ...figureOf(`${name}, fixes answered (1 per 30 s each)`, median((f) => f.answeredPerSecond), 'fixes/s'), goal: '≥ 333', failed },
           { ...figureOf(`${name}, report → answer (stored) p50`, median((f) => f.answerP50), 'ms'), goal: '< 100 ms' },
           { ...figureOf(`${name}, report → answer (stored) p99`, median((f) => f.answerP99), 'ms'), goal: '< 500 ms' },
+          {
+            ...figureOf(`${name}, report → its journey derived (seen by a reader) p50`, median((f) => f.derivedP50), 'ms'),
+            goal: '< 1000 ms',
+            failed: runs.reduce((sum, f) => sum + f.underived, 0),
+          },
+          { ...figureOf(`${name}, report → its journey derived p99`, median((f) => f.derivedP99), 'ms'), goal: '< 2000 ms' },
           { ...figureOf(`${name}, report → shown on the vehicle list, median`, median((f) => f.visibleP50), 'ms'), goal: '< 2000 ms' },
           { ...figureOf(`${name}, getlist p99, ${POLLERS} clients each 1/s`, median((f) => f.listP99), 'ms'), goal: '< 100 ms', failed: runs.reduce((s, f) => s + f.listFailed, 0) },
         ],

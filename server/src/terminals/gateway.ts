@@ -120,8 +120,10 @@ export async function startGateway(db: Queries, settings: Partial<GatewaySetting
   let renewing: Promise<void> | undefined;
   const renew = async () => {
     if (hub.links.size === 0) return;
+    // Only the links known before the statement: one opened while it ran may be missing from its answer.
+    const known = [...hub.links];
     const held = new Map((await hub.terminals.renewLinks(hub.node, now())).map((l) => [l.terminalNum, l.linkId]));
-    for (const [terminal, link] of hub.links) if (held.get(terminal) !== link.linkId && hub.links.get(terminal) === link) link.replace();
+    for (const [terminal, link] of known) if (held.get(terminal) !== link.linkId && hub.links.get(terminal) === link) link.replace();
   };
   const renewal = setInterval(() => {
     if (renewing) return;

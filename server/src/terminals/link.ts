@@ -285,12 +285,13 @@ export class Link {
     const [terminal, stored] = await Promise.all([terminals.provisioned(identity), terminals.codeHashOf(identity)]);
     if (!codeHolds(stored, auth.code) || !terminal) return this.answer(header, RESULT.failure);
     if (this.terminal === identity) return this.answer(header, RESULT.ok);
+    const link = { linkId: this.linkId, node: this.hub.node, edition: header.edition };
+    await this.hub.writer.run((tx) => terminalRepository(tx).openLink(identity, link, this.hub.now()));
+    // Known to this node only once the database holds it: the renewal takes a link it does not find there for one taken over.
     this.terminal = identity;
     const older = this.hub.links.get(identity);
     this.hub.links.set(identity, this);
     if (older && older !== this) older.replace();
-    const link = { linkId: this.linkId, node: this.hub.node, edition: header.edition };
-    await this.hub.writer.run((tx) => terminalRepository(tx).openLink(identity, link, this.hub.now()));
     return this.answer(header, RESULT.ok);
   }
 
