@@ -240,6 +240,22 @@ describe('what an authenticated terminal sends', () => {
     await t.close();
   });
 
+  it('a message refused before authentication is handled when sent again with its serial after it', async () => {
+    runInDataDir(server.dataDir, 'DELETE FROM terminal_auth WHERE terminal_num = ?', SIM);
+    const t = await open(SIM);
+    const frame = t.frames(MSG.location, encodeLocation(report(60)), { serial: 900 })[0]!;
+    const answers = () => t.received.filter((f) => f.header.msgId === MSG.platformResponse && decodePlatformResponse(f.body)!.serial === 900);
+    t.write(frame);
+    await until('the refusal', () => answers().length === 1);
+    const { code } = await t.register({ province: 41, city: 1, maker: 'M', model: 'X', deviceId: 'D', plateColour: 2, plate: SILENT_CAR.plate });
+    expect(await t.authenticate(code!)).toBe(RESULT.ok);
+    t.write(frame);
+    await until('the second answer', () => answers().length === 2);
+    expect(answers().map((f) => decodePlatformResponse(f.body)!.result)).toEqual([RESULT.failure, RESULT.ok]);
+    expect(positionsOf(SIM).map((p) => p.fix_time)).toContain(report(60).time);
+    await t.close();
+  });
+
   it('a report split into sub-packages is put together; encrypted and unknown messages are told "not supported" and the link stays', async () => {
     const t = await authenticated(SIM);
     expect(await t.result(MSG.location, encodeLocation(report(40)), { packages: 3 })).toBe(RESULT.ok);

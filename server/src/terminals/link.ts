@@ -207,18 +207,27 @@ export class Link {
     if (this.answers.size > ANSWERS_KEPT) this.answers.delete(this.answers.keys().next().value!);
   }
 
-  /** Handles one whole message; gives the answers sent, to send again for a message sent again. */
+  /**
+   * Handles one whole message; gives the answers sent, to send again for a message sent again. A
+   * refusal of the moment (not yet authenticated, over the rate) is not kept: sent again later,
+   * the message is handled afresh.
+   */
   private async dispatch(header: Header, body: Buffer, identity: string): Promise<Buffer[]> {
     switch (header.msgId) {
       case MSG.register:
         return [await this.register(header, body, identity)];
-      case MSG.authenticate:
-        return [await this.authenticate(header, body, identity)];
+      case MSG.authenticate: {
+        const answer = await this.authenticate(header, body, identity);
+        return this.terminal === identity ? [answer] : [];
+      }
       case MSG.terminalResponse:
         // An answer to a command of the platform's; there are none yet, and an answer is not answered.
         return [];
     }
-    if (this.terminal === undefined) return [this.answer(header, RESULT.failure)];
+    if (this.terminal === undefined) {
+      this.answer(header, RESULT.failure);
+      return [];
+    }
     switch (header.msgId) {
       case MSG.heartbeat:
         return [this.answer(header, RESULT.ok)];
@@ -230,18 +239,24 @@ export class Link {
       case MSG.location: {
         const location = decodeLocation(body);
         if (!location) return [this.answer(header, RESULT.malformed)];
-        return [this.answer(header, await this.store([location]))];
+        return this.kept(header, await this.store([location]));
       }
       case MSG.batch: {
         const batch = decodeBatch(body);
         if (!batch || batch.items.length === 0) return [this.answer(header, RESULT.malformed)];
         const read = batch.items.filter((item): item is Location => item !== undefined);
         if (read.length === 0) return [this.answer(header, RESULT.malformed)];
-        return [this.answer(header, await this.store(read))];
+        return this.kept(header, await this.store(read));
       }
       default:
         return [this.answer(header, RESULT.unsupported)];
     }
+  }
+
+  /** Answers with `result`; gives the answer to keep unless it is a refusal of the moment. */
+  private kept(header: Header, result: Result): Buffer[] {
+    const answer = this.answer(header, result);
+    return result === RESULT.failure ? [] : [answer];
   }
 
   private async register(header: Header, body: Buffer, identity: string): Promise<Buffer> {
