@@ -42,3 +42,4 @@ printTable(await (await import('./liveMapApp.ts')).liveMapAppFigures());
 await (await import('./wire.ts')).printWireFigures(load.ratios);
 printTable(await (await import('./firstLoad.ts')).firstLoadFigures());
 await (await import('./ingest.ts')).printIngestFigures();
+await (await import('./terminals.ts')).printTerminalFigures();
