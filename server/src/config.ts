@@ -28,22 +28,11 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<
-      BuildAppOptions,
-      | 'demoFleetSize'
-      | 'simulator'
-      | 'adminPassword'
-      | 'backups'
-      | 'baseMap'
-      | 'databaseUrl'
-      | 'positionRetentionDays'
-      | 'journeyStopMs'
-      | 'terminals'
-      | 'offlineAfterMs'
-    > & {
+    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays'> & {
       logger: { level: string };
       timeouts: Timeouts;
-    };
+    } & Pick<BuildAppOptions, 'journeyStopMs'> &
+    Pick<BuildAppOptions, 'terminals' | 'offlineAfterMs'>;
 }
 
 const isOn = (value: string | undefined): boolean => /^(1|true|yes|on)$/i.test((value ?? '').trim());

@@ -132,6 +132,16 @@ describe('a day of a terminal that reports its ignition', () => {
   });
 });
 
+describe('an open journey whose row the retention took', () => {
+  it('is written again with the next fix', async () => {
+    const { terminalNum, plate } = nextTerminal();
+    await report(terminalNum, minutes('08:00', '08:05', { acc: 1 }));
+    await withStoreOf(server.dataDir, (db) => db.run('DELETE FROM journey WHERE terminal_num = ?', [terminalNum]));
+    await report(terminalNum, [fix('08:06', { acc: 1 }), fix('08:07', { acc: 0 })]);
+    expect(await listed(STROKE_PATH, plate)).toEqual([['08:00:00', '08:07:00']]);
+  });
+});
+
 describe('a terminal without ignition reports', () => {
   it('starts a journey when it drives and ends it after a stop longer than five minutes, not at a shorter one', async () => {
     const { terminalNum, plate } = nextTerminal();

@@ -59,15 +59,18 @@ export function derivationRepository(db: Queries) {
         'SELECT terminal_num AS "terminalNum", pending_from AS "from" FROM track_state WHERE pending_from IS NOT NULL ORDER BY terminal_num',
       ),
 
-    /** Writes a journey: a new row without `id`, else the row of that id. */
+    /**
+     * Writes a journey: the row of `id`, or a new row without one (or when that row is gone: the
+     * retention may have taken an old journey still open).
+     */
     async saveJourney(carId: number, terminalNum: string, id: number | undefined, span: SpanValues): Promise<number> {
       if (id !== undefined) {
-        await db.run(
+        const changed = await db.run(
           `UPDATE journey SET car_id = :carId, start_time = :start, end_time = :end, start_address = :startAddress, end_address = :endAddress
            WHERE id = :id`,
           { carId, id, ...span },
         );
-        return id;
+        if (changed > 0) return id;
       }
       return (await db.get<{ id: number }>(
         `INSERT INTO journey (car_id, terminal_num, start_time, end_time, start_address, end_address)
@@ -78,13 +81,13 @@ export function derivationRepository(db: Queries) {
 
     async saveEpisode(carId: number, terminalNum: string, kind: string, id: number | undefined, span: SpanValues): Promise<number> {
       if (id !== undefined) {
-        await db.run(
+        const changed = await db.run(
           `UPDATE alarm_episode SET car_id = :carId, kind = :kind, start_time = :start, end_time = :end,
              start_address = :startAddress, end_address = :endAddress
            WHERE id = :id`,
           { carId, kind, id, ...span },
         );
-        return id;
+        if (changed > 0) return id;
       }
       return (await db.get<{ id: number }>(
         `INSERT INTO alarm_episode (car_id, terminal_num, kind, start_time, end_time, start_address, end_address)
