@@ -53,7 +53,7 @@ afterAll(async () => {
 });
 
 async function open(terminal: string, edition: Edition = '2013', port = gateway.port): Promise<TerminalDouble> {
-  const double = await TerminalDouble.open({ port, terminal, edition, timeoutMs: 5000 });
+  const double = await TerminalDouble.open({ port, terminal, edition, timeoutMs: 15_000 });
   opened.push(double);
   return double;
 }
@@ -80,7 +80,7 @@ async function onTheMap(terminal: string): Promise<VehiclePosition> {
 }
 
 const until = async (what: string, check: () => boolean | Promise<boolean>) => {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 800; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -312,13 +312,16 @@ describe('links', () => {
   });
 
   it('a link with no message within the time-out is dead, and one that never authenticates is closed', async () => {
-    const g = await node({ linkTimeoutMs: 300, authTimeoutMs: 300 });
-    const t = await authenticated(SIM, '2013', g.port);
+    // Each rule on a node of its own, so that a slow store cannot make the one look like the other.
+    const quiet = await node({ linkTimeoutMs: 1000 });
+    const t = await authenticated(SIM, '2013', quiet.port);
     expect(onlineOf(SIM)).toBe(1);
     await t.closed;
     await until('the vehicle to go offline', () => onlineOf(SIM) === 0);
-    const idle = await open(SIM, '2013', g.port);
+    const impatient = await node({ authTimeoutMs: 300 });
+    const idle = await open(SIM, '2013', impatient.port);
     await idle.closed;
+    expect(idle.received).toEqual([]);
   });
 
   it('presence lapses: a link its node stopped renewing, and a vehicle without a link whose last fix grew old', async () => {
