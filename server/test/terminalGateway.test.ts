@@ -16,7 +16,7 @@ import { encodeFrame } from '../src/terminals/frame.ts';
 import type { Edition } from '../src/terminals/frame.ts';
 import { startGateway } from '../src/terminals/gateway.ts';
 import type { Gateway, GatewaySettings } from '../src/terminals/gateway.ts';
-import { MSG, REGISTER, RESULT, STATUS, decodePlatformResponse, encodeLocation } from '../src/terminals/messages.ts';
+import { MSG, REGISTER, RESULT, STATUS, decodePlatformResponse, encodeBatch, encodeLocation } from '../src/terminals/messages.ts';
 import { sweepPresence } from '../src/terminals/presence.ts';
 import { call, locationOf, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
@@ -237,6 +237,10 @@ describe('what an authenticated terminal sends', () => {
     expect(positionsOf(SIM).map((p) => p.fix_time)).toEqual(expect.arrayContaining([report(5000).time, report(4970).time, report(4940).time]));
     // The live map stays on the newest fix.
     expect((await onTheMap(SIM)).updateTime).toBe(report(50).time);
+    // An item that does not read is left out; the others of its batch are kept.
+    expect(await t.result(MSG.batch, encodeBatch(1, [Buffer.alloc(10), encodeLocation(report(4900))]))).toBe(RESULT.ok);
+    expect(positionsOf(SIM).map((p) => p.fix_time)).toContain(report(4900).time);
+    expect(await t.result(MSG.batch, encodeBatch(1, [Buffer.alloc(10)]))).toBe(RESULT.malformed);
     await t.close();
   });
 
