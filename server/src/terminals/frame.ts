@@ -7,13 +7,13 @@
  * frame that is not exactly what its header says is refused whole.
  */
 
-export const FLAG = 0x7e;
+const FLAG = 0x7e;
 const ESCAPE = 0x7d;
 
 /** The body length field is 10 bits. */
 export const BODY_MAX = 0x3ff;
 /** The longest header (2019 with sub-package fields), the longest body and the check byte. */
-export const RAW_MAX = 21 + BODY_MAX + 1;
+const RAW_MAX = 21 + BODY_MAX + 1;
 /** What may lie between two flags: every byte of the longest frame escaped. */
 export const ESCAPED_MAX = 2 * RAW_MAX;
 
@@ -47,7 +47,7 @@ export type FrameFault = 'escape' | 'short' | 'check' | 'length' | 'number' | 'p
 export type Decoded = { ok: true; frame: Frame } | { ok: false; fault: FrameFault };
 
 /** XOR of the bytes in [from, until). */
-export function checkCode(bytes: Uint8Array, from = 0, until = bytes.length): number {
+function checkCode(bytes: Uint8Array, from = 0, until = bytes.length): number {
   let code = 0;
   for (let i = from; i < until; i++) code ^= bytes[i]!;
   return code;
@@ -72,7 +72,7 @@ export function escape(raw: Uint8Array): Buffer {
 }
 
 /** The raw bytes of what lay between two flags, or undefined when an escape is not one of the two. */
-export function unescape(escaped: Uint8Array): Buffer | undefined {
+function unescape(escaped: Uint8Array): Buffer | undefined {
   const out = Buffer.allocUnsafe(escaped.length);
   let at = 0;
   for (let i = 0; i < escaped.length; i++) {
@@ -119,7 +119,7 @@ export function terminalIdentity(digits: string): string {
 }
 
 /** Reads the raw bytes of one frame (unescaped, between its flags). */
-export function decodeRaw(raw: Uint8Array): Decoded {
+function decodeRaw(raw: Uint8Array): Decoded {
   if (raw.length < 13) return { ok: false, fault: 'short' };
   if (checkCode(raw, 0, raw.length - 1) !== raw[raw.length - 1]) return { ok: false, fault: 'check' };
   const view = Buffer.from(raw.buffer, raw.byteOffset, raw.length);

@@ -34,7 +34,7 @@ export interface GatewaySettings {
   link: LinkSettings;
 }
 
-export const DEFAULT_GATEWAY: Omit<GatewaySettings, 'port' | 'host'> = {
+const DEFAULT_GATEWAY: Omit<GatewaySettings, 'port' | 'host'> = {
   linkTimeoutMs: 180_000,
   authTimeoutMs: 30_000,
   renewEveryMs: 10_000,
@@ -48,8 +48,6 @@ const UNREAD_MAX = 64 * 1024;
 export interface Gateway {
   /** The port listened on (the one given, or the one the system chose for 0). */
   readonly port: number;
-  /** Connections open now. */
-  readonly connections: number;
   /** The links authenticated on this node, by terminal. */
   readonly links: ReadonlyMap<string, Link>;
   close(): Promise<void>;
@@ -145,9 +143,6 @@ export async function startGateway(db: Queries, settings: Partial<GatewaySetting
 
   return {
     port,
-    get connections() {
-      return sockets.size;
-    },
     links: hub.links,
     async close() {
       clearInterval(renewal);

@@ -138,11 +138,6 @@ export class Link {
     this.io.close('a newer link of the terminal');
   }
 
-  /** Resolves once every message received so far is handled. */
-  settled(): Promise<void> {
-    return this.chain;
-  }
-
   private bad(why: string): void {
     if (++this.badInRow >= this.hub.settings.badFramesInRow) this.io.close(`${this.badInRow} bad frames in a row (${why})`);
   }
@@ -355,7 +350,7 @@ export class Link {
 }
 
 /** A report as the ingest takes it, or undefined when its time names no instant or a value is out of bounds. */
-export function fixOf(location: Location, now: number): CheckedFix | undefined {
+function fixOf(location: Location, now: number): CheckedFix | undefined {
   if (location.time === undefined) return undefined;
   const checked = checkFix(
     {

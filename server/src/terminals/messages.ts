@@ -30,9 +30,9 @@ export type Result = (typeof RESULT)[keyof typeof RESULT];
 export const REGISTER = { ok: 0, vehicleTaken: 1, noVehicle: 2, terminalTaken: 3, noTerminal: 4 } as const;
 export type RegisterResult = (typeof REGISTER)[keyof typeof REGISTER];
 
-export const gbk = (text: string): Buffer => Buffer.from(iconv.encode(text, 'gbk'));
+const gbk = (text: string): Buffer => Buffer.from(iconv.encode(text, 'gbk'));
 /** A fixed-width text field: cut at its first NUL, trailing spaces dropped. */
-export const gbkText = (bytes: Uint8Array): string => {
+const gbkText = (bytes: Uint8Array): string => {
   const nul = bytes.indexOf(0);
   return iconv.decode(Buffer.from(nul === -1 ? bytes : bytes.subarray(0, nul)), 'gbk').trimEnd();
 };
@@ -87,7 +87,7 @@ export function decodeRegisterAnswer(body: Buffer): RegisterAnswer | undefined {
 }
 
 /** Time as BCD YYMMDDhhmmss in the given offset from UTC (hours). */
-export function encodeBcdTime(ms: number, offsetHours: number): Buffer {
+function encodeBcdTime(ms: number, offsetHours: number): Buffer {
   const d = new Date(ms + offsetHours * 3_600_000);
   const two = (n: number) => String(n).padStart(2, '0');
   const digits = [d.getUTCFullYear() % 100, d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()]
@@ -112,7 +112,7 @@ export function decodeBcdTime(bytes: Uint8Array, offsetHours: number): number | 
 }
 
 /** Terminals report their fix times in Beijing time. */
-export const TERMINAL_CLOCK_OFFSET_HOURS = 8;
+const TERMINAL_CLOCK_OFFSET_HOURS = 8;
 
 /** The answer to the 2019 time query: the server's time in UTC. */
 export const encodeTimeAnswer = (now: number): Buffer => encodeBcdTime(now, 0);

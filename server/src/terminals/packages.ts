@@ -16,7 +16,7 @@ export interface PackageLimits {
   timeoutMs: number;
 }
 
-export const DEFAULT_PACKAGE_LIMITS: PackageLimits = { maxTotal: 64, maxMessages: 4, maxBytes: 64 * 1024, timeoutMs: 30_000 };
+const DEFAULT_PACKAGE_LIMITS: PackageLimits = { maxTotal: 64, maxMessages: 4, maxBytes: 64 * 1024, timeoutMs: 30_000 };
 
 interface Partial {
   total: number;

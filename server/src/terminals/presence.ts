@@ -9,9 +9,9 @@ import type { Queries } from '../db/store.ts';
 import { terminalRepository } from '../db/terminals.ts';
 
 /** A vehicle without a link counts as online while its last fix is younger than this, unless a setting says otherwise. */
-export const DEFAULT_OFFLINE_AFTER_MS = 5 * 60_000;
+const DEFAULT_OFFLINE_AFTER_MS = 5 * 60_000;
 /** A link not renewed for this long belongs to a node that is gone (nodes renew every 10 s). */
-export const LINK_LEASE_MS = 60_000;
+const LINK_LEASE_MS = 60_000;
 const SWEEP_EVERY_MS = 15_000;
 
 export interface PresenceSettings {
