@@ -1,7 +1,16 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumPath } from './e2e/chromium.ts';
+import type { ServerOptions } from './e2e/fixtures.ts';
 
-export default defineConfig({
+/** The walks run a second time against a server of the phone's protocol alone (PROTOCOL=spec). */
+const PROTOCOL_ONLY = /\/e2e\/protocolOnly\.spec\.ts$/;
+const PROTOCOL_ONLY_WALKS = [PROTOCOL_ONLY, /\/e2e\/(history|workflowTrips|applications|upkeep|designated)\.spec\.ts$/];
+
+export default defineConfig<object, ServerOptions>({
+  projects: [
+    { name: 'full', testIgnore: PROTOCOL_ONLY },
+    { name: 'protocol-only', testMatch: PROTOCOL_ONLY_WALKS, use: { protocol: 'spec' } },
+  ],
   testDir: './e2e',
   timeout: 60_000,
   expect: { timeout: 10_000 },

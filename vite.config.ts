@@ -62,17 +62,33 @@ function vantStyles(): Plugin {
 }
 
 /**
- * The build hands the page every VITE_ variable it is given, used or not. The video service
- * account is the server's to give (VIDEO_ACCOUNT, VIDEO_PASSWORD): a build still given the old
- * client variables stops rather than ship the password in its files.
+ * A video account given to the build ends up readable in its files. It is the fallback for a
+ * server without the account call; where the server has it (VIDEO_ACCOUNT, VIDEO_PASSWORD) the
+ * build needs none, so the build says so whenever it is given one.
  */
-function noVideoAccount(): Plugin {
+function videoAccountNotice(): Plugin {
   return {
-    name: 'fleet-no-video-account',
+    name: 'fleet-video-account-notice',
     configResolved(config) {
-      const given = ['VITE_VIDEO_ACCOUNT', 'VITE_VIDEO_PASSWORD'].filter((name) => config.env[name] !== undefined);
+      const given = ['VITE_VIDEO_ACCOUNT', 'VITE_VIDEO_PASSWORD'].filter((name) => config.env[name]);
       if (given.length > 0) {
-        throw new Error(`${given.join(' and ')} would put the video service account into the client's files; set VIDEO_ACCOUNT and VIDEO_PASSWORD on the server instead`);
+        config.logger.warn(
+          `${given.join(' and ')} put the video service account into the client's files, readable by anyone who loads the app; ` +
+            'where the server can hand it over, set VIDEO_ACCOUNT and VIDEO_PASSWORD on the server instead',
+        );
+      }
+    },
+  };
+}
+
+/** A cookies mode the build does not know would fall back without a word: it stops the build instead. */
+function credentialsSetting(): Plugin {
+  return {
+    name: 'fleet-credentials-setting',
+    configResolved(config) {
+      const given = config.env.VITE_CREDENTIALS;
+      if (given && !['same-origin', 'include', 'omit'].includes(given)) {
+        throw new Error(`VITE_CREDENTIALS must be same-origin, include or omit, not "${given}"`);
       }
     },
   };
@@ -124,7 +140,7 @@ function firstScreenEarly(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), vantStyles(), iconFontSubset(iconCss), firstScreenEarly(), noVideoAccount(), serviceWorker(), precompressed()],
+  plugins: [vue(), vantStyles(), iconFontSubset(iconCss), firstScreenEarly(), videoAccountNotice(), credentialsSetting(), serviceWorker(), precompressed()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

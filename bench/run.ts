@@ -42,4 +42,5 @@ printTable(await (await import('./liveMapApp.ts')).liveMapAppFigures());
 await (await import('./wire.ts')).printWireFigures(load.ratios);
 printTable(await (await import('./firstLoad.ts')).firstLoadFigures());
 await (await import('./ingest.ts')).printIngestFigures();
+await (await import('./filesDuringLogins.ts')).printFilesDuringLogins();
 await (await import('./terminals.ts')).printTerminalFigures();

@@ -2,12 +2,13 @@
  * Each worker runs its own reference server on a free port over a fresh data folder, serving the
  * built client; tests that change data get a server of their own with `freshServer`.
  */
-import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page, type Request } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './freePort.ts';
+import { BASE_MAP_PATH, FLEET_SUMMARY_PATH, LOGOUT_PATH, VIDEO_ACCOUNT_PATH } from '#protocol';
 
 export const DEMO_PASSWORD = 'fleet123';
 /** The video service account the test servers hand to monitoring users. */
@@ -63,22 +64,95 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-export const test = base.extend<{ app: Page; freshServer: RunningServer }, { server: RunningServer }>({
+/** Which calls the test servers answer: all of the reference server's, or the phone's protocol alone (`PROTOCOL=spec`). */
+export type ProtocolMode = 'full' | 'spec';
+
+export interface ServerOptions {
+  protocol: ProtocolMode;
+}
+
+/** The calls the client makes beyond the protocol: a protocol-only server answers them 404. */
+export const BEYOND_PROTOCOL: readonly string[] = [BASE_MAP_PATH, FLEET_SUMMARY_PATH, VIDEO_ACCOUNT_PATH, LOGOUT_PATH];
+
+/** The path of a call as the server takes it: one leading slash, whichever the client wrote. */
+const callPath = (url: string) => new URL(url).pathname.replace(/^\/+/, '');
+
+/** What no screen may say against a server that lacks a call: the reports of a call that is not there. */
+const MISSING_CALL_REPORT = /HTTP (404|405|501)|参数格式错误|连接超时/;
+
+/**
+ * Against a protocol-only server: every text shown in a dialog or a toast, and how often each
+ * page load asked each call beyond the protocol. A call the server lacks is asked once per load at
+ * most, and nothing reports its absence.
+ */
+async function watchMissingCalls(context: BrowserContext): Promise<{ shown: string[]; repeated: () => string[] }> {
+  const shown: string[] = [];
+  await context.exposeBinding('__fleetShown', (_source, text: string) => void shown.push(text));
+  await context.addInitScript(() => {
+    const seen = new Set<Element>();
+    const report = (window as unknown as { __fleetShown: (text: string) => void }).__fleetShown;
+    setInterval(() => {
+      for (const el of document.querySelectorAll('.van-toast__text, .van-dialog__message, .van-dialog__header')) {
+        const text = el.textContent ?? '';
+        if (!seen.has(el) && text) {
+          seen.add(el);
+          void report(text);
+        }
+      }
+    }, 50);
+  });
+  const asked = new Map<Page, Map<string, number>>();
+  const repeats: string[] = [];
+  context.on('request', (request) => {
+    let page: Page;
+    try {
+      page = request.frame().page();
+    } catch {
+      return; // a worker's request, which belongs to no page
+    }
+    // A new document of the page starts a new run of the app, which may ask everything once more.
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      asked.delete(page);
+      return;
+    }
+    const path = callPath(request.url());
+    if (request.method() !== 'POST' || !BEYOND_PROTOCOL.some((p) => p.replace(/^\/+/, '') === path)) return;
+    let counts = asked.get(page);
+    if (!counts) asked.set(page, (counts = new Map()));
+    const n = (counts.get(path) ?? 0) + 1;
+    counts.set(path, n);
+    if (n > 1) repeats.push(`${path} asked ${n} times in one page load`);
+  });
+  return { shown, repeated: () => [...repeats] };
+}
+
+export const test = base.extend<{ app: Page; freshServer: RunningServer; missingCalls: void }, ServerOptions & { server: RunningServer }>({
+  protocol: ['full', { option: true, scope: 'worker' }],
   server: [
-    async ({}, use) => {
-      const server = await startServer();
+    async ({ protocol }, use) => {
+      const server = await startServer({ PROTOCOL: protocol });
       await use(server);
       await server.stop();
     },
     { scope: 'worker' },
   ],
-  freshServer: async ({}, use) => {
-    const server = await startServer();
+  freshServer: async ({ protocol }, use) => {
+    const server = await startServer({ PROTOCOL: protocol });
     await use(server);
     await server.stop();
   },
+  missingCalls: [
+    async ({ context, protocol }, use) => {
+      if (protocol !== 'spec') return use();
+      const watched = await watchMissingCalls(context);
+      await use();
+      expect(watched.repeated(), 'calls the server lacks, asked again').toEqual([]);
+      expect(watched.shown.filter((text) => MISSING_CALL_REPORT.test(text)), 'reports of calls the server lacks').toEqual([]);
+    },
+    { auto: true },
+  ],
   /** The app opened on the worker's server, on its launch screen. */
-  app: async ({ page, server }, use) => {
+  app: async ({ page, server, missingCalls: _watching }, use) => {
     await page.goto(server.url);
     await expect(page.locator('.login-btn')).toBeVisible();
     await use(page);

@@ -7,9 +7,10 @@ import { vBarNames, vPartNames } from './platform/aria.ts';
 import { alert } from './platform/dialogs.ts';
 import { setCredential } from './platform/credentials.ts';
 import { setItem } from './platform/store.ts';
+import { removeStartShell } from './platform/startShell.ts';
 import { LOGIN_OPTIONS, LOGIN_WINDOW } from './common/app.ts';
 import { loadParameters } from './common/login.ts';
-import { getDefaultSiteUrl, postPath } from './common/net/meeting.ts';
+import { getDefaultSiteUrl, optionalPost, postPath } from './common/net/meeting.ts';
 import { checkSession, resume } from './common/resume.ts';
 import { settings } from './settings.ts';
 import { APP_RED } from './theme.ts';
@@ -25,15 +26,16 @@ createApp(App).directive('bar-names', vBarNames).directive('part-names', vPartNa
 bindHistory();
 
 // The shell of index.html stays up until the first screen is open, so a start that checks the
-// session shows no flash of the login screen.
+// session shows no flash of the login screen. Any report shown before then takes it away first.
 void resume({
-  check: (userId) => checkSession(userId, { fetch: (...args) => fetch(...args), url: getDefaultSiteUrl }),
-  loadParameters: (userId, done, failed) => loadParameters(userId, { post: postPath, setCredential, setItem, onTransportFailure: failed }, done),
+  check: (userId) => checkSession(userId, { fetch: (...args) => fetch(...args), url: getDefaultSiteUrl, credentials: settings.credentials }),
+  loadParameters: (userId, done, failed) =>
+    loadParameters(userId, { post: postPath, optional: optionalPost, setCredential, setItem, onTransportFailure: failed }, done),
   openMain: () => void open('main', settings.systemTitle, { titleBar: null, animation: 'none', backGesture: 'close', extras: {} }, null),
   openLogin: () => void (getWindowById(LOGIN_WINDOW) ?? open(LOGIN_WINDOW, '', { ...LOGIN_OPTIONS, animation: 'none' }, null)),
   report: (detail) => void alert(detail),
 }).finally(() => {
-  document.getElementById('app-shell')?.remove();
+  removeStartShell();
   // Kept for a start without a network. Only secure pages (https, localhost) have service workers:
   // elsewhere the app runs as it always has. Registered once the first screen is open, so its
   // downloads do not slow that screen on a slow network.

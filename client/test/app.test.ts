@@ -55,14 +55,20 @@ describe('current-user record', () => {
 
 type Step = { path: string; body: unknown; reply: unknown };
 
-/** Replies queued per path; a path without a reply fails in transport. */
+/**
+ * Replies queued per path; a path without a reply fails in transport, or, for an optional call,
+ * is missing. `events` interleaves the requests with the sequence's completion.
+ */
 function fakeServer(replies: Record<string, unknown>) {
   const sent: Step[] = [];
+  const optionalSent: Step[] = [];
+  const events: string[] = [];
   const credentials = new Map<string, string>();
   let failures = 0;
   let storageFailures = 0;
   const deps: LoginDeps = {
     post: (path, body, success, complete) => {
+      events.push(path);
       sent.push({ path, body, reply: replies[path] });
       queueMicrotask(() => {
         if (path in replies) success(replies[path] as never);
@@ -73,8 +79,16 @@ function fakeServer(replies: Record<string, unknown>) {
     setItem,
     onTransportFailure: () => failures++,
     onStorageFailure: () => storageFailures++,
+    optional: async <T>(path: string, body: unknown) => {
+      events.push(`optional ${path}`);
+      optionalSent.push({ path, body, reply: replies[path] });
+      await Promise.resolve();
+      return path in replies
+        ? { ok: true as const, reply: replies[path] as T }
+        : { ok: false as const, reason: 'missing' as const, lasting: true };
+    },
   };
-  return { deps, sent, credentials, failures: () => failures, storageFailures: () => storageFailures };
+  return { deps, sent, optionalSent, events, credentials, failures: () => failures, storageFailures: () => storageFailures };
 }
 
 const OK_REPLIES = {
@@ -89,9 +103,13 @@ const OK_REPLIES = {
  * Runs a sequence until nothing is left pending, timers included, and gives every call of the
  * completion handler: a late or repeated call shows up here.
  */
-async function run(input: { account?: string; password?: string }, deps: LoginDeps): Promise<Array<string | undefined>> {
+async function run(
+  input: { account?: string; password?: string },
+  deps: LoginDeps,
+  events: string[] = [],
+): Promise<Array<string | undefined>> {
   const outcomes: Array<string | undefined> = [];
-  login(input, (err) => outcomes.push(err), deps);
+  login(input, (err) => (events.push('done'), outcomes.push(err)), deps);
   await vi.runAllTimersAsync();
   return outcomes;
 }
@@ -103,17 +121,19 @@ describe('login sequence', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('sends the five requests one after another and stores in order', async () => {
+  it('sends the four requests one after another, stores in order, and asks the base map once it is done', async () => {
     setItem('$settings', JSON.stringify({ autoLogin: true }));
     const s = fakeServer(OK_REPLIES);
-    expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toEqual([undefined]);
+    expect(await run({ account: 'admin', password: 'pw' }, s.deps, s.events)).toEqual([undefined]);
     expect(s.sent.map((x) => [x.path, x.body])).toEqual([
       ['api/sys/loginapi/login', { account: 'admin', password: 'pw' }],
       ['/api/sys/loginapi/phone/getprivile', { userId: 7 }],
       ['/api/sys/paramapi/gaodeMapAk', { userId: 7 }],
       ['/api/sys/paramapi/centerCity', { userId: 7 }],
-      ['/api/sys/paramapi/baseMap', { userId: 7 }],
     ]);
+    // The base map is no step of the sequence: the main screen opens before it is asked.
+    expect(s.events.slice(-2)).toEqual(['done', 'optional /api/sys/paramapi/baseMap']);
+    expect(s.optionalSent.map((x) => [x.path, x.body])).toEqual([['/api/sys/paramapi/baseMap', { userId: 7 }]]);
     expect(keptBaseMap()).toEqual(OK_REPLIES['/api/sys/paramapi/baseMap']);
     expect(getCurUser().role).toEqual([0, 1, 0, 0, 0, 1]);
     expect(getItem('$centerCity')).toBe('郑州市');
@@ -167,14 +187,23 @@ describe('login sequence', () => {
     expect(getItem('$centerCity')).toBe('北京市');
   });
 
-  it('logs in without the base map when its request fails, and forgets the one kept before', async () => {
+  it('logs in without the base map on a server that lacks it, and forgets the one kept before', async () => {
     keepBaseMap(OK_REPLIES['/api/sys/paramapi/baseMap']);
     const { ['/api/sys/paramapi/baseMap']: _gone, ...rest } = OK_REPLIES;
     const s = fakeServer(rest);
     expect(await run({ account: 'admin', password: 'pw' }, s.deps)).toEqual([undefined]);
     expect(s.failures()).toBe(0);
+    expect(s.optionalSent).toHaveLength(1);
     expect(keptBaseMap()).toBeNull();
     expect(getState()?.account).toBe('admin');
+  });
+
+  it('finishes without waiting for a base map that does not answer', async () => {
+    const s = fakeServer(OK_REPLIES);
+    const outcomes: Array<string | undefined> = [];
+    login({ account: 'admin', password: 'pw' }, (err) => outcomes.push(err), { ...s.deps, optional: () => new Promise(() => undefined) });
+    await vi.runAllTimersAsync();
+    expect(outcomes).toEqual([undefined]);
   });
 
   it('keeps only the second user after two logins', async () => {
@@ -193,7 +222,7 @@ describe('login sequence', () => {
   ])('goes on without remembering when the credential store %s, and tells once', async (_name, setCredential) => {
     const s = fakeServer(OK_REPLIES);
     expect(await run({ account: 'admin', password: 'pw' }, { ...s.deps, setCredential })).toEqual([undefined]);
-    expect(s.sent).toHaveLength(5);
+    expect(s.sent).toHaveLength(4);
     expect(s.storageFailures()).toBe(1);
     expect(getState()?.account).toBe('admin');
   });

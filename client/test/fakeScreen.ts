@@ -7,12 +7,21 @@ import type { CurUser } from '#client/common/app.ts';
 import type { Animation, ScreenContext, SubpageDecl, WindowEvent } from '#client/common/screen/screen.ts';
 import { createClock, type TimerHost } from '#client/platform/clock.ts';
 import type { Extras } from '#client/platform/windows.ts';
+import type { OptionalFailure, OptionalOptions, OptionalOutcome } from '#client/common/net/optional.ts';
 
 export interface SentPost {
   path: string;
   body: unknown;
   success: (reply: never) => void;
   complete?: () => void;
+  answered: boolean;
+}
+
+export interface SentOptional {
+  path: string;
+  body: unknown;
+  options: OptionalOptions<unknown>;
+  resolve: (outcome: OptionalOutcome<unknown>) => void;
   answered: boolean;
 }
 
@@ -69,6 +78,8 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
   let backHandler: (() => void) | null = null;
   const record = {
     posts: [] as SentPost[],
+    /** Optional calls, answered with `replyOptional` / `failOptional`. */
+    optionalPosts: [] as SentOptional[],
     toasts: [] as string[],
     alerts: [] as string[],
     confirms: [] as string[],
@@ -100,6 +111,16 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
     page: options.page ?? options.id ?? 'screen',
     extras: options.extras ?? {},
     post: (path, body, success, complete) => void record.posts.push({ path, body, success: success as (reply: never) => void, complete, answered: false }),
+    optional: <T>(path: string, body?: unknown, opts: OptionalOptions<T> = {}) =>
+      new Promise<OptionalOutcome<T>>((resolve) =>
+        record.optionalPosts.push({
+          path,
+          body,
+          options: opts as OptionalOptions<unknown>,
+          resolve: resolve as (outcome: OptionalOutcome<unknown>) => void,
+          answered: false,
+        }),
+      ),
     dialogs: {
       toast: (message) => void record.toasts.push(message),
       alert: async (message) => void record.alerts.push(message),
@@ -163,6 +184,13 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
     return found;
   }
 
+  function unansweredOptional(path?: string): SentOptional {
+    const found = record.optionalPosts.find((p) => !p.answered && (path === undefined || p.path === path));
+    if (!found) throw new Error(`no unanswered optional call${path ? ` to ${path}` : ''}`);
+    found.answered = true;
+    return found;
+  }
+
   return {
     ctx,
     ...record,
@@ -177,6 +205,8 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
     },
     /** The bodies posted to a path, in order. */
     bodies: (path: string) => record.posts.filter((p) => p.path === path).map((p) => p.body),
+    /** The bodies of the optional calls to a path, in order. */
+    optionalBodies: (path: string) => record.optionalPosts.filter((p) => p.path === path).map((p) => p.body),
     /** Answers the oldest unanswered post (to that path): the reply, then the request's end. */
     reply(path: string | undefined, reply: unknown): void {
       const post = unanswered(path);
@@ -186,6 +216,21 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
     /** The oldest unanswered post fails in transport: only its end runs, as after the error report. */
     fail(path?: string): void {
       unanswered(path).complete?.();
+    },
+    /**
+     * Answers the oldest unanswered optional call (to that path) with a reply: handed over when the
+     * call's own check takes it, otherwise the call counts as missing, as the real helper has it.
+     */
+    async replyOptional(path: string | undefined, reply: unknown): Promise<void> {
+      const call = unansweredOptional(path);
+      const accepted = !call.options.accept || call.options.accept(reply);
+      call.resolve(accepted ? { ok: true, reply } : { ok: false, reason: 'missing', lasting: true });
+      await Promise.resolve();
+    },
+    /** The oldest unanswered optional call (to that path) gives nothing. */
+    async failOptional(path?: string, reason: OptionalFailure = 'missing'): Promise<void> {
+      unansweredOptional(path).resolve({ ok: false, reason, lasting: reason === 'missing' || reason === 'refused' });
+      await Promise.resolve();
     },
     /** The window's life event. */
     emit(event: WindowEvent): void {

@@ -43,7 +43,7 @@ function setUp(options: { credentials?: Record<string, string>; storeWorks?: boo
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));
 
-const REPLIES: unknown[] = [{ code: 'success', data: { id: 7, userName: 'admin' } }, [0, 1], 'k', '郑州市', { source: 'none' }];
+const REPLIES: unknown[] = [{ code: 'success', data: { id: 7, userName: 'admin' } }, [0, 1], 'k', '郑州市'];
 
 beforeEach(() => useTextStore(memoryStore()));
 
@@ -113,7 +113,6 @@ describe('"登录"', () => {
       '/api/sys/loginapi/phone/getprivile',
       '/api/sys/paramapi/gaodeMapAk',
       '/api/sys/paramapi/centerCity',
-      '/api/sys/paramapi/baseMap',
     ]);
     expect(t.mainOpened()).toBe(1);
     expect(t.view.busy).toBe(false);

@@ -286,20 +286,28 @@ describe('业务办理 group', () => {
 
 describe('fleet overview', () => {
   const SUMMARY = { total: 40, online: 28, offline: 12, alarm: 3 };
+  const MONITORING: CurUser = { id: 1, role: [0, 0, 0, 0, 0, 1] };
 
   function withSummary(user: CurUser, inView = () => true) {
     const summaries: unknown[] = [];
     const taps: (() => void)[] = [];
-    const set = setUp(user, { showSummary: (s, onTap) => void (summaries.push(s), taps.push(onTap)), inView });
+    let hidden = 0;
+    const set = setUp(user, {
+      showSummary: (s, onTap) => void (summaries.push(s), taps.push(onTap)),
+      hideSummary: () => void hidden++,
+      inView,
+    });
     set.screen.ready();
     set.advance(MENU_DELAY_MS);
-    return { ...set, summaries, taps };
+    const asked = () => set.fake.optionalBodies(FLEET_SUMMARY_PATH).length;
+    return { ...set, summaries, taps, asked, hidden: () => hidden };
   }
 
-  it('asks a monitoring user\'s overview with the menu, shows it, and opens the live map from it', () => {
-    const { fake, summaries, taps, opened } = withSummary({ id: 1, role: [0, 0, 0, 0, 0, 1] });
-    expect(fake.bodies(FLEET_SUMMARY_PATH)).toEqual([{}]);
-    fake.reply(FLEET_SUMMARY_PATH, SUMMARY);
+  it("asks a monitoring user's overview with the menu, as a call the server may lack, and opens the live map from it", async () => {
+    const { fake, summaries, taps, opened } = withSummary(MONITORING);
+    expect(fake.bodies(FLEET_SUMMARY_PATH)).toEqual([]);
+    expect(fake.optionalBodies(FLEET_SUMMARY_PATH)).toEqual([{}]);
+    await fake.replyOptional(FLEET_SUMMARY_PATH, SUMMARY);
     expect(summaries).toEqual([SUMMARY]);
     taps[0]!();
     expect(opened).toEqual([{ id: 'op/opIndex', caption: '在线监控', extras: {} }]);
@@ -309,26 +317,69 @@ describe('fleet overview', () => {
     ['no rights', { id: 1, role: [] }],
     ['approvals only', { id: 1, role: [0, 1] }],
   ])('is not asked for a user with %s, not even on refresh', (_name, user) => {
-    const { fake, screen, advance } = withSummary(user);
+    const { screen, advance, asked } = withSummary(user);
     screen.refreshSummary();
     advance(SUMMARY_REFRESH_MS * 2);
-    expect(fake.bodies(FLEET_SUMMARY_PATH)).toEqual([]);
+    expect(asked()).toBe(0);
   });
 
-  it('is asked again on its rhythm only while the main screen is in view, and not after the screen went', () => {
+  it('is asked again on its rhythm only while the main screen is in view, and not after the screen went', async () => {
     let inView = true;
-    const { fake, screen, advance } = withSummary({ id: 1, role: [0, 0, 0, 0, 0, 1] }, () => inView);
+    const { fake, screen, advance, asked } = withSummary(MONITORING, () => inView);
+    await fake.replyOptional(FLEET_SUMMARY_PATH, SUMMARY);
     advance(SUMMARY_REFRESH_MS);
-    expect(fake.bodies(FLEET_SUMMARY_PATH)).toHaveLength(2);
+    expect(asked()).toBe(2);
+    await fake.replyOptional(FLEET_SUMMARY_PATH, SUMMARY);
     inView = false;
     advance(SUMMARY_REFRESH_MS * 3);
     screen.refreshSummary();
-    expect(fake.bodies(FLEET_SUMMARY_PATH)).toHaveLength(2);
+    expect(asked()).toBe(2);
     inView = true;
     screen.refreshSummary();
-    expect(fake.bodies(FLEET_SUMMARY_PATH)).toHaveLength(3);
+    expect(asked()).toBe(3);
+    await fake.replyOptional(FLEET_SUMMARY_PATH, SUMMARY);
     screen.dispose();
     advance(SUMMARY_REFRESH_MS * 2);
-    expect(fake.bodies(FLEET_SUMMARY_PATH)).toHaveLength(3);
+    expect(asked()).toBe(3);
+  });
+
+  it('is asked once at a time: returns to the screen while it is on its way send nothing more', async () => {
+    const { fake, screen, advance, asked } = withSummary(MONITORING);
+    screen.refreshSummary();
+    advance(SUMMARY_REFRESH_MS);
+    expect(asked()).toBe(1);
+    await fake.failOptional(FLEET_SUMMARY_PATH, 'timeout');
+    screen.refreshSummary();
+    expect(asked()).toBe(2);
+  });
+
+  it.each<[string, (fake: ReturnType<typeof fakeScreen>) => Promise<void>]>([
+    ['answers 404, 405, 501 or a page', (fake) => fake.failOptional(FLEET_SUMMARY_PATH, 'missing')],
+    ['answers a failure envelope', (fake) => fake.failOptional(FLEET_SUMMARY_PATH, 'refused')],
+    ['answers with other counts than the overview has', (fake) => fake.replyOptional(FLEET_SUMMARY_PATH, { total: 40, online: '28' })],
+  ])('hides for good on a server that %s: no card, not asked again', async (_name, answer) => {
+    const { fake, screen, advance, asked, summaries, hidden } = withSummary(MONITORING);
+    await answer(fake);
+    expect(summaries).toEqual([]);
+    expect(hidden()).toBe(1);
+    screen.refreshSummary();
+    advance(SUMMARY_REFRESH_MS * 3);
+    expect(asked()).toBe(1);
+    expect(fake.pendingTimers()).toBe(0);
+    expect([fake.alerts, fake.toasts]).toEqual([[], []]);
+  });
+
+  it.each(['timeout', 'failed'] as const)('hides after a %s, silently, and shows again when the next ask is answered', async (reason) => {
+    const { fake, advance, asked, summaries, hidden } = withSummary(MONITORING);
+    await fake.replyOptional(FLEET_SUMMARY_PATH, SUMMARY);
+    advance(SUMMARY_REFRESH_MS);
+    await fake.failOptional(FLEET_SUMMARY_PATH, reason);
+    expect(hidden()).toBe(1);
+    advance(SUMMARY_REFRESH_MS);
+    expect(asked()).toBe(3);
+    await fake.replyOptional(FLEET_SUMMARY_PATH, SUMMARY);
+    expect(summaries).toEqual([SUMMARY, SUMMARY]);
+    expect([fake.alerts, fake.toasts]).toEqual([[], []]);
   });
 });
+

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UNCHANGED, createPost, credentialsFor, siteUrl, type RequestDeps } from '#client/common/net/request.ts';
+import { UNCHANGED, createPost, siteUrl, type RequestDeps } from '#client/common/net/request.ts';
 
 type Call = { kind: string; text: string };
 
@@ -17,7 +17,6 @@ function harness(fetchImpl: RequestDeps['fetch'], extra: Partial<RequestDeps> = 
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     onUnauthorized: () => calls.push({ kind: 'login', text: '' }),
-    pageOrigin: 'http://srv',
     ...extra,
   };
   return { Post: createPost(deps), calls, dismiss: () => dismiss() };
@@ -164,16 +163,17 @@ describe('request helper', () => {
     expect(h.calls.filter((c) => c.kind === 'alert')).toHaveLength(2);
   });
 
-  it('sends cookies along to another origin only', async () => {
+  it.each<[string, RequestCredentials | undefined, RequestCredentials]>([
+    ['the page origin only, unless the build says otherwise', undefined, 'same-origin'],
+    ['the cookies to another origin when the build names include', 'include', 'include'],
+  ])('sends %s, whatever the address', async (_name, credentials, expected) => {
     const fetch = reply('[]');
-    const h = harness(fetch, { pageOrigin: 'http://fleet-server:8080' });
+    const h = harness(fetch, credentials ? { credentials } : {});
     h.Post('http://fleet-server:8080/api/x', {});
     h.Post('https://api.example.org/api/x', {});
     await vi.runAllTimersAsync();
     const modes = (fetch.mock.calls as unknown as Array<[string, RequestInit]>).map(([, init]) => init.credentials);
-    expect(modes).toEqual(['same-origin', 'include']);
-    expect(credentialsFor('http://fleet-server:8080//api/x', 'http://fleet-server:8080')).toBe('same-origin');
-    expect(credentialsFor('http://fleet-server:8081/api/x', 'http://fleet-server:8080')).toBe('include');
+    expect(modes).toEqual([expected, expected]);
   });
 
   it('lays caller options over the defaults key by key', async () => {

@@ -150,25 +150,33 @@ describe('password change: remembered credentials', () => {
   });
 });
 
+/** How a server may take the logout: every way of it ends the session on this phone, silently. */
+const LOGOUT_OUTCOMES: Array<[string, (fake: ReturnType<typeof setUp>['fake']) => Promise<void>]> = [
+  ['the server answers', (fake) => fake.replyOptional(LOGOUT_PATH, { code: 'success', message: '已退出登录' })],
+  ['the server has no logout (404, 405, 501, a page)', (fake) => fake.failOptional(LOGOUT_PATH, 'missing')],
+  ['the server answers a failure envelope', (fake) => fake.failOptional(LOGOUT_PATH, 'refused')],
+  ['the server does not answer in time', (fake) => fake.failOptional(LOGOUT_PATH, 'timeout')],
+  ['the server cannot be reached', (fake) => fake.failOptional(LOGOUT_PATH, 'failed')],
+];
+
 describe('logout', () => {
-  it.each<[string, (t: ReturnType<typeof setUp>) => void]>([
-    ['the server answers', (t) => t.fake.reply(LOGOUT_PATH, { code: 'success', message: '已退出登录' })],
-    ['the server cannot be reached', (t) => t.fake.fail(LOGOUT_PATH)],
-  ])('when %s: the session ends, after the server has been told', (_name, settle) => {
+  it.each(LOGOUT_OUTCOMES)('when %s: the session ends here, after the server has been asked, and nothing is said', async (_name, settle) => {
     const t = setUp();
     t.screen.back();
     t.screen.logout();
-    expect(t.sent.map(({ path, body }) => [path, body])).toEqual([[LOGOUT_PATH, {}]]);
+    expect(t.sent).toEqual([]);
+    expect(t.fake.optionalBodies(LOGOUT_PATH)).toEqual([{}]);
     expect(t.session).toEqual([]);
-    settle(t);
+    await settle(t.fake);
     expect(t.session).toEqual(['logOut']);
+    expect([t.fake.alerts, t.toasts]).toEqual([[], []]);
   });
 
   it('logs out once for a double tap', () => {
     const t = setUp();
     t.screen.logout();
     t.screen.logout();
-    expect(t.sent).toHaveLength(1);
+    expect(t.fake.optionalPosts).toHaveLength(1);
   });
 });
 
@@ -233,17 +241,14 @@ describe('in the window stack', () => {
     expect(getCurUser()).toMatchObject({ id: 42 });
   });
 
-  it.each<[string, (t: ReturnType<typeof inSession>) => void]>([
-    ['the server answers', (t) => t.fake.reply(LOGOUT_PATH, { code: 'success', message: '已退出登录' })],
-    ['the server cannot be reached', (t) => t.fake.fail(LOGOUT_PATH)],
-  ])('logout when %s: forgets the user and leaves only the login screen, restarted', (_name, settle) => {
+  it.each(LOGOUT_OUTCOMES)('logout when %s: forgets the user and leaves only the login screen, restarted', async (_name, settle) => {
     const t = inSession();
     createState('zhang', () => undefined);
     t.screen.back();
     t.screen.logout();
-    // Nothing is forgotten before the server has been told.
+    // Nothing is forgotten before the server has been asked.
     expect(getCurUser()).toMatchObject({ id: 42 });
-    settle(t);
+    await settle(t.fake);
     expect(getCurUser()).toEqual({});
     expect(getState()).toBeNull();
     expect(windows.listWindows()).toEqual([t.login]);
@@ -251,13 +256,13 @@ describe('in the window stack', () => {
     expect(t.login.generation).toBe(1);
   });
 
-  it('logout keeps what is not the login: the server prefix and the centre city', () => {
+  it('logout keeps what is not the login: the server prefix and the centre city', async () => {
     const store = memoryStore({ ip1: 'ombrel', $centerCity: '深圳' });
     useTextStore(store);
     setCurUser({ id: 42, role: [] });
     const t = inSession();
     t.screen.logout();
-    t.fake.reply(LOGOUT_PATH, { code: 'success' });
+    await t.fake.replyOptional(LOGOUT_PATH, { code: 'success' });
     const left = store.dump();
     expect(CUR_USER_KEY in left).toBe(false);
     expect(left).toMatchObject({ ip1: 'ombrel', $centerCity: '深圳' });

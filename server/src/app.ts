@@ -13,7 +13,7 @@ import type { LoginLimits } from './auth/limiter.ts';
 import type { SessionTimeouts } from './auth/sessions.ts';
 import { scheduleBackups } from './backup.ts';
 import type { BackupSettings } from './backup.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, ProtocolMode } from './context.ts';
 import { refusalOfDataDir } from './db/check.ts';
 import { isUnseeded, openStore, prepareDatabase } from './db/index.ts';
 import type { Store } from './db/index.ts';
@@ -27,8 +27,10 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { ASSET_CACHE, PAGE_CACHE, inlineStyleHashes, installSecurity } from './http/security.ts';
 import type { ContentSources } from './http/security.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
+import { installProtocolMode } from './routes/beyondProtocol.ts';
 import { startSimulator, type SimulatorSettings } from './demo/sim.ts';
 import { openBaseMap, type BaseMap, type BaseMapSetting } from './map/baseMap.ts';
+import { DEFAULT_FIX_RATE, type FixRateLimits } from './positions/rate.ts';
 import { startGateway } from './terminals/gateway.ts';
 import type { Gateway, GatewaySettings } from './terminals/gateway.ts';
 import { schedulePresence } from './terminals/presence.ts';
@@ -78,6 +80,8 @@ export interface BuildAppOptions {
   /** Account name and password of the video service, handed to monitoring users; empty for none. */
   videoAccount?: string;
   videoPassword?: string;
+  /** `spec` answers only the calls of the phone's protocol (every other path 404); `full` unless given. */
+  protocol?: ProtocolMode;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** log2 of the scrypt cost for new hashes; lower it only in tests. */
@@ -110,6 +114,8 @@ export interface BuildAppOptions {
   simulator?: Partial<SimulatorSettings>;
   /** Takes backups of the database while the app is up; a damaged database is told to be restored from their folder. */
   backups?: BackupSettings;
+  /** How many fixes each terminal may store: a sustained rate, a burst, and fixes sent again per day. */
+  fixRate?: Partial<FixRateLimits>;
   /** Told of every route as it is added (the whole surface, for checks that cover every call). */
   onRoute?: (route: RouteOptions) => void;
   /**
@@ -265,6 +271,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     sources: { mapService: Boolean(options.mapKey), pageStyleHashes: pageStyleHashes(options.clientDir), ...options.contentSources },
   });
   installCompression(app);
+  installProtocolMode(app, options.protocol ?? 'full');
 
   // The client sends calls without a body record with the JSON header and no
   // body at all; such a body reads as absent instead of being refused.
@@ -304,6 +311,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     mapKey: options.mapKey ?? '',
     baseMap,
     videoAccount: { account: options.videoAccount ?? '', password: options.videoPassword ?? '' },
+    protocol: options.protocol ?? 'full',
+    fixRate: { ...DEFAULT_FIX_RATE, ...options.fixRate },
   };
 
   for (const family of OPEN_FAMILIES) await app.register(family, ctx);
@@ -331,7 +340,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   }
 
   if (options.terminals) {
-    const gateway = await startGateway(db, options.terminals, { now, log: (message) => app.log.warn(message) });
+    const gateway = await startGateway(
+      db,
+      { ...options.terminals, link: { terminalFixRate: { ...DEFAULT_FIX_RATE, ...options.fixRate } } },
+      { now, log: (message) => app.log.warn(message) },
+    );
     app.addHook('onClose', () => gateway.close());
     app.log.info(`terminals (JT/T 808) are answered on port ${gateway.port}`);
     options.onTerminalGateway?.(gateway);

@@ -3,10 +3,12 @@
  * value stops the start with a message that names the variable, instead of surfacing later as a
  * listener that cannot bind or a time-out that never fires.
  */
+import { parse as parseConnectionString } from 'pg-connection-string';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
 import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './backup.ts';
 import type { BaseMapSetting } from './map/baseMap.ts';
+import type { ProtocolMode } from './context.ts';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -28,7 +30,8 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays'> & {
+    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays' | 'fixRate'> & {
+      protocol: ProtocolMode;
       logger: { level: string };
       timeouts: Timeouts;
     } & Pick<BuildAppOptions, 'journeyStopMs'> &
@@ -103,19 +106,21 @@ function backups(env: Environment): BuildAppOptions['backups'] {
 
 /**
  * DATABASE_URL: the PostgreSQL server that holds the data in place of the SQLite file of the data
- * folder, as postgres://user:password@host:port/database (or postgresql://…, with ?host=/socket/folder
- * for a Unix socket). Its backups are the database server's, so BACKUP_DIR does not go with it.
+ * folder, as postgres://user:password@host:port/database, postgresql://user@/database?host=/socket/folder
+ * or socket:/socket/folder?db=database: every form the driver's own parser reads (the browsers' URL
+ * parser refuses a URL without a host). Its backups are the database server's, so BACKUP_DIR does
+ * not go with it.
  */
 function databaseUrl(env: Environment): string | undefined {
   const text = env.DATABASE_URL?.trim();
   if (!text) return undefined;
-  let url: URL | undefined;
+  let readable = /^(postgres(ql)?:\/\/|socket:)/i.test(text);
   try {
-    url = new URL(text);
+    if (readable) parseConnectionString(text);
   } catch {
-    url = undefined;
+    readable = false;
   }
-  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+  if (!readable) {
     throw new Error('DATABASE_URL names a PostgreSQL database as postgres://user:password@host:5432/database');
   }
   if (env.BACKUP_DIR?.trim()) {
@@ -152,6 +157,14 @@ function baseMap(env: Environment): BaseMapSetting | undefined {
     throw new Error(`MAP_TILE_URL must be an http(s) address with {z}, {x} and {y} (and maybe {s}), such as https://{s}.tile.example.org/{z}/{x}/{y}.png, not "${url}"`);
   }
   return { kind: 'xyz', url, subdomains, attribution: (env.MAP_TILE_ATTRIBUTION ?? '').trim() };
+}
+
+/** PROTOCOL: `full` (the default) or `spec`, the phone's protocol alone. */
+function protocolMode(text: string | undefined): ProtocolMode {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '' || value === 'full') return 'full';
+  if (value === 'spec') return 'spec';
+  throw new Error(`PROTOCOL must be "full" or "spec", not "${text}"`);
 }
 
 /** The terminals' port of the demo unless JT808_PORT names another (or "off"). */
@@ -203,6 +216,11 @@ export function readConfig(env: Environment): ServerConfig {
   }
   const stopMinutes = positive(env, 'JOURNEY_STOP_MINUTES');
   const tiles = baseMap(env);
+  const fixesPerSecond = positive(env, 'INGEST_FIXES_PER_SECOND');
+  const lateFixesPerDay = positive(env, 'INGEST_LATE_FIXES_PER_DAY');
+  if (lateFixesPerDay !== undefined && !Number.isInteger(lateFixesPerDay)) {
+    throw new Error(`INGEST_LATE_FIXES_PER_DAY must be a whole number, not "${env.INGEST_LATE_FIXES_PER_DAY}"`);
+  }
   const timeouts: Timeouts = {
     requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
     headersMs: milliseconds(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
@@ -230,12 +248,17 @@ export function readConfig(env: Environment): ServerConfig {
       databaseUrl: database,
       positionRetentionDays: retention,
       journeyStopMs: stopMinutes === undefined ? undefined : Math.round(stopMinutes * 60_000),
+      fixRate:
+        fixesPerSecond || lateFixesPerDay
+          ? { ...(fixesPerSecond ? { perSecond: fixesPerSecond } : {}), ...(lateFixesPerDay ? { latePerDay: lateFixesPerDay } : {}) }
+          : undefined,
       terminals: terminals(env, demo, host),
       offlineAfterMs: offlineAfterS === undefined ? undefined : Math.round(offlineAfterS * 1000),
       baseMap: tiles,
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',
       videoPassword: env.VIDEO_PASSWORD ?? '',
+      protocol: protocolMode(env.PROTOCOL),
       logger: { level: env.LOG_LEVEL || 'info' },
       timeouts,
       trustProxy: trustProxy(env.TRUST_PROXY),

@@ -4,6 +4,13 @@ import type { SessionCookie, SessionStore } from './auth/sessions.ts';
 import type { Store } from './db/store.ts';
 import type { UserRepository } from './db/users.ts';
 import type { BaseMap } from './map/baseMap.ts';
+import type { FixRateLimits } from './positions/rate.ts';
+
+/**
+ * `full`: every call of this server; `spec`: only the calls of the phone's protocol, as an
+ * organisation's own application server has them (routes/beyondProtocol.ts).
+ */
+export type ProtocolMode = 'full' | 'spec';
 
 /** What the route families share, handed to each as its plugin options. */
 export interface AppContext {
@@ -20,6 +27,10 @@ export interface AppContext {
   baseMap: BaseMap;
   /** Account of the video service, handed only to users with the monitoring right. */
   videoAccount: { account: string; password: string };
+  /** Which calls this server answers. */
+  protocol: ProtocolMode;
+  /** How many fixes each terminal may store; the defaults when absent. */
+  fixRate?: FixRateLimits;
 }
 
 /** Route path of a call: callers write it with or without the leading slash. */

@@ -3,7 +3,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupError, buildApp } from './app.ts';
 import type { BuildAppOptions } from './app.ts';
-import { defaultServingProcesses, endWithFirstProcess, hashesPerProcess, isServingProcess, reachableHost, runFirstProcess } from './cluster.ts';
+import {
+  defaultServingProcesses,
+  endWithFirstProcess,
+  hashesPerProcess,
+  isServingProcess,
+  reachableHost,
+  runFirstProcess,
+  serveHandedConnections,
+} from './cluster.ts';
 import { readConfigOrExit } from './config.ts';
 import { startSimulatorThread } from './demo/simThread.ts';
 import { runOnce } from './runOnce.ts';
@@ -50,11 +58,12 @@ async function serve(appOptions: BuildAppOptions): Promise<{ terminalPort: numbe
       );
     });
   }
-  if (isServingProcess()) endWithFirstProcess(close);
-  await app.listen({ port: config.port, host: config.host });
-  // Told once the calls are served (a gateway listening alone is no serving process yet), with the
-  // terminals' port for the simulator of the first process (chosen by the system for 0).
-  if (isServingProcess()) process.send?.({ serving: true, terminalPort });
+  if (isServingProcess()) {
+    endWithFirstProcess(close);
+    await serveHandedConnections(app);
+    // The first process runs the simulator, which reports to the gateway: it needs the port (chosen by the system for 0).
+    if (terminalPort !== undefined) process.send?.({ terminalPort });
+  } else await app.listen({ port: config.port, host: config.host });
   return { terminalPort };
 }
 
@@ -91,7 +100,7 @@ try {
       hashConcurrency: hashesPerProcess(servingProcesses),
     });
   }
-  else await runFirstProcess(options, servingProcesses);
+  else await runFirstProcess(options, servingProcesses, { port: config.port, host: config.host, secure: options.https !== undefined });
 } catch (err) {
   fail(err instanceof StartupError ? err.message : `the server could not start: ${String(err)}`);
 }

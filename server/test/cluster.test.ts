@@ -149,3 +149,46 @@ describe('several serving processes over one data folder', () => {
     expect([1, 2, 3, 4, 8].map(hashesPerProcess)).toEqual([2, 2, 1, 1, 1]);
   });
 });
+
+/** How a call ended: its status, "closed" when the connection ended without a reply, "stranded" when nothing came in time. */
+function settle(origin: string, path: string, body: unknown, cookie: string, withinMs: number): Promise<number | 'closed' | 'stranded'> {
+  return new Promise((resolve) => {
+    const req = request(`${origin}/${path}`, { method: 'POST', agent: false, headers: { 'content-type': 'application/json', cookie } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', () => resolve('closed'));
+    });
+    const timer = setTimeout(() => {
+      resolve('stranded');
+      req.destroy();
+    }, withinMs);
+    req.on('error', () => resolve('closed'));
+    req.on('close', () => clearTimeout(timer));
+    req.end(JSON.stringify(body));
+  });
+}
+
+describe('a serving process killed under load', () => {
+  it('leaves no call unanswered: each gets its reply or a closed connection within 10 s', async () => {
+    const run = start({ PORT: '0', WORKERS: '3' });
+    const origin = await listening(run, 3);
+    const login = await post(origin, LOGIN_PATH, { account: 'staff', password: DEMO_PASSWORD });
+    const userId = login.json().data!.id;
+    const outcomes: Array<number | 'closed' | 'stranded'> = [];
+    let killed = 0;
+    // Rounds of calls on fresh connections; between rounds a serving process is killed while the next round starts.
+    for (let round = 0; round < 6; round++) {
+      const calls = Array.from({ length: 60 }, () => settle(origin, CENTER_CITY_PATH, { userId }, login.cookie, 10_000));
+      const victim = childrenOf(run.child.pid!)[0];
+      if (victim !== undefined) {
+        setTimeout(() => process.kill(victim, 'SIGKILL'), 2 + round);
+        killed++;
+      }
+      outcomes.push(...(await Promise.all(calls)));
+      await listening(run, 3 + killed);
+    }
+    expect(outcomes).toHaveLength(360);
+    expect(outcomes.filter((o) => o === 'stranded')).toEqual([]);
+    expect(outcomes.filter((o) => o === 200).length).toBeGreaterThan(180);
+  }, 120_000);
+});

@@ -22,6 +22,7 @@ describe('the settings read from the environment', () => {
         mapKey: '',
         videoAccount: '',
         videoPassword: '',
+        protocol: 'full',
         logger: { level: 'info' },
         timeouts: { requestMs: 30_000, headersMs: 10_000, idleMs: 120_000, keepAliveMs: 72_000 },
         trustProxy: false,
@@ -61,7 +62,11 @@ describe('the settings read from the environment', () => {
     ['JOURNEY_STOP_MINUTES', { JOURNEY_STOP_MINUTES: '0' }],
     ['JOURNEY_STOP_MINUTES', { JOURNEY_STOP_MINUTES: 'soon' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db.example.org/fleet' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://fleet@db.example.org:port/fleet' }],
+    ['INGEST_FIXES_PER_SECOND', { INGEST_FIXES_PER_SECOND: '0' }],
+    ['INGEST_LATE_FIXES_PER_DAY', { INGEST_LATE_FIXES_PER_DAY: '10.5' }],
     ['BACKUP_DIR', { DATABASE_URL: 'postgres://fleet@db.example.org/fleet', BACKUP_DIR: '/srv/backups' }],
+    ['PROTOCOL', { PROTOCOL: 'parts' }],
   ])('refuses a bad %s with a message naming it (%j)', (name, env) => {
     expect(() => readConfig(env)).toThrow(name);
   });
@@ -111,6 +116,12 @@ describe('the settings read from the environment', () => {
     });
     const onPostgres = 'postgresql://fleet:secret@localhost/fleet?host=/run/postgresql';
     expect(readConfig({ DATABASE_URL: ` ${onPostgres} ` }).app.databaseUrl).toBe(onPostgres);
+    // The libpq forms without a host part, which the driver reads and the browsers' URL parser refuses.
+    for (const url of ['postgresql://postgres@/fleet?host=/run/postgresql', 'postgres:///fleet?host=/run/postgresql', 'socket:/run/postgresql?db=fleet']) {
+      expect(readConfig({ DATABASE_URL: url }).app.databaseUrl).toBe(url);
+    }
+    expect(readConfig({ INGEST_FIXES_PER_SECOND: '2.5', INGEST_LATE_FIXES_PER_DAY: '5000' }).app.fixRate).toEqual({ perSecond: 2.5, latePerDay: 5000 });
+    expect(readConfig({}).app.fixRate).toBeUndefined();
     expect(readConfig({}).app.databaseUrl).toBeUndefined();
     expect(readConfig({ POSITION_RETENTION_DAYS: '400' }).app.positionRetentionDays).toBe(400);
     expect(readConfig({}).app.positionRetentionDays).toBeUndefined();
@@ -120,6 +131,8 @@ describe('the settings read from the environment', () => {
     expect(readConfig({ TRUST_PROXY: 'on' }).app.trustProxy).toBe(true);
     expect(readConfig({ DEMO: 'off', SIM_TICK_MS: '250' }).app.simulator).toBeUndefined();
     expect(readConfig({ BACKUP_DIR: 'backups' }).app.backups).toEqual({ dir: 'backups', everyHours: 24, keep: 7 });
+    expect(readConfig({ PROTOCOL: ' Spec ' }).app.protocol).toBe('spec');
+    expect(readConfig({ PROTOCOL: 'full' }).app.protocol).toBe('full');
   });
 });
 

@@ -122,6 +122,17 @@ describe('the ingest call', () => {
     expect(await onTheMap(terminal)).toMatchObject({ updateTime: good[1]!.time, gdlongitude: good[1]!.longitude });
   });
 
+  it('shows a fix from a clock that runs ahead with its own time, and the genuine fixes after it still move the map', async () => {
+    const ahead = fix(-4 * 60_000, { longitude: 113.1 });
+    expect((await ingest({ terminalNum: terminal, fixes: [ahead] })).json()).toMatchObject({ stored: 1 });
+    expect(await onTheMap(terminal)).toMatchObject({ updateTime: ahead.time, gdlongitude: 113.1 });
+    server.clock.advance(1000);
+    const genuine = fix(0, { longitude: 113.2 });
+    expect((await ingest({ terminalNum: terminal, fixes: [genuine] })).json()).toMatchObject({ stored: 1 });
+    expect(await onTheMap(terminal)).toMatchObject({ updateTime: genuine.time, gdlongitude: 113.2 });
+    expect(storedOf(terminal).map((r) => r.fix_time)).toContain(ahead.time);
+  });
+
   it('keeps one copy of a batch sent again, and of a time named twice in one batch', async () => {
     const batch = [fix(600_000), fix(570_000), fix(540_000)];
     expect((await ingest({ terminalNum: other, fixes: batch }, OTHER_TOKEN)).json()).toEqual({ stored: 3, duplicates: 0, refused: [] });

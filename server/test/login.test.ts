@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   BAD_CREDENTIALS_MESSAGE,
   CENTER_CITY_PATH,
+  CHANGE_PASSWORD_PATH,
   LOGIN_PATH,
+  LOGOUT_PATH,
   SUCCESS,
   TOO_MANY_ATTEMPTS_MESSAGE,
 } from '#protocol';
@@ -24,11 +26,20 @@ const attempt = (account: string, password: string, remoteAddress = '10.0.0.1', 
 
 /** The `device=...` pair a successful login sets, ready for a Cookie header. */
 async function deviceCookieOf(account: string, remoteAddress = '10.9.9.9'): Promise<string> {
+  return (await deviceLogin(account, remoteAddress)).device;
+}
+
+/** A login from a new browser: its device pair and its session pair. */
+async function deviceLogin(account: string, remoteAddress = '10.9.9.9'): Promise<{ device: string; session: string; userId: number }> {
   const reply = await attempt(account, DEMO_PASSWORD, remoteAddress);
   const device = reply.cookies.find((c) => c.name === DEVICE_COOKIE);
   if (!device) throw new Error(`no device cookie: ${reply.body}`);
-  return `${DEVICE_COOKIE}=${device.value}`;
+  return { device: `${DEVICE_COOKIE}=${device.value}`, session: sessionCookieOf(reply)!, userId: reply.json<LoginReply>().data!.id };
 }
+
+/** Changes the password from a browser logged in with `session` and holding `device`. */
+const changePassword = (userId: number, session: string, device: string, newpwd: string) =>
+  call(server.app, CHANGE_PASSWORD_PATH, { id: userId, oldpwd: DEMO_PASSWORD, newpwd, newpwd2: newpwd }, { cookie: `${session}; ${device}` });
 
 describe('login', () => {
   it('answers a driver with the user record and the driver id', async () => {
@@ -203,7 +214,60 @@ describe('a browser that logged in to the account before', () => {
     expect((await attempt('driver', DEMO_PASSWORD, '10.0.5.1', device)).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
   });
 
+  it('is held by its own failures, however many addresses it is shown from', async () => {
+    const device = await deviceCookieOf('driver');
+    const said = [];
+    for (let a = 1; a <= 20; a++) for (let i = 0; i < 5; i++) said.push((await attempt('driver', 'bad', `10.1.${a}.1`, device)).json().message);
+    expect(said.filter((m) => m === BAD_CREDENTIALS_MESSAGE)).toHaveLength(10);
+    expect(said.filter((m) => m === TOO_MANY_ATTEMPTS_MESSAGE)).toHaveLength(90);
+    // Its right password is refused unchecked too, from a fresh address.
+    expect((await attempt('driver', DEMO_PASSWORD, '10.2.0.1', device)).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+  });
+
+  it('stays known on the other phones of the account after one logs out, and on the one that changed the password', async () => {
+    const phone = await deviceLogin('driver', '10.9.9.1');
+    const other = await deviceLogin('driver', '10.9.9.2');
+    const third = await deviceLogin('driver', '10.9.9.3');
+    const out = await call(server.app, LOGOUT_PATH, undefined, { cookie: `${other.session}; ${other.device}` });
+    expect(out.cookies.find((c) => c.name === DEVICE_COOKIE)?.value).toBe('');
+    expect((await changePassword(phone.userId, phone.session, phone.device, 'n3w-pass')).body).toBe('1');
+    // The session that made the change lives on; the third phone's ended with its device.
+    expect((await call(server.app, CENTER_CITY_PATH, { userId: phone.userId }, { cookie: phone.session })).statusCode).toBe(200);
+    expect((await call(server.app, CENTER_CITY_PATH, { userId: phone.userId }, { cookie: third.session })).statusCode).toBe(401);
+    await strangersLock('driver');
+    expect((await attempt('driver', 'n3w-pass', '10.0.5.1', phone.device)).json().code).toBe(SUCCESS);
+    for (const { device } of [other, third]) {
+      expect((await attempt('driver', 'n3w-pass', '10.0.5.1', device)).json().message).toBe(TOO_MANY_ATTEMPTS_MESSAGE);
+    }
+  });
+
   it.each([
+    ['after its browser logged out', async () => {
+      const { device, session } = await deviceLogin('driver');
+      await call(server.app, LOGOUT_PATH, undefined, { cookie: `${session}; ${device}` });
+      return device;
+    }],
+    ['after a password change made on another browser', async () => {
+      const { device } = await deviceLogin('driver');
+      const other = await deviceLogin('driver', '10.9.9.8');
+      // The change sets the password back to the same text, so the revoked cookie is shown the right one.
+      expect((await changePassword(other.userId, other.session, other.device, DEMO_PASSWORD)).body).toBe('1');
+      return device;
+    }],
+    ['taken back by a password change, whose browser then logged in again', async () => {
+      const { device } = await deviceLogin('driver');
+      const other = await deviceLogin('driver', '10.9.9.8');
+      expect((await changePassword(other.userId, other.session, other.device, DEMO_PASSWORD)).body).toBe('1');
+      // The browser logs in with the (new) password and is given a new device; a copy of the old one stays dead.
+      const again = await attempt('driver', DEMO_PASSWORD, '10.9.9.9', device);
+      expect(again.cookies.find((c) => c.name === DEVICE_COOKIE)?.value).not.toBe(device.split('=')[1]);
+      return device;
+    }],
+    ['whose device a database operator removed', async () => {
+      const device = await deviceCookieOf('driver');
+      runInDataDir(server.dataDir, 'DELETE FROM login_device');
+      return device;
+    }],
     ['of another account', async () => deviceCookieOf('staff')],
     ['whose account is changed', async () => (await deviceCookieOf('driver')).replace(/=[^.]+/, `=${Buffer.from('staff').toString('base64url')}`)],
     ['whose signature is changed', async () => `${(await deviceCookieOf('driver')).slice(0, -2)}AA`],

@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -88,6 +89,22 @@ function damage(file: string): void {
     writeSync(fd, Buffer.alloc(10 * pageSize, 0xa5), 0, 10 * pageSize, middle * pageSize);
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * Makes an index disagree with its table while every page stays well formed, as a stray write into
+ * an index page or a lost write would: the index holds departments, the schema says it holds phones.
+ */
+function changeIndex(file: string): void {
+  const db = new BetterSqlite3(file);
+  try {
+    // The schema table is writable only outside the driver's defensive mode.
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare("UPDATE sqlite_schema SET sql = 'CREATE INDEX app_user_department ON app_user(phone)' WHERE name = 'app_user_department'").run();
+  } finally {
+    db.close();
   }
 }
 
@@ -200,9 +217,25 @@ describe('a database that cannot be served from', () => {
   it.for([
     {
       what: 'a damaged file',
-      damaged: true,
+      damaged: damage,
       named: ({ file }) => file,
       says: /is damaged .*copy the newest backup in \/srv\/fleet-backups over it, remove its -wal and -shm files/,
+    },
+    {
+      what: 'a file with an index that disagrees with its table',
+      damaged: changeIndex,
+      named: ({ file }) => file,
+      says: /is damaged \(.*app_user_department.*\).*copy the newest backup/,
+    },
+    {
+      what: 'a file of mode 444, whoever starts the server',
+      spoil: ({ file }) => {
+        const mode = statSync(file).mode & 0o777;
+        chmodSync(file, 0o444);
+        locked.push(() => chmodSync(file, mode));
+      },
+      named: ({ file }) => file,
+      says: /is read-only: it must be readable and writable/,
     },
     {
       what: 'a read-only file',
@@ -227,7 +260,7 @@ describe('a database that cannot be served from', () => {
     },
   ] as Array<{
     what: string;
-    damaged?: boolean;
+    damaged?: (file: string) => void;
     needs?: string;
     spoil?: (at: { dir: string; file: string }) => void;
     named: (at: { dir: string; file: string }) => string;
@@ -235,7 +268,7 @@ describe('a database that cannot be served from', () => {
   }>)('is refused when it is $what, naming it and what to do, and left as it was', async ({ damaged, needs, spoil, named, says }, ctx) => {
     if (needs) ctx.skip(needs);
     const at = await demoDataDir();
-    if (damaged) damage(at.file);
+    damaged?.(at.file);
     const before = readFileSync(at.file);
     spoil?.(at);
     const refused = build(at.dir, { demo: true, backups });

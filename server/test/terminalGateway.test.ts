@@ -16,6 +16,7 @@ import { encodeFrame } from '../src/terminals/frame.ts';
 import type { Edition } from '../src/terminals/frame.ts';
 import { startGateway } from '../src/terminals/gateway.ts';
 import type { Gateway, GatewaySettings } from '../src/terminals/gateway.ts';
+import type { LinkSettings } from '../src/terminals/link.ts';
 import { MSG, REGISTER, RESULT, STATUS, decodePlatformResponse, encodeBatch, encodeLocation } from '../src/terminals/messages.ts';
 import { sweepPresence } from '../src/terminals/presence.ts';
 import { call, locationOf, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
@@ -59,7 +60,7 @@ async function open(terminal: string, edition: Edition = '2013', port = gateway.
 }
 
 /** A gateway of its own over the app's data, with settings of the test's, as another node would run it. */
-async function node(settings: Partial<GatewaySettings> = {}): Promise<Gateway> {
+async function node(settings: Partial<Omit<GatewaySettings, 'link'>> & { link?: Partial<LinkSettings> } = {}): Promise<Gateway> {
   const g = await startGateway(store, { port: 0, host: '127.0.0.1', ...settings }, { now: server.clock.now, log: () => undefined });
   gateways.push(g);
   return g;
@@ -344,7 +345,7 @@ describe('links', () => {
 
 describe('rate caps', () => {
   it('past the link rate a message is answered "failure" unhandled, and past twice that dropped', async () => {
-    const g = await node({ link: { badFramesInRow: 3, linkRate: { burst: 4, perSecond: 0.01 }, terminalFixRate: { burst: 100, perSecond: 1 }, packages: { maxTotal: 4, maxMessages: 2, maxBytes: 4096, timeoutMs: 1000 } } });
+    const g = await node({ link: { badFramesInRow: 3, linkRate: { burst: 4, perSecond: 0.01 }, terminalFixRate: { burst: 100, perSecond: 1, lateAfterMs: 300_000, latePerDay: 100 }, packages: { maxTotal: 4, maxMessages: 2, maxBytes: 4096, timeoutMs: 1000 } } });
     const t = await authenticated(SIM, '2013', g.port);
     // register and authenticate took two of the four
     for (let i = 0; i < 8; i++) t.write(t.frames(MSG.heartbeat, Buffer.alloc(0))[0]!);
@@ -356,13 +357,26 @@ describe('rate caps', () => {
     await t.close();
   });
 
-  it("past a terminal's fix rate the reports are refused and nothing is stored", async () => {
-    const g = await node({ link: { badFramesInRow: 3, linkRate: { burst: 100, perSecond: 1 }, terminalFixRate: { burst: 3, perSecond: 0.01 }, packages: { maxTotal: 4, maxMessages: 2, maxBytes: 4096, timeoutMs: 1000 } } });
-    const t = await authenticated(SIM, '2013', g.port);
-    const fixes = [report(7000), report(6990), report(6980), report(6970)];
-    expect(await t.batch(1, fixes)).toBe(RESULT.failure);
-    expect(positionsOf(SIM).map((p) => p.fix_time)).not.toContain(fixes[0]!.time);
+  it("past a terminal's allowance the fixes held back are refused, and the allowance is the terminal's on every node", async () => {
+    const limits = { burst: 2, perSecond: 0.001, lateAfterMs: 300_000, latePerDay: 3 };
+    const tight = { link: { terminalFixRate: limits } };
+    runInDataDir(server.dataDir, 'DELETE FROM fix_allowance WHERE terminal_num = ?', SIM);
+    const a = await node(tight);
+    const t = await authenticated(SIM, '2013', a.port);
+    // Sent again from the terminal's memory: three a day; the fourth is held back and the batch answered "failure".
+    const kept = [report(7000), report(6990), report(6980), report(6970)];
+    expect(await t.batch(1, kept)).toBe(RESULT.failure);
+    const stored = positionsOf(SIM).map((p) => p.fix_time);
+    expect(kept.map((f) => stored.includes(f.time))).toEqual([true, true, true, false]);
+    // Live fixes: two at once, then none; a link on another node starts from what is left.
+    expect(await t.report(report(5))).toBe(RESULT.ok);
     await t.close();
+    const b = await node(tight);
+    const again = await authenticated(SIM, '2013', b.port);
+    expect(await again.report(report(4))).toBe(RESULT.ok);
+    expect(await again.report(report(3))).toBe(RESULT.failure);
+    expect(positionsOf(SIM).map((p) => p.fix_time)).not.toContain(report(3).time);
+    await again.close();
   });
 });
 

@@ -112,7 +112,7 @@ describe('tiles of an archive served by the server', () => {
     const answer = await tile(z, x, y);
     expect(answer.statusCode).toBe(200);
     expect(answer.headers['content-type']).toBe(type);
-    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers['cache-control']).toBe('private, max-age=31536000, immutable');
     expect(answer.rawPayload.equals(bytes)).toBe(true);
     const again = await tile(z, x, y, { cookie, 'if-none-match': String(answer.headers.etag) });
     expect(again.statusCode).toBe(304);
@@ -142,7 +142,7 @@ describe('tiles of an archive served by the server', () => {
   });
 
   it('keeps a missing tile of this archive for good, but not a refusal', async () => {
-    expect((await tile(2, 0, 0)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await tile(2, 0, 0)).headers['cache-control']).toBe('private, max-age=31536000, immutable');
     expect((await tile(2, 1, 0, {})).headers['cache-control']).toBe('no-store');
   });
 
@@ -195,6 +195,22 @@ describe('the base map the login hands over', () => {
     const { cookie, user } = await login(s.app, 'monitor');
     expect((await call(s.app, BASE_MAP_PATH, { userId: user.id + 1 }, { cookie })).statusCode).toBe(403);
     expect((await call(s.app, BASE_MAP_PATH, { userId: user.id })).statusCode).toBe(401);
+  });
+
+  it('serves the bytes of a tile an exporter stored as text in a TEXT column', async () => {
+    const file = join(folder(), 'texts.mbtiles');
+    const db = new BetterSqlite3(file);
+    db.exec(`CREATE TABLE metadata (name TEXT, value TEXT);
+      CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data TEXT);`);
+    db.prepare("INSERT INTO metadata VALUES ('format', 'webp')").run();
+    db.prepare('INSERT INTO tiles VALUES (2, 1, 3, ?)').run(UNKNOWN.toString('utf8'));
+    db.close();
+    const s = await start({ baseMap: { kind: 'mbtiles', file } });
+    const { reply, cookie } = await baseMapOf(s);
+    const url = `/${reply.source === 'mbtiles' ? reply.tiles.url.replace('{z}', '2').replace('{x}', '1').replace('{y}', '0') : ''}`;
+    const answer = await get(s, url, { cookie });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.rawPayload.equals(UNKNOWN)).toBe(true);
   });
 
   it('serves no tiles when the base map is not an archive', async () => {

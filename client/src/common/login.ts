@@ -1,4 +1,8 @@
-/** The login sequence: login, rights, map key, centre city and base map, strictly one after another. */
+/**
+ * The login sequence: login, rights, map key and centre city, strictly one after another. The base
+ * map is none of them: a server may lack that call, so it is asked beside the main screen's opening
+ * and never holds the sequence up.
+ */
 import {
   BASE_MAP_PATH,
   CENTER_CITY_PATH,
@@ -21,6 +25,7 @@ import {
 } from './app.ts';
 import { keepBaseMap } from '../platform/map/baseMap.ts';
 import type { PostFn } from './net/request.ts';
+import type { OptionalPostFn } from './net/optional.ts';
 import { asText } from './text.ts';
 
 export interface LoginDeps {
@@ -31,6 +36,8 @@ export interface LoginDeps {
   onTransportFailure?: () => void;
   /** Told, at most once a sequence, that the credential store could not keep a value. */
   onStorageFailure?: () => void;
+  /** Asks the calls a server may lack; without it the base map is not asked (the build's tiles then). */
+  optional?: OptionalPostFn;
 }
 
 export const EMPTY_ACCOUNT = '请填写账号';
@@ -81,11 +88,23 @@ function sequenceSteps(deps: LoginDeps) {
 }
 
 /**
- * The steps that follow the rights, in a login and in the resume of a living session: the map key,
- * the centre city and the base map, each kept where the screens read it; `done` runs once all are kept.
+ * The steps that follow the rights, in a login and in the resume of a living session: the map key
+ * and the centre city, each kept where the screens read it; `done` runs once both are kept. The base
+ * map is asked then, beside whatever `done` opens.
  */
 export function loadParameters(userId: unknown, deps: LoginDeps, done: () => void): void {
   parameterSteps(userId, sequenceSteps(deps), deps, done);
+}
+
+const isRecord = (reply: unknown): reply is Record<string, unknown> => typeof reply === 'object' && reply !== null && !Array.isArray(reply);
+
+/**
+ * The server's base map, kept for the maps made from now on. Until it has answered the maps draw the
+ * build's tiles; a server without the call leaves them so, silently.
+ */
+export async function loadBaseMap(userId: unknown, optional: OptionalPostFn): Promise<void> {
+  const outcome = await optional(BASE_MAP_PATH, { userId }, { accept: isRecord });
+  keepBaseMap(outcome.ok ? outcome.reply : null);
 }
 
 function parameterSteps(userId: unknown, { post, keep }: ReturnType<typeof sequenceSteps>, deps: LoginDeps, done: () => void): void {
@@ -93,22 +112,8 @@ function parameterSteps(userId: unknown, { post, keep }: ReturnType<typeof seque
     keep(MAP_KEY_CREDENTIAL, replyText(key), () => {
       post<unknown>(CENTER_CITY_PATH, { userId }, (city) => {
         deps.setItem(CENTER_CITY_KEY, replyText(city));
-        // Without its answer the maps draw as with no base map named: the sequence goes on.
-        let answered = false;
-        deps.post<unknown>(
-          BASE_MAP_PATH,
-          { userId },
-          (reply) => {
-            answered = true;
-            keepBaseMap(reply);
-            done();
-          },
-          () => {
-            if (answered) return;
-            keepBaseMap(null);
-            done();
-          },
-        );
+        done();
+        if (deps.optional) void loadBaseMap(userId, deps.optional);
       });
     });
   });

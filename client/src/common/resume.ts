@@ -5,7 +5,7 @@
  */
 import { RIGHTS_PATH } from '#protocol';
 import { clearLogin, getCurUser, getState, setCurUser, type CurUser } from './app.ts';
-import { DEFAULTS, DETAILS, credentialsFor } from './net/request.ts';
+import { DEFAULTS, DETAILS } from './net/request.ts';
 
 /** What the server says of the session an earlier run left. */
 export type SessionCheck = { kind: 'live'; rights: unknown } | { kind: 'ended' } | { kind: 'failed'; detail: string };
@@ -23,7 +23,8 @@ export interface CheckDeps {
   fetch: typeof fetch;
   /** The full address of a path of the server. */
   url: (path: string) => string;
-  pageOrigin?: string;
+  /** The cookies mode of the build; the page's own origin only unless told. */
+  credentials?: RequestCredentials;
   timeoutMs?: number;
 }
 
@@ -47,7 +48,7 @@ export async function checkSession(userId: unknown, deps: CheckDeps): Promise<Se
       headers: DEFAULTS.headers,
       body: JSON.stringify({ userId }),
       signal: abort.signal,
-      credentials: credentialsFor(url, deps.pageOrigin ?? globalThis.location?.origin),
+      credentials: deps.credentials ?? 'same-origin',
     });
     if (res.status === 401 || res.status === 403) return { kind: 'ended' };
     if (!res.ok) return { kind: 'failed', detail: DETAILS.status(res.status) };

@@ -75,6 +75,15 @@ export const WORK_TILES: readonly (MenuTile & { id: WorkTileId })[] = [
 /** The approvals entry is set up first, then monitoring, then the history tile. */
 const SETUP_ORDER: readonly TileId[] = ['myApproval', 'gpsCoord', 'gpsCoordHis', 'police'];
 
+const isCount = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0;
+
+/** A reply that holds the four counts the overview shows. */
+export function isFleetSummary(reply: unknown): reply is FleetSummary {
+  if (typeof reply !== 'object' || reply === null) return false;
+  const { total, online, offline, alarm } = reply as Partial<Record<keyof FleetSummary, unknown>>;
+  return [total, online, offline, alarm].every(isCount);
+}
+
 export const MENU_DELAY_MS = 300;
 /** How often the overview is asked again while the main screen is the one in view (the live map's rhythm). */
 export const SUMMARY_REFRESH_MS = 30000;
@@ -91,6 +100,8 @@ export interface MainScreenView {
   workMenu?: boolean;
   /** Shows the fleet overview (a monitoring user's only); a tap on it runs `onTap`. */
   showSummary?: (summary: FleetSummary, onTap: () => void) => void;
+  /** Takes the overview away: the server has none to give, or did not give it this time. */
+  hideSummary?: () => void;
   /** Whether the main screen is the one in view: the overview is asked again only then. */
   inView?: () => boolean;
 }
@@ -100,6 +111,7 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
   let summaryTimer: TimerHandle | null = null;
   let settingPreloaded = false;
   let monitoring = false;
+  let summaryAsked = false;
 
   // The main screen is the root of a logged-in session: back does not lead into the login screen.
   ctx.windows.setBackHandler(() => undefined);
@@ -136,9 +148,25 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
     ctx.windows.open(target.id, target.caption, { ...(target.extras ?? {}) });
   }
 
+  /**
+   * The overview is beyond the protocol: a server without it leaves the main screen as it is
+   * without one, and is not asked again. One ask at a time, so a server slow to answer is not
+   * sent a pile of them.
+   */
   function loadSummary(): void {
+    if (summaryAsked) return;
+    summaryAsked = true;
     const liveMap = TILES.find((t) => t.id === 'gpsCoord')!;
-    ctx.post<FleetSummary>(FLEET_SUMMARY_PATH, {}, (summary) => step(() => view.showSummary?.(summary, () => openTarget(liveMap))));
+    void ctx.optional<FleetSummary>(FLEET_SUMMARY_PATH, {}, { accept: isFleetSummary }).then((outcome) => {
+      summaryAsked = false;
+      if (outcome.ok) return step(() => view.showSummary?.(outcome.reply, () => openTarget(liveMap)));
+      step(() => view.hideSummary?.());
+      if (outcome.lasting) {
+        monitoring = false;
+        ctx.clock.clear(summaryTimer);
+        summaryTimer = null;
+      }
+    });
   }
 
   /** The overview again, when the main screen is in view: a return to it, or the rhythm while it stays. */

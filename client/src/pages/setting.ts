@@ -117,14 +117,15 @@ export function createSetting(ctx: ScreenContext) {
   }
 
   /**
-   * "退出登录": the server's session ends, this phone forgets who is logged in (the remembered
-   * credentials stay for the remember switch), and the login screen is all that is left.
-   * A logout that cannot reach the server still logs out here.
+   * "退出登录": the server's session ends where the server has a logout, this phone forgets who is
+   * logged in (the remembered credentials stay for the remember switch), and the login screen is
+   * all that is left. The logout is beyond the protocol: a server without it, or one that cannot be
+   * reached, still sees the user logged out here, with nothing said.
    */
   function logout(): void {
     if (view.loggingOut) return;
     view.loggingOut = true;
-    ctx.post<unknown>(LOGOUT_PATH, {}, () => undefined, () => {
+    void ctx.optional(LOGOUT_PATH, {}).then(() => {
       view.loggingOut = false;
       ctx.session.logOut();
     });

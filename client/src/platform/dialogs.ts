@@ -1,6 +1,7 @@
 /** Toast, alert, confirm and the waiting notice, drawn with Vant. */
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import { openLayer } from './windows.ts';
+import { removeStartShell } from './startShell.ts';
 
 // Toasts share one element with the waiting notice: a toast shown since the notice took its
 // place, and closing the notice then must not take that toast away.
@@ -9,6 +10,7 @@ let waiting = false;
 const TOAST_MS = 2000;
 
 function showOne(message: string): void {
+  removeStartShell();
   waiting = false;
   showToast({ message, duration: TOAST_MS, className: 'fleet-toast', forbidClick: false, position: 'bottom' });
 }
@@ -50,7 +52,9 @@ export function toast(message: string): void {
  * A question or an alert on the back stack: back closes it as its cancel does (an alert as
  * dismissed), and the screen under it stays as it was.
  */
-function onBackStack<T>(shown: Promise<unknown>, answer: (confirmed: boolean) => T): Promise<T> {
+function onBackStack<T>(show: () => Promise<unknown>, answer: (confirmed: boolean) => T): Promise<T> {
+  removeStartShell();
+  const shown = show();
   return new Promise((resolve) => {
     let settled = false;
     const settle = (confirmed: boolean) => {
@@ -72,13 +76,13 @@ function onBackStack<T>(shown: Promise<unknown>, answer: (confirmed: boolean) =>
 
 /** A modal alert; resolves when the user has dismissed it. */
 export function alert(message: string, title = '提示'): Promise<void> {
-  return onBackStack(showDialog({ title, message, confirmButtonText: '确定', className: 'fleet-alert', closeOnPopstate: false }), () => undefined);
+  return onBackStack(() => showDialog({ title, message, confirmButtonText: '确定', className: 'fleet-alert', closeOnPopstate: false }), () => undefined);
 }
 
 /** Resolves true when the user confirms. */
 export function confirm(message: string, title = '提示'): Promise<boolean> {
   return onBackStack(
-    showConfirmDialog({ title, message, confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false }),
+    () => showConfirmDialog({ title, message, confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false }),
     (confirmed) => confirmed,
   );
 }

@@ -9,8 +9,9 @@ export interface LoginLimits {
   /** Failures allowed for one account from one address. */
   perAccountAndAddress: number;
   /**
-   * Failures allowed for one account from all addresses together; a browser that logged in to
-   * the account before (its device cookie) is not held by it, so strangers cannot lock the owner out.
+   * Failures allowed for one account from all addresses together. A browser that logged in to
+   * the account before (a live device of it) is held by the same number of its own failures
+   * instead, so strangers cannot lock the owner out, and a copied device cookie is no wider a door.
    */
   perAccount: number;
   /**
@@ -33,6 +34,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
 
 const SCOPE_ACCOUNT = 'account';
 const SCOPE_ADDRESS = 'address';
+const SCOPE_DEVICE = 'device';
 const SCOPE_PASSWORD_CHANGE = 'password-change';
 
 /**
@@ -51,10 +53,10 @@ export function addressKey(address: string): string {
 }
 
 /**
- * How long a check in flight holds its place alone. A check takes well under a second; a row
- * still marked in flight after this belongs to a process that died mid-check. It then no
- * longer bars the next attempt, but goes on counting as a failure: dropping it would give
- * a free guess to whoever can make a process die.
+ * How long a password change's check in flight bars the next change of its session. A check
+ * takes well under a second; a row still marked in flight after this belongs to a process that
+ * died mid-check. It then no longer bars, but goes on counting as a failure: dropping it would
+ * give a free guess to whoever can make a process die.
  */
 const IN_FLIGHT_MS = 60 * 1000;
 
@@ -88,10 +90,10 @@ export type PasswordChangeStart = Attempt | 'busy' | 'spent';
 /**
  * Counts password checks in a sliding window, in the database, so a restart forgives nothing and
  * every serving process over the file sees the same counts. An attempt takes its place before its
- * check runs, in the transaction that looks at the limits, so parallel requests cannot all slip
- * under them; and while one check of an account or an address is in flight, the next is refused
- * unchecked. Logins and password changes count apart: a password change can neither lock a login
- * nor be locked by one.
+ * check runs, in the transaction that looks at the limits, and counts as a failure until its check
+ * ends: parallel requests get no more checks between them than the limits allow, while people
+ * of one office (one address) logging in at once are checked side by side. Logins and password
+ * changes count apart: a password change can neither lock a login nor be locked by one.
  */
 export class AttemptLimiter {
   private readonly failures: LoginFailureRepository;
@@ -109,7 +111,7 @@ export class AttemptLimiter {
     this.limits = limits;
   }
 
-  private startLogin(account: string, address: string, knownDevice: boolean): Promise<Attempt | undefined> {
+  private startLogin(account: string, address: string, device: string | undefined): Promise<Attempt | undefined> {
     const limits = this.limits;
     return this.db.transaction(
       async (tx): Promise<Attempt | undefined> => {
@@ -121,23 +123,22 @@ export class AttemptLimiter {
         const accountAtAddress = [`account@${from}`, account] as const;
         const accountAnywhere = [SCOPE_ACCOUNT, account] as const;
         const fromAddress = [SCOPE_ADDRESS, from] as const;
+        const fromDevice = device === undefined ? undefined : ([SCOPE_DEVICE, device] as const);
         const limited: Array<readonly [string, string, number]> = [
           [...accountAtAddress, limits.perAccountAndAddress],
           [...fromAddress, limits.perAddress],
+          fromDevice ? [...fromDevice, limits.perAccount] : [...accountAnywhere, limits.perAccount],
         ];
-        if (!knownDevice) limited.push([...accountAnywhere, limits.perAccount]);
+        // Checks in flight are among the rows counted, so each takes one of the places left.
         for (const [scope, key, limit] of limited) {
           if ((await failures.countSince(scope, key, since)) >= limit) return undefined;
         }
-        const flightSince = now - IN_FLIGHT_MS;
-        for (const [scope, key] of [accountAnywhere, fromAddress]) {
-          if (await failures.inFlightSince(scope, key, flightSince)) return undefined;
-        }
         const id = newAttemptId();
-        for (const [scope, key] of [accountAtAddress, accountAnywhere, fromAddress]) await failures.insert(scope, key, now, id);
-        // A success forgives the account's failures; from a known browser only those at its address,
-        // since it was not held by the others, which strangers may be running up.
-        return new Attempt(this.failures, id, knownDevice ? [accountAtAddress] : [accountAtAddress, accountAnywhere]);
+        const counted = fromDevice ? [accountAtAddress, accountAnywhere, fromAddress, fromDevice] : [accountAtAddress, accountAnywhere, fromAddress];
+        for (const [scope, key] of counted) await failures.insert(scope, key, now, id);
+        // A success forgives the account's failures; from a known browser only its own and those at
+        // its address, since it was not held by the account-wide ones, which strangers may be running up.
+        return new Attempt(this.failures, id, fromDevice ? [accountAtAddress, fromDevice] : [accountAtAddress, accountAnywhere]);
       },
       { immediate: true },
     );
@@ -178,12 +179,12 @@ export class AttemptLimiter {
 
   /**
    * Takes a place for a login's password check, or undefined when the login is refused unchecked:
-   * a limit is reached, or a check of the account or from the address is in flight.
-   * `knownDevice`: the browser holds the device cookie of this account.
+   * with the checks in flight, a limit is reached. `device`: the digest of the browser's device id,
+   * when it is a live device of this account.
    */
-  async beginLogin(account: string, address: string, knownDevice: boolean): Promise<Attempt | undefined> {
+  async beginLogin(account: string, address: string, device: string | undefined): Promise<Attempt | undefined> {
     await this.prune();
-    return this.startLogin(account, address, knownDevice);
+    return this.startLogin(account, address, device);
   }
 
   /**

@@ -111,12 +111,14 @@ export function positionRepository(db: Queries) {
     },
 
     /** Moves the terminal's latest position to this fix unless it holds a newer one. */
-    async follow(terminalNum: string, fix: StoredFix, address: string | undefined): Promise<void> {
+    async follow(terminalNum: string, fix: StoredFix, address: string | undefined, now: number = fix.fixTime): Promise<void> {
+      // A fix ahead of the clock counts as of its arrival, so the genuine fixes after it still move the marker.
+      const followTime = Math.min(fix.fixTime, now);
       await db.run(
         `UPDATE terminal SET longitude = :longitude, latitude = :latitude, fix_time = :fixTime, online = :state, alarm = :alarm,
-           address = COALESCE(:address, address)
-         WHERE terminal_num = :terminalNum AND (fix_time IS NULL OR fix_time < :fixTime)`,
-        { ...fix, address: address ?? null, terminalNum },
+           address = COALESCE(:address, address), follow_time = :followTime
+         WHERE terminal_num = :terminalNum AND (fix_time IS NULL OR COALESCE(follow_time, fix_time) < :followTime)`,
+        { ...fix, address: address ?? null, terminalNum, followTime },
       );
     },
 

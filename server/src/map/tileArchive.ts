@@ -110,7 +110,10 @@ function readArchive(db: BetterSqlite3.Database, file: string, size: number, mti
   let select: BetterSqlite3.Statement<[number, number, number], Buffer>;
   let zooms: { low: number | null; high: number | null };
   try {
-    select = db.prepare<[number, number, number], Buffer>('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
+    // As bytes whatever the column's declared type: an archive whose tool declared it TEXT holds text values.
+    select = db
+      .prepare<[number, number, number], Buffer>('SELECT CAST(tile_data AS BLOB) FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?')
+      .pluck();
     zooms = db.prepare<[], { low: number | null; high: number | null }>('SELECT MIN(zoom_level) AS low, MAX(zoom_level) AS high FROM tiles').get()!;
   } catch (err) {
     throw refusal(file, `has a "tiles" table without the tile columns: ${err instanceof Error ? err.message : String(err)}`);

@@ -166,7 +166,7 @@ export async function ingestFixes(
       );
       // Also when the newest was stored before: a retried batch whose first try died before this still moves the map.
       if (newest) {
-        await repo.follow(terminalNum, { ...newest.fix, longitude: newest.gcj[0], latitude: newest.gcj[1] }, shown(newest));
+        await repo.follow(terminalNum, { ...newest.fix, longitude: newest.gcj[0], latitude: newest.gcj[1] }, shown(newest), now);
       }
       if (terminal?.carId != null && stored.size > 0) {
         const fresh = prepared

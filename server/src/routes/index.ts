@@ -16,6 +16,7 @@ import { tileRoutes } from './tiles.ts';
 import { driverRoutes } from './driver.ts';
 import { evaluationRoutes } from './evaluation.ts';
 import { ingestRoutes } from './ingest.ts';
+import { beyondProtocol } from './beyondProtocol.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 
@@ -23,9 +24,12 @@ export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
  * Calls open without a session: the tiles check theirs themselves, to answer without a body; the
  * ingest takes a terminal's token instead.
  */
-export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes, tileRoutes, ingestRoutes];
+export const OPEN_FAMILIES: readonly CallFamily[] = [loginRoutes, beyondProtocol(tileRoutes), beyondProtocol(ingestRoutes)];
 
-/** Every other call family; each of these calls needs a live session. */
+/**
+ * Every other call family; each of these calls needs a live session. A family wholly beyond the
+ * phone's protocol is listed as `beyondProtocol(family)` (beyondProtocol.ts).
+ */
 export const SESSION_FAMILIES: readonly CallFamily[] = [
   accountRoutes,
   paramRoutes,
@@ -34,7 +38,7 @@ export const SESSION_FAMILIES: readonly CallFamily[] = [
   repairRoutes,
   designatedRoutes,
   monitorRoutes,
-  fleetSummaryRoutes,
+  beyondProtocol(fleetSummaryRoutes),
   historyRoutes,
   applyRoutes,
   approvalRoutes,

@@ -4,7 +4,8 @@ import { ERROR, UNAUTHORIZED } from '#protocol';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { sendRefusal } from '../http/errors.ts';
-import { INGEST_BATCH_MAX, ingestPositions } from '../positions/ingest.ts';
+import { INGEST_BATCH_MAX, checkFix, ingestPositions, tokenHolds } from '../positions/ingest.ts';
+import { DEFAULT_FIX_RATE, takeFixAllowance } from '../positions/rate.ts';
 
 /** Where terminals (or the gateway that speaks for them) send their fixes. Not a call of the phone. */
 export const INGEST_POSITIONS_PATH = 'api/ingest/positions';
@@ -22,6 +23,16 @@ const IngestReply = Type.Object({
   refused: Type.Array(Type.Object({ index: Type.Integer(), reason: Type.String() })),
 });
 
+/** The reply when the terminal's rate held fixes back: what was done, and when to send the rest. */
+const IngestHeldReply = Type.Object({
+  stored: Type.Integer(),
+  duplicates: Type.Integer(),
+  refused: Type.Array(Type.Object({ index: Type.Integer(), reason: Type.String() })),
+  retryAfterSeconds: Type.Integer(),
+});
+
+const OVER_RATE = "over the terminal's rate: send it again after retryAfterSeconds";
+
 /** Room for a full batch with addresses. */
 const INGEST_BODY_LIMIT = INGEST_BATCH_MAX * 512;
 
@@ -30,21 +41,43 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
 /**
  * The ingest call: `Authorization: Bearer <token>` of the terminal named in the body, as
  * `npm run terminal-token -- <terminal>` printed it. The reply counts the fixes stored, those
- * held already (a batch sent again) and names each refused one.
+ * held already (a batch sent again) and names each refused one. Fixes beyond the terminal's rate
+ * are refused by name too, and the reply is then 429 with `Retry-After`.
  */
 export const ingestRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const rate = ctx.fixRate ?? DEFAULT_FIX_RATE;
   app.post(
     routePath(INGEST_POSITIONS_PATH),
-    { bodyLimit: INGEST_BODY_LIMIT, schema: { body: IngestBody, response: { 200: IngestReply } } },
+    { bodyLimit: INGEST_BODY_LIMIT, schema: { body: IngestBody, response: { 200: IngestReply, 429: IngestHeldReply } } },
     async (request, reply) => {
       const token = BEARER.exec(String(request.headers.authorization ?? ''))?.[1];
       if (!token) return sendRefusal(reply, 401, UNAUTHORIZED, 'the terminal token is missing');
-      const outcome = await ingestPositions(ctx.db, ctx.now(), request.body.terminalNum, token, request.body.fixes);
+      const { terminalNum, fixes } = request.body;
+      const now = ctx.now();
+      // Only the terminal's own sender, with a batch that is taken at all, draws on its allowance.
+      if (!(await tokenHolds(ctx.db, terminalNum, token))) return sendRefusal(reply, 401, UNAUTHORIZED, 'the terminal or its token is not known');
+      if (fixes.length > INGEST_BATCH_MAX) return sendRefusal(reply, 413, ERROR, `a batch holds at most ${INGEST_BATCH_MAX} fixes`);
+      const sound = fixes.flatMap((raw, index) => {
+        const checked = checkFix(raw, now);
+        return typeof checked === 'string' ? [] : [{ index, time: checked.fixTime }];
+      });
+      const allowance = await takeFixAllowance(ctx.db, terminalNum, sound.map((fix) => fix.time), now, rate);
+      const held = new Set(sound.filter((_, i) => !allowance.admitted[i]).map((fix) => fix.index));
+      const kept = fixes.flatMap((raw, index) => (held.has(index) ? [] : [{ raw, index }]));
+
+      const outcome = await ingestPositions(ctx.db, now, terminalNum, token, kept.map((fix) => fix.raw));
       if (!outcome.ok) {
         if (outcome.reason === 'token') return sendRefusal(reply, 401, UNAUTHORIZED, 'the terminal or its token is not known');
         return sendRefusal(reply, 413, ERROR, outcome.message);
       }
-      return { stored: outcome.stored, duplicates: outcome.duplicates, refused: outcome.refused };
+      const refused = [
+        ...outcome.refused.map(({ index, reason }) => ({ index: kept[index]!.index, reason })),
+        ...[...held].map((index) => ({ index, reason: OVER_RATE })),
+      ].sort((a, b) => a.index - b.index);
+      const done = { stored: outcome.stored, duplicates: outcome.duplicates, refused };
+      if (held.size === 0) return done;
+      const retryAfterSeconds = Math.max(1, Math.ceil((allowance.retryAfterMs ?? 1000) / 1000));
+      return reply.code(429).header('retry-after', String(retryAfterSeconds)).send({ ...done, retryAfterSeconds });
     },
   );
 };

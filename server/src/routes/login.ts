@@ -22,7 +22,8 @@ import {
   RightsReply,
 } from '#protocol/schemas/login.ts';
 import { NoBodyCall } from '#protocol/schemas/select.ts';
-import { DeviceCookie } from '../auth/devices.ts';
+import { Devices } from '../auth/devices.ts';
+import { addressKey } from '../auth/limiter.ts';
 import { assertSelf } from '../auth/guard.ts';
 import { rightsFlags } from '../auth/rights.ts';
 import { SESSION_COOKIE, digest } from '../auth/sessions.ts';
@@ -31,6 +32,7 @@ import type { UserRecord } from '../db/users.ts';
 import { refused, unauthorized } from '../http/errors.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
+import { beyondProtocol } from './beyondProtocol.ts';
 
 function loginUser(user: UserRecord): LoginUser {
   const record: LoginUser = {
@@ -49,23 +51,24 @@ function loginUser(user: UserRecord): LoginUser {
 /** Calls open without a session: logging in, and logging out (which may find none). */
 export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { cookie, limiter, passwords, sessions, users } = ctx;
-  const devices = new DeviceCookie(await serverSecret(ctx.db, 'device'), cookie);
+  const devices = new Devices(await serverSecret(ctx.db, 'device'), cookie, ctx.db, ctx.now);
 
   app.post(
     routePath(LOGIN_PATH),
     { schema: { body: LoginBody, response: { 200: LoginReply } } },
     async (request, reply) => {
       const { account, password } = request.body;
-      const attempt = await limiter.beginLogin(account, request.ip, devices.accountOf(request) === account);
+      const device = await devices.ofAccount(request, account);
+      const attempt = await limiter.beginLogin(account, request.ip, device);
       if (!attempt) throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
       const found = await users.withHashByAccount(account);
-      const check = passwords.tryVerify(password, found?.passwordHash);
-      if (!check) {
+      const right = await passwords.tryVerify(password, found?.passwordHash, addressKey(request.ip));
+      if (right === undefined) {
         await attempt.dropped();
         throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
       }
       // A disabled account is answered as a wrong password is, so the answer does not confirm the password.
-      if (!(await check) || !found || found.user.disabled) {
+      if (!right || !found || found.user.disabled) {
         await attempt.failed();
         throw refused(BAD_CREDENTIALS_MESSAGE);
       }
@@ -74,27 +77,37 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
       const previous = request.cookies[SESSION_COOKIE];
       if (previous) await sessions.end(previous);
       await sessions.pruneExpired();
+      await devices.pruneUnused();
       cookie.set(request, reply, await sessions.create(found.user.id));
-      devices.set(request, reply, account);
+      await devices.loggedIn(request, reply, account, found.user.id, device !== undefined);
       return { code: SUCCESS, message: '登录成功', data: loginUser(found.user) };
     },
   );
 
-  app.post(
-    routePath(LOGOUT_PATH),
-    { schema: { body: NoBodyCall, response: { 200: OutcomeReply } } },
-    async (request, reply) => {
-      const token = request.cookies[SESSION_COOKIE];
-      if (token) await sessions.end(token);
-      cookie.clear(request, reply);
-      return { code: SUCCESS, message: '已退出登录' };
-    },
+  // The phone ends its session by itself where a server has no logout.
+  await app.register(
+    beyondProtocol(async (extra) => {
+      extra.post(
+        routePath(LOGOUT_PATH),
+        { schema: { body: NoBodyCall, response: { 200: OutcomeReply } } },
+        async (request, reply) => {
+          const token = request.cookies[SESSION_COOKIE];
+          if (token) await sessions.end(token);
+          cookie.clear(request, reply);
+          // The browser that logs out is a stranger to the account again; its other phones stay known.
+          await devices.loggedOut(request, reply);
+          return { code: SUCCESS, message: '已退出登录' };
+        },
+      );
+    }),
+    ctx,
   );
 };
 
 /** Account calls of the logged-in user. */
 export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { cookie, limiter, passwords, sessions, users } = ctx;
+  const devices = new Devices(await serverSecret(ctx.db, 'device'), cookie, ctx.db, ctx.now);
 
   app.post(
     routePath(RIGHTS_PATH),
@@ -127,12 +140,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
         throw unauthorized();
       }
       if (attempt === 'busy') throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
-      const check = passwords.tryVerify(oldpwd, await users.passwordHashOf(user.id));
-      if (!check) {
+      const right = await passwords.tryVerify(oldpwd, await users.passwordHashOf(user.id), addressKey(request.ip));
+      if (right === undefined) {
         await attempt.dropped();
         throw refused(TOO_MANY_ATTEMPTS_MESSAGE);
       }
-      if (!(await check)) {
+      if (!right) {
         await attempt.failed();
         if (await limiter.passwordChangeSpent(digest(token))) await endSession();
         return OLD_PASSWORD_WRONG;
@@ -142,8 +155,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       if ((await sessions.resolve(token)) === undefined) throw unauthorized();
 
       await users.setPasswordHash(user.id, await passwords.hash(newpwd));
-      // Whoever else was logged in with the old password is logged out.
+      // Whoever else was logged in with the old password is logged out, and every other browser
+      // that knew it is a stranger to the account again.
       await sessions.endOthers(user.id, token);
+      await devices.keepOnly(request, user.account, user.id);
       return PASSWORD_CHANGED;
     },
   );

@@ -8,6 +8,7 @@ import { assertSelf, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { CENTER_CITY_PARAM, paramRepository } from '../db/param.ts';
+import { beyondProtocol } from './beyondProtocol.ts';
 
 /** Settings handed to the client: two bare JSON texts and the base map at login, and the video account when a screen needs it. */
 export const paramRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
@@ -28,18 +29,24 @@ export const paramRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     return sendText(reply, (await params.get(user.organizeId, CENTER_CITY_PARAM)) ?? '');
   });
 
-  app.post(routePath(BASE_MAP_PATH), { schema: { body: UserIdBody, response: { 200: BaseMapReply } } }, async (request) => {
-    assertSelf(request, request.body.userId);
-    return ctx.baseMap.reply;
-  });
+  // Beyond the protocol: without them the phone draws the build's tiles and takes the build's video account.
+  await app.register(
+    beyondProtocol(async (extra) => {
+      extra.post(routePath(BASE_MAP_PATH), { schema: { body: UserIdBody, response: { 200: BaseMapReply } } }, async (request) => {
+        assertSelf(request, request.body.userId);
+        return ctx.baseMap.reply;
+      });
 
-  // The video password never goes into the client's files: only a monitoring user's session gets it.
-  app.post(
-    routePath(VIDEO_ACCOUNT_PATH),
-    { schema: { body: UserIdBody, response: { 200: VideoAccountReplySchema } }, preHandler: requireRight(ctx.users, RIGHT_MONITORING) },
-    async (request): Promise<VideoAccountReply> => {
-      assertSelf(request, request.body.userId);
-      return { code: SUCCESS, data: { ...ctx.videoAccount } };
-    },
+      // The video password never goes into the client's files: only a monitoring user's session gets it.
+      extra.post(
+        routePath(VIDEO_ACCOUNT_PATH),
+        { schema: { body: UserIdBody, response: { 200: VideoAccountReplySchema } }, preHandler: requireRight(ctx.users, RIGHT_MONITORING) },
+        async (request): Promise<VideoAccountReply> => {
+          assertSelf(request, request.body.userId);
+          return { code: SUCCESS, data: { ...ctx.videoAccount } };
+        },
+      );
+    }),
+    ctx,
   );
 };

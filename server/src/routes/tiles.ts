@@ -1,7 +1,8 @@
 /**
  * Tiles of the archive the settings name, for the map's image elements: plain GETs that carry the
  * session cookie but none of the calls' JSON. A tile address holds the archive's identity, so a
- * reply may be kept for good: another file gets other addresses.
+ * reply may be kept for good: another file gets other addresses. Kept by the browser only: a tile
+ * is given to logged-in users alone, so no shared cache between them and the server may keep it.
  *
  * A live session is asked for all the same: it costs one lookup the sessions keep in memory, and
  * keeps the organisation's own map of its premises and roads to its own users.
@@ -10,10 +11,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { SESSION_COOKIE } from '../auth/sessions.ts';
 import type { AppContext } from '../context.ts';
-import { ASSET_CACHE } from '../http/security.ts';
 import { MAX_TILE_ZOOM } from '../map/tileArchive.ts';
 
 const WHOLE = /^[0-9]{1,10}$/;
+
+const TILE_CACHE = 'private, max-age=31536000, immutable';
 
 export const tileRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const archive = ctx.baseMap.archive;
@@ -31,7 +33,7 @@ export const tileRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     if (request.params.identity !== identity) return bare(reply, 404);
     const [z, x, y] = [Number(zText), Number(xText), Number(yText)];
     // Under this identity the archive never changes: a tile it lacks stays missing.
-    reply.header('cache-control', ASSET_CACHE);
+    reply.header('cache-control', TILE_CACHE);
     if (z > MAX_TILE_ZOOM || x >= 2 ** z || y >= 2 ** z) return bare(reply, 404);
     const etag = `"${identity}-${z}-${x}-${y}"`;
     if (request.headers['if-none-match'] === etag) return reply.code(304).header('etag', etag).send();

@@ -17,7 +17,6 @@ import type { Queries } from '../db/store.ts';
 import { terminalRepository } from '../db/terminals.ts';
 import { DEFAULT_LINK_SETTINGS, Link } from './link.ts';
 import type { LinkHub, LinkSettings } from './link.ts';
-import { BucketsByKey } from './rate.ts';
 import { GroupWriter } from './writer.ts';
 
 export interface GatewaySettings {
@@ -58,7 +57,11 @@ export interface GatewayDeps {
   log?: (message: string) => void;
 }
 
-export async function startGateway(db: Queries, settings: Partial<GatewaySettings> & Pick<GatewaySettings, 'port' | 'host'>, deps: GatewayDeps = {}): Promise<Gateway> {
+export async function startGateway(
+  db: Queries,
+  settings: Partial<Omit<GatewaySettings, 'link'>> & Pick<GatewaySettings, 'port' | 'host'> & { link?: Partial<LinkSettings> },
+  deps: GatewayDeps = {},
+): Promise<Gateway> {
   const config: GatewaySettings = { ...DEFAULT_GATEWAY, ...settings, link: { ...DEFAULT_GATEWAY.link, ...settings.link } };
   const now = deps.now ?? Date.now;
   const log = deps.log ?? ((message: string) => console.error(`[terminals] ${message}`));
@@ -68,7 +71,6 @@ export async function startGateway(db: Queries, settings: Partial<GatewaySetting
     terminals: terminalRepository(db),
     writer: new GroupWriter(db),
     settings: config.link,
-    fixBuckets: new BucketsByKey(config.link.terminalFixRate, now()),
     links: new Map(),
     log,
   };

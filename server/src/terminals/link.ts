@@ -19,6 +19,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { CheckedFix } from '../positions/ingest.ts';
 import { checkFix, ingestFixes } from '../positions/ingest.ts';
+import { DEFAULT_FIX_RATE, takeFixAllowance } from '../positions/rate.ts';
+import type { FixRateLimits } from '../positions/rate.ts';
 import { terminalRepository } from '../db/terminals.ts';
 import type { TerminalRepository } from '../db/terminals.ts';
 import type { Frame, Header } from './frame.ts';
@@ -40,7 +42,7 @@ import {
 import type { Result } from './messages.ts';
 import { PackageAssembler } from './packages.ts';
 import type { PackageLimits } from './packages.ts';
-import { BucketsByKey, TokenBucket } from './rate.ts';
+import { TokenBucket } from './rate.ts';
 import type { RateLimit } from './rate.ts';
 import type { GroupWriter } from './writer.ts';
 
@@ -49,15 +51,15 @@ export interface LinkSettings {
   badFramesInRow: number;
   /** Messages per link. */
   linkRate: RateLimit;
-  /** Fixes per terminal on this node. */
-  terminalFixRate: RateLimit;
+  /** Fixes per terminal, over every node and source of fixes (kept in the database). */
+  terminalFixRate: FixRateLimits;
   packages: PackageLimits;
 }
 
 export const DEFAULT_LINK_SETTINGS: LinkSettings = {
   badFramesInRow: 3,
   linkRate: { burst: 60, perSecond: 5 },
-  terminalFixRate: { burst: 600, perSecond: 2 },
+  terminalFixRate: DEFAULT_FIX_RATE,
   packages: { maxTotal: 64, maxMessages: 4, maxBytes: 64 * 1024, timeoutMs: 30_000 },
 };
 
@@ -69,7 +71,6 @@ export interface LinkHub {
   terminals: TerminalRepository;
   writer: GroupWriter;
   settings: LinkSettings;
-  fixBuckets: BucketsByKey;
   /** The link of each terminal authenticated on this node. */
   links: Map<string, Link>;
   log: (message: string) => void;
@@ -312,19 +313,27 @@ export class Link {
     await this.hub.writer.run((tx) => terminalRepository(tx).closeLink(terminal, this.linkId));
   }
 
-  /** Stores the reports' fixes; gives the result to answer with. */
+  /**
+   * Stores the reports' fixes as far as the terminal's allowance goes; gives the result to answer
+   * with: "failure" when some were held back, so the terminal sends them again (what was stored
+   * is stored once).
+   */
   private async store(locations: readonly Location[]): Promise<Result> {
     const terminal = this.terminal!;
     const now = this.hub.now();
-    if (!this.hub.fixBuckets.take(terminal, now, locations.length)) return RESULT.failure;
     const fixes = new Map<number, CheckedFix>();
     for (const location of locations) {
       const fix = fixOf(location, now);
       if (fix && !fixes.has(fix.fixTime)) fixes.set(fix.fixTime, fix);
     }
     if (fixes.size === 0) return RESULT.malformed;
-    await this.hub.writer.run((tx) => ingestFixes(tx, now, terminal, [...fixes.values()]));
-    return RESULT.ok;
+    const limits = this.hub.settings.terminalFixRate;
+    return this.hub.writer.run(async (tx) => {
+      const { admitted } = await takeFixAllowance(tx, terminal, [...fixes.keys()], now, limits);
+      const kept = [...fixes.values()].filter((_, i) => admitted[i]);
+      if (kept.length > 0) await ingestFixes(tx, now, terminal, kept);
+      return kept.length === fixes.size ? RESULT.ok : RESULT.failure;
+    });
   }
 
   private nextSerial(): number {

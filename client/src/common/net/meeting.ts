@@ -10,6 +10,7 @@ import { alert, toast } from '#client/platform/dialogs.ts';
 import * as windows from '#client/platform/windows.ts';
 import { endSession } from '../app.ts';
 import { createPost, siteUrl, type PostFn, type PostOptions } from './request.ts';
+import { createOptionalCalls, type OptionalPostFn } from './optional.ts';
 import { clear, loadControllVal, serial, valid, type FormField, type FormModel } from '../form/form.ts';
 import { reloadOnReturn, type ReturnFlag } from '../list/reloadOnReturn.ts';
 
@@ -29,7 +30,23 @@ export const Post = createPost({
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   onUnauthorized: endSession,
+  credentials: settings.credentials,
 });
+
+/**
+ * The calls beyond the protocol every server has (base map, overview, video account, logout, …):
+ * silent, quick to give up, and not asked again once the server has shown it lacks them.
+ */
+export const optionalCalls = createOptionalCalls({
+  fetch: (...args) => fetch(...args),
+  url: getDefaultSiteUrl,
+  credentials: settings.credentials,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  log: (line) => console.debug(line),
+});
+
+export const optionalPost: OptionalPostFn = optionalCalls.post;
 
 /** Posts paths of the server for one holder of their replies (a screen): the form every screen module takes as its `post` argument. */
 export function postFor(holder?: object): PostFn {

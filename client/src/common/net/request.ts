@@ -44,8 +44,8 @@ export interface RequestDeps {
   clearTimeout: (handle: unknown) => void;
   /** Runs once the report of an HTTP 401 (no session, or it has ended) has been dismissed. */
   onUnauthorized?: () => void;
-  /** The page's own origin; a request to any other origin carries its cookies along. */
-  pageOrigin?: string;
+  /** The cookies mode of every request (a build setting); the page's own origin only unless told. */
+  credentials?: RequestCredentials;
 }
 
 export const DEFAULTS = {
@@ -77,16 +77,6 @@ export function siteUrl(base: string, path: string): string {
   return base + path;
 }
 
-/** Cookies go along to the page's own origin, and to the configured server when it lies on another origin. */
-export function credentialsFor(url: string, pageOrigin: string | undefined): RequestCredentials {
-  if (!pageOrigin || pageOrigin === 'null') return 'same-origin';
-  try {
-    return new URL(url, pageOrigin).origin === pageOrigin ? 'same-origin' : 'include';
-  } catch {
-    return 'same-origin';
-  }
-}
-
 /** The `message` of a reply envelope, when a refusal's body is one. */
 function envelopeMessage(text: string): string | null {
   try {
@@ -107,7 +97,7 @@ function statusFailure(status: number, text: string): Failure {
 }
 
 export function createPost(deps: RequestDeps) {
-  const pageOrigin = deps.pageOrigin ?? globalThis.location?.origin;
+  const credentials = deps.credentials ?? 'same-origin';
 
   // Requests that were under way when the session ended all come back 401: one report stands for them.
   let endedSessionReport: Promise<void> | null = null;
@@ -155,7 +145,7 @@ export function createPost(deps: RequestDeps) {
         headers: held === undefined ? settings.headers : { ...settings.headers, 'If-None-Match': held },
         body,
         signal: abort.signal,
-        credentials: credentialsFor(url, pageOrigin),
+        credentials,
       });
       const text = await res.text();
       if (res.status === 304 && held !== undefined) return { ok: true, value: UNCHANGED };

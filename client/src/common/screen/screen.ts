@@ -4,6 +4,7 @@
  */
 import type { CurUser } from '../app.ts';
 import type { PostFn } from '../net/request.ts';
+import type { OptionalPostFn } from '../net/optional.ts';
 import type { Clock } from '#client/platform/clock.ts';
 import type { Animation, Extras, WindowEvent } from '#client/platform/windows.ts';
 
@@ -88,6 +89,11 @@ export interface ScreenContext {
   /** The record the opener handed over. */
   readonly extras: Extras;
   readonly post: PostFn;
+  /**
+   * A call the organisation's own server may lack (net/optional.ts): no report of its own, a short
+   * time-out, not asked again once the server has shown it lacks it.
+   */
+  readonly optional: OptionalPostFn;
   readonly dialogs: ScreenDialogs;
   readonly windows: ScreenWindows;
   /** The current-user record as stored now. */

@@ -6,7 +6,7 @@
  */
 import { onUnmounted } from 'vue';
 import { getCurUser, logOut, showLogin } from '../app.ts';
-import { postFor, standardTitleBar } from '../net/meeting.ts';
+import { optionalPost, postFor, standardTitleBar } from '../net/meeting.ts';
 import type { ScreenContext } from './screen.ts';
 import { createClock, documentVisibility } from '#client/platform/clock.ts';
 import { getCredential, removeCredential, setCredential } from '#client/platform/credentials.ts';
@@ -29,6 +29,7 @@ export function screenContextOf(win: windows.AppWindow): { ctx: ScreenContext; d
     extras: win.extras,
     // The screen's own: a screen made afresh (opened again, reloaded) holds no reply, so it is sent whole lists.
     post: postFor({}),
+    optional: optionalPost,
     dialogs: {
       toast: dialogs.toast,
       alert: dialogs.alert,

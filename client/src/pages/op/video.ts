@@ -1,19 +1,25 @@
 /**
  * The live video: the video service's player page in a child view, for the camera the live map
  * handed over. The address carries the service account, so it is shown to the child view only
- * and never written to any log. The account is no part of the app's files: it is kept sealed in
- * the credential store, and fetched from the server (monitoring users only) when none is kept.
+ * and never written to any log.
+ *
+ * The account comes from the application server where it has the call (monitoring users only),
+ * kept sealed in the credential store until the next login; the server's is the safer source, as
+ * the password then is in none of the app's files. A server without the call leaves the build's
+ * account, if the build names one; without either, the screen says the video is not available,
+ * with no alert or toast.
  */
 import { SUCCESS, VIDEO_ACCOUNT_PATH, type VideoAccount, type VideoAccountReply } from '#protocol';
 import { VIDEO_ACCOUNT_CREDENTIAL, VIDEO_PASSWORD_CREDENTIAL } from '#client/common/app.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 
 export const PLAYER_PATH = '/808gps/open/hls/index.html';
-/** Toasted when the server answers the account call with a refusal of its own that says nothing. */
-export const ACCOUNT_UNAVAILABLE = '无法获取视频服务账号';
 
 export interface VideoSettings {
   videoPlayerUrl: string;
+  /** The build's video account, for a server without the account call; an empty name is none. */
+  videoAccount?: string;
+  videoPassword?: string;
 }
 
 const playerBase = (config: VideoSettings): string => config.videoPlayerUrl.trim().replace(/\/+$/, '');
@@ -44,28 +50,21 @@ async function keptAccount(ctx: ScreenContext): Promise<VideoAccount | null> {
   }
 }
 
-/** The account from the server; null once the failure has been reported (by the request helper or a toast). */
-function fetchAccount(ctx: ScreenContext): Promise<VideoAccount | null> {
-  return new Promise((resolve) => {
-    let answered = false;
-    ctx.post<VideoAccountReply>(
-      VIDEO_ACCOUNT_PATH,
-      { userId: ctx.currentUser().id },
-      (reply) => {
-        answered = true;
-        const data = reply?.code === SUCCESS ? reply.data : undefined;
-        if (data && typeof data.account === 'string' && typeof data.password === 'string') {
-          return resolve({ account: data.account, password: data.password });
-        }
-        const message = typeof reply?.message === 'string' ? reply.message.trim() : '';
-        ctx.dialogs.toast(message || ACCOUNT_UNAVAILABLE);
-        resolve(null);
-      },
-      () => {
-        if (!answered) resolve(null);
-      },
-    );
-  });
+const isAccountReply = (reply: unknown): reply is VideoAccountReply => {
+  const data = (reply as VideoAccountReply | null)?.data;
+  return (reply as VideoAccountReply | null)?.code === SUCCESS && typeof data?.account === 'string' && typeof data.password === 'string';
+};
+
+/** The account from the server; null when it has none to give (the call is beyond the protocol). */
+async function fetchAccount(ctx: ScreenContext): Promise<VideoAccount | null> {
+  const outcome = await ctx.optional<VideoAccountReply>(VIDEO_ACCOUNT_PATH, { userId: ctx.currentUser().id }, { accept: isAccountReply });
+  if (!outcome.ok || !outcome.reply.data) return null;
+  const { account, password } = outcome.reply.data;
+  return { account, password };
+}
+
+function buildAccount(config: VideoSettings): VideoAccount | null {
+  return config.videoAccount ? { account: config.videoAccount, password: config.videoPassword ?? '' } : null;
 }
 
 /** Keeps the account for the next time; a store that cannot keep it only costs a fetch then. */
@@ -82,17 +81,17 @@ export function createVideo(ctx: ScreenContext, config: VideoSettings) {
   return {
     /**
      * When the runtime is ready: the address the child view opens; empty when no player page is
-     * configured, null when the account could not be had (no frame then).
+     * configured, null when no account could be had (no frame then).
      */
     async ready(): Promise<string | null> {
       if (!playerBase(config)) return '';
       let account = await keptAccount(ctx);
       if (!account) {
         account = await fetchAccount(ctx);
-        if (!account) return null;
-        await keep(ctx, account);
+        if (account) await keep(ctx, account);
+        else account = buildAccount(config);
       }
-      return videoAddress(config, account, ctx.extras.cameraNo);
+      return account ? videoAddress(config, account, ctx.extras.cameraNo) : null;
     },
   };
 }

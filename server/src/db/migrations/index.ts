@@ -13,7 +13,8 @@ import { migration as disabledEndsSessions } from './012-disabled-ends-sessions.
 import { migration as carLookupStamp } from './013-car-lookup-stamp.ts';
 import { migration as positions } from './014-positions.ts';
 import { migration as derivedHistory } from './015-derived-history.ts';
-import { migration as terminalLinks } from './016-terminal-links.ts';
+import { migration as devicesAndFixRate } from './016-devices-and-fix-rate.ts';
+import { migration as terminalLinks } from './017-terminal-links.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -35,5 +36,6 @@ export const MIGRATIONS: readonly Migration[] = [
   carLookupStamp,
   positions,
   derivedHistory,
+  devicesAndFixRate,
   terminalLinks,
 ];
