@@ -14,7 +14,14 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], testTimeout: 30000 },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          // One demo database built per run; each test app starts on a copy of it.
+          globalSetup: ['server/test/templateDatabase.ts'],
+          testTimeout: 30000,
+        },
       },
     ],
   },

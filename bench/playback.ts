@@ -1,4 +1,4 @@
-/** Playback figures: a 100,000-point track on the offline map in Chromium. */
+/** Playback figures: a long track on the offline map in Chromium (100,000 points; a 30-day one of a fix every 10 s). */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,10 @@ import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { figureOf, type Figure, type Spread } from './harness.ts';
 
-export async function playbackFigures(points = 100_000): Promise<{ figures: Figure[]; ratios: Array<[string, number]> }> {
+export async function playbackFigures(
+  points = 100_000,
+  everyMs = 30_000,
+): Promise<{ figures: Figure[]; ratios: Array<[string, number]> }> {
   const out = mkdtempSync(join(tmpdir(), 'fleet-playback-bench-'));
   try {
     await build({
@@ -25,13 +28,21 @@ export async function playbackFigures(points = 100_000): Promise<{ figures: Figu
       await page.addStyleTag({ content: readFileSync(join(out, 'playbackPage.css'), 'utf8') });
       await page.addScriptTag({ content: readFileSync(join(out, 'playbackPage.js'), 'utf8') });
       const r = await page.evaluate(
-        ([n]) => (window as unknown as { benchPlayback(n: number, loads: number, measured: number): Promise<Record<string, Spread>> }).benchPlayback(n!, 7, 41),
-        [points],
+        ([n, every]) =>
+          (window as unknown as { benchPlayback(n: number, loads: number, measured: number, every: number): Promise<Record<string, Spread>> }).benchPlayback(
+            n!,
+            7,
+            41,
+            every!,
+          ),
+        [points, everyMs],
       );
       const fig = (name: string, stats: Spread): Figure => figureOf(name, stats, 'ms');
       return {
         figures: [
+          fig(`playback, ${points} points: the reply's JSON text parsed`, r.parse!),
           fig(`playback, ${points} points: reply to drawn track (Chromium, 300 ms delay left out)`, r.load!),
+          fig(`playback, ${points} points: seek to a fix until drawn (goal < 100 ms)`, r.seek!),
           fig('playback step near the start (the step\'s work; the frame after it untimed)', r.early!),
           fig(`playback step near the end (${points} segments drawn)`, r.late!),
         ],

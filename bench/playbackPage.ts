@@ -7,13 +7,14 @@ import { spread } from './harness.ts';
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-function track(n: number) {
+function track(n: number, everyMs: number) {
   const start = Date.UTC(2026, 0, 4);
   return Array.from({ length: n }, (_, i) => ({
     gdlongitude: 112.2 + (i % 2000) / 2000 + Math.floor(i / 2000) * 0.002,
     gdlatitude: 38.4 + Math.sin(i / 300) * 0.2,
-    updateTime: start + i * 30_000,
+    updateTime: start + i * everyMs,
     address: `路段${i}`,
+    speed: (i * 7) % 110,
   }));
 }
 
@@ -54,8 +55,16 @@ function newBox(): HTMLElement {
   return box;
 }
 
-async function playback(points: number, loads: number, measured: number) {
-  const reply = track(points);
+async function playback(points: number, loads: number, measured: number, everyMs: number) {
+  const reply = track(points, everyMs);
+  // What the phone does with the reply's text before the screen sees it.
+  const text = JSON.stringify(reply);
+  const parses: number[] = [];
+  for (let r = 0; r < loads; r++) {
+    const t0 = performance.now();
+    JSON.parse(text);
+    parses.push(performance.now() - t0);
+  }
   const loadSamples: number[] = [];
   let last: { map: LeafletMap; tick: () => void; playback: ReturnType<typeof createGpsCoordHis> } | null = null;
   for (let r = 0; r < loads; r++) {
@@ -73,6 +82,15 @@ async function playback(points: number, loads: number, measured: number) {
     last = { map, tick: s.tick, playback: pb };
   }
   const { tick, playback: pb } = last!;
+  // A seek to anywhere in the track, until the map has drawn the car there.
+  const seeks: number[] = [];
+  for (let i = 0; i < measured; i++) {
+    const t0 = performance.now();
+    pb.seek(Math.floor(((i * 7919) % measured) / measured * points));
+    await nextFrame();
+    seeks.push(performance.now() - t0);
+  }
+  pb.ttpbStartPlay();
   pb.ttpbPlay();
   // The step's own work; the map draws it in the next frame, which follows untimed.
   const timed = async (): Promise<number> => {
@@ -93,7 +111,7 @@ async function playback(points: number, loads: number, measured: number) {
   const late: number[] = [];
   for (let i = 0; i < measured; i++) late.push(await timed());
   last!.map.destroy();
-  return { load: spread(loadSamples), early: spread(early), late: spread(late) };
+  return { parse: spread(parses), load: spread(loadSamples), seek: spread(seeks), early: spread(early), late: spread(late) };
 }
 
 Object.assign(window, { benchPlayback: playback });

@@ -252,3 +252,26 @@ test('the refusal roads: decided meanwhile goes back and reloads, any other refu
   await expect(target).toHaveCount(0);
   await request.dispose();
 });
+
+test('the approver\'s tile counts the "待审批" list and drops by one once a decision is made', async ({ page, freshServer }) => {
+  await page.goto(freshServer.url);
+  await loginAs(page, 'approver');
+  const approvals = tile(page, '用车审批');
+  const badge = approvals.locator('.van-badge');
+  await expect(badge).toHaveText(/^\d+$/);
+  const count = Number(await badge.textContent());
+  expect(count).toBeGreaterThan(1);
+  await expect(approvals).toHaveAttribute('aria-label', `用车审批，${count}条待审批`);
+
+  await approvals.tap();
+  const rows = pendingTab(page).locator('.record-row');
+  await expect(rows.first()).toContainText('待审批');
+  await expect(rows).toHaveCount(count);
+  await rows.first().tap();
+  await button(approvalEdit(page), '审批通过').tap();
+  await expect(approvalEdit(page)).toHaveCount(0);
+  await expect(rows).toHaveCount(count - 1);
+  await win(page, 'apply/myApproval').locator(':scope > .win-bar').getByRole('button', { name: '返回' }).tap();
+  await expect(win(page, 'main')).toBeVisible();
+  await expect(badge).toHaveText(String(count - 1));
+});

@@ -33,3 +33,28 @@ test('the contrast check reports text too faint for its size and passes text tha
     expect.stringMatching(/"黑底深灰" #555555 on #000000 .* < 4\.5:1/),
   ]);
 });
+
+test('the brand\'s red is let off as large text in the header and title bars only, and the text red holds anywhere', async ({ app }) => {
+  await app.evaluate(() => {
+    const win = document.querySelector('[data-window="login"] .win-body')!;
+    const block = (tag: string, text: string, style: Partial<CSSStyleDeclaration>, className = '') => {
+      const el = Object.assign(document.createElement(tag), { textContent: text, className });
+      Object.assign(el.style, { fontSize: '14px', ...style });
+      return el;
+    };
+    const onWhite = (text: string, style: Partial<CSSStyleDeclaration>) => win.append(block('p', text, { background: '#fff', ...style }));
+    onWhite('品牌红小字', { color: '#f23622' });
+    onWhite('文字红小字', { color: '#d42a1a' });
+    onWhite('品牌红徽标', { color: '#fff', background: '#f23622', fontSize: '12px' });
+    onWhite('文字红徽标', { color: '#fff', background: '#d42a1a', fontSize: '12px' });
+    const bar = block('div', '', { background: '#f23622' }, 'app-bar');
+    bar.append(block('span', '红栏标题', { color: '#fff', fontSize: '16px' }), block('span', '红栏浅字', { color: '#ffb3a8' }));
+    win.append(bar);
+  });
+  const found = (await app.evaluate(contrastIssues)).map((f) => f.what);
+  expect(found.filter((w) => /红/.test(w))).toEqual([
+    expect.stringMatching(/"品牌红小字" #f23622 on #ffffff 3\.9\d:1 < 4\.5:1/),
+    expect.stringMatching(/"品牌红徽标" #ffffff on #f23622 3\.9\d:1 < 4\.5:1/),
+    expect.stringMatching(/"红栏浅字" #ffb3a8 on #f23622 2\.\d+:1 < 3:1/),
+  ]);
+});

@@ -8,13 +8,16 @@
  * used (the selection dialog's greyed "完成" among them); placeholders, which are not text nodes and
  * stand only in empty fields.
  *
- * Allowed: text on the app's red and text in it (white on it is 3.9:1). The red is the brand's
- * colour, kept as it is: it holds 3:1 for large text, but the title bars' 16-17 px at weight 600 and
- * the buttons' 12-14 px are not large by the 18 px / 14 px bold rule.
+ * The header and title bars (`BARS`) are held to the large-text 3:1 whatever their size: their
+ * red is the brand's, fixed with its white titles as large text (3.9:1), though 16-17 px at weight
+ * 600 is not large by the 18 px / 14 px bold rule. Nothing else is let off: small text in red, and
+ * small white text on red (buttons, badges), take the darker text red that holds 4.5:1.
  */
 export interface ContrastFound { kind: 'contrast'; what: string }
 
 export function contrastIssues(): ContrastFound[] {
+  /** The header bars of the app's own screens and dialogs, and the window stack's title bars. */
+  const BARS = '.app-bar, .win-bar';
   type Rgba = [number, number, number, number];
   const parse = (css: string): Rgba => {
     const m = css.match(/rgba?\(([^)]+)\)/);
@@ -67,11 +70,6 @@ export function contrastIssues(): ContrastFound[] {
   const stack = document.querySelector('.stack');
   const roots: Element[] = [...(top ? [top] : []), ...[...document.body.children].filter((c) => !(stack && c.contains(stack)) && c.tagName !== 'SCRIPT')];
 
-  const probe = document.body.appendChild(document.createElement('i'));
-  probe.style.color = 'var(--van-primary-color)';
-  const brand = hex(parse(getComputedStyle(probe).color));
-  probe.remove();
-
   const found: ContrastFound[] = [];
   const seen = new Set<Element>();
   for (const root of roots.length ? roots : [document.body]) {
@@ -87,11 +85,11 @@ export function contrastIssues(): ContrastFound[] {
       if (!bg) continue;
       const style = getComputedStyle(el);
       const size = parseFloat(style.fontSize);
-      const large = size >= 18 || (size >= 14 && Number(style.fontWeight) >= 700);
+      const large = size >= 18 || (size >= 14 && Number(style.fontWeight) >= 700) || el.closest(BARS) !== null;
       const need = large ? 3 : 4.5;
       const fg = textColour(el, bg);
       const got = ratio(fg, bg);
-      if (got < need && hex(fg) !== brand && hex(bg) !== brand) {
+      if (got < need) {
         const win = el.closest('[data-window]')?.getAttribute('data-window') ?? 'body';
         const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : '';
         found.push({ kind: 'contrast', what: `${win} ${el.tagName.toLowerCase()}${cls} "${(el.textContent ?? '').trim().slice(0, 20)}" ${hex(fg)} on ${hex(bg)} ${got.toFixed(2)}:1 < ${need}:1 (${size}px)` });

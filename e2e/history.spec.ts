@@ -62,7 +62,7 @@ test.describe('history list and playback', () => {
     const slider = playback.locator('.playback__slider');
     const box = (await slider.boundingBox())!;
     await app.mouse.click(box.x + 2, box.y + box.height / 2);
-    await expect(playback.locator('[role="slider"]')).toHaveAttribute('aria-valuenow', /^1\d\d$/);
+    await expect(playback.getByRole('slider', { name: '播放间隔（毫秒），左快右慢' })).toHaveAttribute('aria-valuenow', /^1\d\d$/);
     await expect(playback.locator('.leaflet-popup-content')).toBeVisible();
     await playback.getByRole('button', { name: '暂停' }).tap();
     await expect(playback.getByRole('button', { name: '播放' })).toBeVisible();
@@ -107,9 +107,10 @@ test.describe('history list and playback', () => {
 
 test.describe('what the simulated cars drove today', () => {
   test('a car the simulator drives is listed for today in "历史轨迹" and its journey replays', async ({ page }) => {
+    // Taken before the server starts: its simulator may report its first fix before startServer returns.
+    const started = Date.now();
     const server = await startServer({ SIM_TICK_MS: '1000' });
     try {
-      const started = Date.now();
       // The phone's clock a day ahead, so the list's default span (the day before) is the server's today.
       await page.clock.setSystemTime(new Date(started + 24 * 3_600_000));
       await page.goto(server.url);
@@ -154,6 +155,101 @@ test.describe('what the simulated cars drove today', () => {
   });
 });
 
+/**
+ * A journey whose figures are worked out by hand: 08:00 to 09:05:30, four steps of 0.01° of
+ * latitude (1,112 m each), standing still from 08:02 to 08:06, 72 km/h at the most.
+ */
+const KNOWN_TRACK = [
+  [0, 34.74, 40],
+  [2, 34.75, 0],
+  [4, 34.75, 0],
+  [6, 34.75, 0],
+  [10, 34.76, 55],
+  [30, 34.77, 72],
+  [65.5, 34.78, 30],
+].map(([minutes, lat, speed], i) => ({
+  gdlongitude: 113.65,
+  gdlatitude: lat,
+  updateTime: Date.UTC(2026, 0, 5, 0, 0, 0) + minutes! * 60_000,
+  address: `测试路${i}号`,
+  speed,
+}));
+
+/** The monitor opens the playback of one of 豫A20001's journeys, its track replaced by `KNOWN_TRACK`. */
+async function knownPlayback(page: Page) {
+  await page.route('**/opGpsCoordApi/mapHis', (route) => route.fulfill({ json: KNOWN_TRACK }));
+  await loginAs(page, 'monitor');
+  await tile(page, '历史轨迹').tap();
+  await chooseCar(page, 'op/hisList', '豫A20001');
+  await records(page, 'op/hisList').first().locator('.van-checkbox').tap();
+  await win(page, 'op/hisList').getByRole('button', { name: '确定' }).tap();
+  const playback = win(page, 'gpsCoordHis');
+  await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路0号');
+  return playback;
+}
+
+/** The pixels of the map's drawn lines, and where the map stands. */
+const mapPicture = (playback: ReturnType<typeof win>) =>
+  playback.locator('[data-role="map"]').evaluate((map) => ({
+    // A short digest of each canvas's pixels, so that a failure prints no image.
+    lines: [...map.querySelectorAll('.leaflet-overlay-pane canvas')].map((c) => {
+      const data = (c as HTMLCanvasElement).toDataURL();
+      let hash = 0;
+      for (let i = 0; i < data.length; i++) hash = (Math.imul(hash, 31) + data.charCodeAt(i)) | 0;
+      return `${data.length}:${hash}`;
+    }),
+    pane: (map.querySelector('.leaflet-map-pane') as HTMLElement).style.transform,
+  }));
+
+test.describe('playback beyond the plain replay', () => {
+  test('the summary line gives the trip\'s figures, and seeking to the slider\'s middle puts the car on the middle fix', async ({ app }) => {
+    const playback = await knownPlayback(app);
+    await expect(playback.locator('[data-role="summary"]')).toHaveText('里程 4.4 公里 · 用时 1小时5分 · 最高 72 km/h · 停车 1 次');
+    const progress = playback.getByRole('slider', { name: '回放进度' });
+    await expect(progress).toHaveAttribute('aria-valuenow', '0');
+    await expect(playback.locator('[data-role="fix-time"]')).toHaveText('08:00:00');
+
+    const bar = (await playback.locator('.playback__seek-slider').boundingBox())!;
+    await app.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await expect(progress).toHaveAttribute('aria-valuenow', '3');
+    await expect(playback.locator('[data-role="fix-time"]')).toHaveText('08:06:00');
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:2026-01-05 8:6:0');
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路3号');
+    // The car stands where the popup points: on the middle fix.
+    const car = (await playback.getByRole('button', { name: '车辆位置' }).boundingBox())!;
+    const tip = (await playback.locator('.leaflet-popup-tip-container').boundingBox())!;
+    expect(Math.abs(car.x + 10 - (tip.x + tip.width / 2))).toBeLessThan(3);
+
+    // Play goes on from there.
+    await playback.getByRole('button', { name: '播放' }).tap();
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路4号');
+  });
+
+  test('with "跟随" and "按速度着色" off the replay draws and moves as the plain one; on, the map follows and the lines change', async ({ app }) => {
+    const playback = await knownPlayback(app);
+    await expect(playback.getByRole('checkbox', { name: '跟随' })).not.toBeChecked();
+    await expect(playback.getByRole('checkbox', { name: '按速度着色' })).not.toBeChecked();
+    await expect(playback.getByRole('radio', { name: '1×' })).toHaveAttribute('aria-checked', 'true');
+    const before = await mapPicture(playback);
+
+    await playback.getByRole('checkbox', { name: '按速度着色' }).check();
+    await expect(playback.getByRole('list', { name: '速度图例' })).toBeVisible();
+    await expect.poll(async () => (await mapPicture(playback)).lines).not.toEqual(before.lines);
+    await playback.getByRole('checkbox', { name: '按速度着色' }).uncheck();
+    await expect.poll(() => mapPicture(playback)).toEqual(before);
+
+    // 16× at the 500 ms tick: three fixes every 100 ms, so the replay passes 测试路2号 and 5号 on its way to the end.
+    await playback.getByRole('radio', { name: '16×' }).tap();
+    await playback.getByRole('button', { name: '播放' }).tap();
+    await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路6号');
+    await expect(playback.getByRole('button', { name: '到终点' })).toBeDisabled();
+    expect((await mapPicture(playback)).pane).toBe(before.pane);
+    await playback.getByRole('checkbox', { name: '跟随' }).check();
+    await playback.getByRole('button', { name: '播放' }).tap();
+    await expect.poll(async () => (await mapPicture(playback)).pane).not.toBe(before.pane);
+  });
+});
+
 test.describe('alarm query', () => {
   test('its tile opens it empty and silent; a car chosen lists its alarms', async ({ app }) => {
     await loginAs(app, 'monitor');
@@ -171,5 +267,86 @@ test.describe('alarm query', () => {
   test('a user without the monitoring right has no alarm tile', async ({ app }) => {
     await loginAs(app, 'staff');
     await expect(app.locator('[data-window="main"] .main-tile:visible')).toHaveText(['历史轨迹']);
+  });
+});
+
+/** Moves a date field's day on to today in its picker (the month and year too, when yesterday was in another). */
+async function endToday(page: Page, scope: ReturnType<typeof win>, name: string) {
+  await scope.locator(`input[name="${name}"]`).tap();
+  const popup = page.locator('.van-popup:visible');
+  const columns = popup.locator('.van-picker-column');
+  const today = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const texts = [String(today.getFullYear()), two(today.getMonth() + 1), two(today.getDate())];
+  for (const [i, text] of texts.entries()) {
+    await columns.nth(i).locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}`) }).first().dispatchEvent('click');
+  }
+  await popup.getByRole('button', { name: '确定' }).tap();
+  await expect(scope.locator(`input[name="${name}"]`)).toHaveValue(new RegExp(`^${texts.join('-')} `));
+}
+
+test.describe('alarms seen and acknowledged', () => {
+  test('an alarm acknowledged on the live map shows on its alarm row, after a reload and to another user; 确定 replays ticked alarms', async ({
+    page,
+    freshServer,
+    browser,
+  }) => {
+    await page.goto(freshServer.url);
+    await loginAs(page, 'monitor');
+    await expect(tile(page, '车辆监控').locator('.van-badge')).toHaveText(/^\d+$/);
+    await tile(page, '车辆监控').tap();
+    const live = win(page, 'op/opIndex');
+    // Only the vehicles in alarm, the first of them centred.
+    await live.getByRole('toolbar', { name: '车辆筛选' }).getByRole('button', { name: '报警' }).tap();
+    const box = (await live.locator('[data-role="map"]').boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const shown = live.locator('.fleet-marker img:visible');
+    await expect.poll(() => shown.count()).toBeGreaterThan(0);
+    // The centred one: the marker nearest the middle of the map.
+    const plate = await shown.evaluateAll((imgs, c) => {
+      const near = imgs
+        .map((img) => ({ img, r: img.getBoundingClientRect() }))
+        .sort((a, b) => Math.hypot(a.r.x + 10 - c.x, a.r.y + 18 - c.y) - Math.hypot(b.r.x + 10 - c.x, b.r.y + 18 - c.y));
+      return near[0]!.img.closest('.fleet-marker-host')?.getAttribute('aria-label') ?? '';
+    }, centre);
+    await live.locator(`[aria-label="${plate}"] img`).tap();
+    const popup = live.locator('.leaflet-popup-content .map-popup');
+    await expect(popup).toContainText(`车牌号：${plate}`);
+    await popup.getByRole('button', { name: '确认报警' }).tap();
+    await expect(popup).toContainText(/已确认 李明 \d{2}:\d{2}/);
+    const ack = (await popup.textContent())!.match(/已确认 李明 \d{2}:\d{2}/)![0];
+
+    // The alarm row of that episode says so, after a reload, and to another monitoring user.
+    const rowShows = async (p: Page) => {
+      await tile(p, '报警查询').tap();
+      const police = win(p, 'op/police');
+      await chooseCar(p, 'op/police', plate);
+      await endToday(p, police, 'endDate');
+      await police.getByRole('button', { name: '查询' }).tap();
+      await expect(records(p, 'op/police').filter({ hasText: ack })).toHaveCount(1);
+      await expect(records(p, 'op/police').first()).toContainText(/报警类型：\S+/);
+      return police;
+    };
+    await page.reload();
+    await expect(win(page, 'main')).toBeVisible();
+    await rowShows(page);
+    const other = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    try {
+      await other.goto(freshServer.url);
+      await loginAs(other, 'admin');
+      const police = await rowShows(other);
+      // 全选 ticks every row; 确定 replays them through their own key.
+      await police.locator('.query-screen__all').tap();
+      const count = await records(other, 'op/police').count();
+      await expect(police.locator('.query-screen__item .van-checkbox__icon--checked')).toHaveCount(count);
+      const asked = other.waitForRequest((r) => r.url().includes('opGpsCoordApi/alarmHis'));
+      await police.getByRole('button', { name: '确定' }).tap();
+      expect(((await asked).postDataJSON() as { alarmIds: string }).alarmIds.split(',')).toHaveLength(count);
+      const playback = win(other, 'gpsCoordHis');
+      await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:');
+      await expect(playback.locator('[data-role="summary"]')).toContainText('里程');
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -30,9 +30,21 @@ test.describe('main screen', () => {
     await expect(win(app, 'op/opIndex')).toBeVisible();
   });
 
+  test('the overview\'s alarm figure opens the live map with only the vehicles in alarm', async ({ app }) => {
+    await loginAs(app, 'monitor');
+    const alarms = app.getByRole('button', { name: /^报警\d+辆，打开报警车辆$/ });
+    await expect(alarms).toBeVisible();
+    const filtered = app.waitForRequest((r) => r.url().endsWith('/api/quelm/opGpsCoordApi/queryCarState'));
+    await alarms.tap();
+    const live = win(app, 'op/opIndex');
+    expect((await filtered).postDataJSON()).toEqual({ arg1: 2 });
+    await expect(live.getByRole('toolbar', { name: '车辆筛选' }).getByRole('button', { name: '报警' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
   test('admin sees four tiles and each opens its window with its caption', async ({ app }) => {
     await loginAs(app, 'admin');
-    await expect(tiles(app)).toHaveText(['车辆监控', '历史轨迹', '报警查询', '用车审批']);
+    // The two tiles may carry a count of what waits behind them.
+    await expect(tiles(app)).toHaveText([/^\d*车辆监控$/, '历史轨迹', '报警查询', /^\d*用车审批$/]);
     for (const [tile, id, caption] of [
       ['车辆监控', 'op/opIndex', '在线监控'],
       ['历史轨迹', 'op/hisList', '历史轨迹'],

@@ -60,10 +60,11 @@ test('a browser that refuses site storage still opens the login screen and logs 
   await expect(page.locator('[data-window="main"]')).toBeVisible();
 });
 
-test('the app\'s red carries the login button, the header bars and the menu, whatever order the styles load in', async ({ app }) => {
+test('the brand\'s red carries the header bars and the menu, the text red the login button, whatever order the styles load in', async ({ app }) => {
   const red = 'rgb(242, 54, 34)';
+  const textRed = 'rgb(212, 42, 26)';
   const background = (selector: string) => app.locator(selector).first().evaluate((e) => getComputedStyle(e).backgroundColor);
-  expect(await background('.login-btn')).toBe(red);
+  expect(await background('.login-btn')).toBe(textRed);
   await loginAs(app, 'admin');
   expect(await background('[data-window="main"] .van-nav-bar')).toBe(red);
   await tile(app, '历史轨迹').tap();

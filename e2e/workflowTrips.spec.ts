@@ -83,6 +83,21 @@ test.describe('dispatch', () => {
     const cars = edit.locator('[data-role="select-dialog"] [data-role="row"]');
     await expect(cars.getByRole('checkbox', { name: '豫A40001 王强' })).toBeVisible();
     await expect(cars.getByRole('checkbox', { name: '豫A10001 孙涛' })).toBeVisible();
+    // Each caption's cars: those bringing a driver first, then the ones marked 无司机.
+    const runs = await edit.locator('[data-role="select-dialog"] .select-dialog__rows').evaluate((list) => {
+      const groups: string[][] = [];
+      for (const el of list.querySelectorAll('.van-index-anchor, [data-role="row"]')) {
+        if (el.matches('.van-index-anchor')) groups.push([]);
+        else groups[groups.length - 1]?.push(el.querySelector('[data-role="row-note"]')?.textContent ?? '');
+      }
+      return groups;
+    });
+    expect(runs.length).toBeGreaterThan(1);
+    expect(runs.flat()).toContain('无司机');
+    for (const run of runs) {
+      const first = run.indexOf('无司机');
+      if (first >= 0) expect(run.slice(first).every((note) => note === '无司机'), run.join(' ')).toBe(true);
+    }
     await edit.locator('[data-role="cancel"]').tap();
     await chooseInDialog(edit, edit.locator('.field-carNo [data-role="add"]'), (rows) => rows.filter({ hasText: '豫A10002 无司机' }));
     await expect(edit.locator('input[name="carNo"]')).toHaveValue('豫A10002');

@@ -7,11 +7,14 @@ export const APPLY_SAVE_PATH = 'api/quelm/applyapi/save';
 export const APPLY_DEL_PATH = 'api/quelm/applyapi/del';
 export const APPROVAL_LIST_PATH = 'api/quelm/approvalapi/getlist';
 export const APPROVAL_CHANGE_STATE_PATH = 'api/quelm/approvalapi/changestate';
+/** The applications waiting for this approver: the length of their "待审批" list (beyond the protocol). */
+export const APPROVAL_PENDING_COUNT_PATH = 'api/quelm/approvalapi/pendingCount';
 
 export type ApplicationRecord = Static<typeof S.ApplicationRecord>;
 export type ApplicationSaveBody = Static<typeof S.ApplicationSaveBody>;
 export type ApprovalListBody = Static<typeof S.ApprovalListBody>;
 export type ChangeStateBody = Static<typeof S.ChangeStateBody>;
+export type CountReply = Static<typeof S.CountReply>;
 
 /** Display texts of the application states, by state number. */
 export const APPLICATION_STATE_NAMES: readonly string[] = ['待审批', '审批通过', '审批拒绝'];

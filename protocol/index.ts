@@ -13,3 +13,4 @@ export * from './apply.ts';
 export * from './task.ts';
 export * from './evaluation.ts';
 export * from './alarmKinds.ts';
+export * from './alarmAck.ts';

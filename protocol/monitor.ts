@@ -9,6 +9,8 @@ export const VEHICLE_PATH = 'api/quelm/opGpsCoordApi/vehicle';
 export const CAR_STATE_SELECT_PATH = 'api/quelm/opGpsCoordApi/queryCarStateSelect';
 /** The main screen's overview: how many registered vehicles are online, offline and in alarm. */
 export const FLEET_SUMMARY_PATH = 'api/quelm/opGpsCoordApi/summary';
+/** The live map's extras key: a state code whose filter is turned on once the first vehicle list is drawn. */
+export const CAR_STATE_EXTRA = 'carState';
 
 /** The state codes of the live map's buttons and the car-state dialog's tabs. */
 export const CAR_STATE_ALL = 0;

@@ -13,9 +13,10 @@ import { loadParameters } from './common/login.ts';
 import { getDefaultSiteUrl, optionalPost, postPath } from './common/net/meeting.ts';
 import { checkSession, resume } from './common/resume.ts';
 import { settings } from './settings.ts';
-import { APP_RED } from './theme.ts';
+import { APP_RED, APP_RED_TEXT } from './theme.ts';
 
-document.documentElement.style.setProperty('--van-primary-color', APP_RED);
+document.documentElement.style.setProperty('--app-brand-red', APP_RED);
+document.documentElement.style.setProperty('--van-primary-color', APP_RED_TEXT);
 // The build puts the entry's style sheets at the end of the page, so that they do not hold back the
 // shell's first paint. The style sheets of pages loaded later go into the head, and must come after
 // the entry's to take precedence as they were written to: the entry's move to the head's start.

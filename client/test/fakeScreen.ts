@@ -228,8 +228,10 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
       await Promise.resolve();
     },
     /** The oldest unanswered optional call (to that path) gives nothing. */
-    async failOptional(path?: string, reason: OptionalFailure = 'missing'): Promise<void> {
-      unansweredOptional(path).resolve({ ok: false, reason, lasting: reason === 'missing' || reason === 'refused' });
+    async failOptional(path?: string, reason: OptionalFailure = 'missing', message?: string): Promise<void> {
+      const call = unansweredOptional(path);
+      const lasting = reason === 'missing' || (reason === 'refused' && call.options.refusalGivesUp !== false);
+      call.resolve({ ok: false, reason, lasting, ...(message === undefined ? {} : { message }) });
       await Promise.resolve();
     },
     /** The window's life event. */

@@ -63,6 +63,29 @@ describe('fleet markers zoomed out', () => {
     expect(drawn(map)).toEqual({ cars: ['晋H9'], badges: ['3辆车'] });
   });
 
+  it('a badge holding vehicles in alarm is red and counts them; it turns back when the alarms end', async () => {
+    const map = newMap(10);
+    const near = ['晋H1', '晋H2', '晋H3'].map((plate, i) => car(map, plate, [CENTRE[0] + i * 0.004, CENTRE[1]]));
+    near[0]!.setAlert(true);
+    near[2]!.setAlert(true);
+    await settle();
+    const badge = () => map.map.getContainer().querySelector('.fleet-cluster-host')!;
+    const alarms = () => [badge().getAttribute('aria-description'), badge().querySelector('.fleet-cluster__alarms')?.textContent ?? null];
+    expect(drawn(map).badges).toEqual(['3辆车']);
+    expect(badge().querySelector('.fleet-cluster')!.classList.contains('fleet-cluster--alarm')).toBe(true);
+    expect(alarms()).toEqual(['其中2辆报警', '2']);
+    // A hidden vehicle in alarm counts no more.
+    near[0]!.hide();
+    await settle();
+    expect(drawn(map).badges).toEqual(['2辆车']);
+    expect(alarms()).toEqual(['其中1辆报警', '1']);
+    near[2]!.setAlert(false);
+    await settle();
+    expect(alarms()).toEqual([null, null]);
+    expect(badge().querySelector('.fleet-cluster--alarm')).toBeNull();
+    expect(badge().textContent).toBe('2');
+  });
+
   it('a tap on a badge zooms in until its vehicles stand apart', async () => {
     const map = newMap(9);
     for (const [i, plate] of ['晋H1', '晋H2'].entries()) car(map, plate, [CENTRE[0] + i * 0.01, CENTRE[1]]);

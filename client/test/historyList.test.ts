@@ -123,14 +123,44 @@ describe('alarm query', () => {
     expect(fake.toasts).toEqual(['请选择车辆']);
   });
 
-  it('with a plate lists its alarms of the day before, and "确定" does nothing', () => {
+  it('with a plate lists its alarms of the day before; "确定" replays the ticked episodes under a key of its own', () => {
     const { fake, screen } = open(POLICE, { carName: '豫A20001' });
     expect(fake.bodies(POLICE_PATH)).toEqual([{ carName: '豫A20001', startDate: '2018-03-05 00:00', endDate: '2018-03-05 23:59' }]);
-    fake.reply(POLICE_PATH, [record(4)]);
-    screen.setAll(true);
+    fake.reply(POLICE_PATH, [record(4), record(9), record(11)]);
     screen.confirm();
+    expect(fake.toasts).toEqual(['请选择报警']);
     expect(fake.opened).toEqual([]);
-    expect(fake.toasts).toEqual([]);
+    screen.setAll(true);
+    screen.setTicked(1, false);
+    screen.confirm();
+    expect(fake.opened).toEqual([{ id: 'gpsCoordHis', caption: '历史轨迹', extras: { alarmIds: '4,11' } }]);
+  });
+
+  it('names the kind after the time lines, only where the server gives it', () => {
+    const lineTexts = (rec: Record<string, unknown>) =>
+      POLICE.lines.filter((l) => !l.shown || l.shown(rec)).map((l) => `${l.caption}${l.text(rec)}`);
+    expect(lineTexts(record(4, { alarmName: '超速报警' }))).toEqual([
+      '车牌号：豫A20001',
+      '开始时间：2018-03-05 08:00:00',
+      '结束时间：2018-03-05 09:10:00',
+      '报警类型：超速报警',
+      '开始地点：起点',
+      '结束地点：终点',
+    ]);
+    expect(lineTexts(record(4))).not.toContain('报警类型：');
+    expect(lineTexts(record(4))).toHaveLength(5);
+  });
+
+  it('acknowledges a row: the button where the server keeps acknowledgements, then who and when; none without', async () => {
+    const { fake, screen } = open(POLICE, { carName: '豫A20001' });
+    fake.reply(POLICE_PATH, [record(4, { alarmName: '超速报警' }), record(5, { alarmName: '报警', ackBy: '王芳', ackAt: '07:05' }), record(6)]);
+    expect([0, 1, 2].map((i) => screen.rowAction(i))).toEqual([{ button: '确认报警' }, { text: '已确认 王芳 07:05' }, null]);
+    screen.act(0);
+    screen.act(0);
+    expect(fake.optionalBodies('api/quelm/opGpsCoordApi/ackAlarm')).toEqual([{ id: '4' }]);
+    await fake.replyOptional('api/quelm/opGpsCoordApi/ackAlarm', { code: 'success', message: '已确认报警', data: { id: 4, ackBy: '李明', ackAt: '08:30' } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.rowAction(0)).toEqual({ text: '已确认 李明 08:30' });
   });
 });
 

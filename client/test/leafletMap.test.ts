@@ -155,3 +155,26 @@ describe('offline map', () => {
     }
   });
 });
+
+describe('long lines on the offline map', () => {
+  /** The points of the SVG path the line draws now. */
+  const drawnPoints = (map: LeafletMap) =>
+    [...map.map.getContainer().querySelectorAll('path')].reduce((n, p) => n + (p.getAttribute('d')?.match(/[ML]/g)?.length ?? 0), 0);
+
+  it('draw a long track simplified to the pixels of a zoomed-out view, and every point again zoomed in', () => {
+    const map = newMap({ width: 390, height: 600 });
+    // 5,000 fixes 2 m apart, zigzagging by 2 m: every fix is a corner, seen only from near by.
+    const path = Array.from({ length: 5000 }, (_, i): [number, number] => [112.7 + i * 0.00002, 38.7 + (i % 2) * 0.00002]);
+    const line = map.addPolyline(path, { strokeColor: '#0000FF', strokeWeight: 3, strokeStyle: 'dashed' });
+    map.setFitView([line]);
+    const zoomedOut = drawnPoints(map);
+    expect(zoomedOut).toBeGreaterThan(1);
+    expect(zoomedOut).toBeLessThan(path.length / 10);
+    // Zoomed in at one end, the few metres on screen keep every one of their fixes.
+    map.setZoomAndCenter(20, path[10]!);
+    const inView = path.filter(([lng, lat]) => map.map.getBounds().contains([lat, lng])).length;
+    expect(inView).toBeGreaterThan(2);
+    expect(drawnPoints(map)).toBeGreaterThanOrEqual(inView);
+  });
+});
+

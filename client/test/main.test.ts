@@ -3,7 +3,7 @@ import type { CurUser } from '#client/common/app.ts';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { MENU_DELAY_MS, SUMMARY_REFRESH_MS, TILES, WORK_TILES, createMain, type MainScreenView, type TileId } from '#client/pages/main.ts';
-import { FLEET_SUMMARY_PATH } from '#protocol';
+import { ALARM_UNACKED_COUNT_PATH, APPROVAL_PENDING_COUNT_PATH, FLEET_SUMMARY_PATH } from '#protocol';
 import MainPage from '#client/pages/main.vue';
 import { setCurUser } from '#client/common/app.ts';
 import { screenContextOf } from '#client/common/screen/useScreen.ts';
@@ -284,6 +284,76 @@ describe('业务办理 group', () => {
   });
 });
 
+describe('tile badges', () => {
+  const APPROVER: CurUser = { id: 1, role: [0, 1] };
+
+  function withBadges(user: CurUser) {
+    const shown: Array<[TileId, number | null]> = [];
+    const set = setUp(user, { showBadge: (id, count) => void shown.push([id, count]) });
+    set.screen.ready();
+    set.advance(MENU_DELAY_MS);
+    const asked = () => set.fake.optionalBodies(APPROVAL_PENDING_COUNT_PATH).length;
+    return { ...set, shown, asked };
+  }
+
+  it('asks the approver\'s pending count with the menu and on each return, shows it, and takes the badge away at 0', async () => {
+    const { fake, screen, shown, asked, advance } = withBadges(APPROVER);
+    expect(fake.bodies(APPROVAL_PENDING_COUNT_PATH)).toEqual([]);
+    expect(asked()).toBe(1);
+    await fake.replyOptional(APPROVAL_PENDING_COUNT_PATH, { count: 3 });
+    expect(shown).toEqual([['myApproval', 3]]);
+    // Not on the overview's rhythm: only a return asks again.
+    advance(SUMMARY_REFRESH_MS * 2);
+    expect(asked()).toBe(1);
+    screen.refreshOnReturn();
+    screen.refreshOnReturn();
+    expect(asked()).toBe(2);
+    await fake.replyOptional(APPROVAL_PENDING_COUNT_PATH, { count: 0 });
+    expect(shown.at(-1)).toEqual(['myApproval', null]);
+  });
+
+  it('asks a monitoring user\'s unacknowledged alarms with the menu, on each return and every 30 s while the screen shows', async () => {
+    const { fake, screen, shown, advance } = withBadges({ id: 1, role: [0, 0, 0, 0, 0, 1] });
+    const alarmsAsked = () => fake.optionalBodies(ALARM_UNACKED_COUNT_PATH).length;
+    expect(alarmsAsked()).toBe(1);
+    await fake.replyOptional(ALARM_UNACKED_COUNT_PATH, { count: 12 });
+    expect(shown).toContainEqual(['gpsCoord', 12]);
+    advance(SUMMARY_REFRESH_MS);
+    expect(alarmsAsked()).toBe(2);
+    await fake.replyOptional(ALARM_UNACKED_COUNT_PATH, { count: 11 });
+    screen.refreshOnReturn();
+    expect(alarmsAsked()).toBe(3);
+    expect(shown.filter(([id]) => id === 'gpsCoord').map(([, n]) => n)).toEqual([12, 11]);
+  });
+
+  it('is not asked for a user without the approval right', () => {
+    const { screen, asked } = withBadges({ id: 1, role: [0, 0, 0, 0, 0, 1] });
+    screen.refreshOnReturn();
+    expect(asked()).toBe(0);
+  });
+
+  it.each([
+    ['missing', 0],
+    ['refused', 0],
+    ['timeout', 1],
+  ] as const)('after a server that %s the call: no badge, silently; asked again on return %i times', async (reason, again) => {
+    const { fake, screen, shown, asked } = withBadges(APPROVER);
+    await fake.failOptional(APPROVAL_PENDING_COUNT_PATH, reason);
+    expect(shown).toEqual([['myApproval', null]]);
+    screen.refreshOnReturn();
+    expect(asked()).toBe(1 + again);
+    expect([fake.alerts, fake.toasts]).toEqual([[], []]);
+  });
+
+  it('takes a reply without a whole count as the call missing', async () => {
+    const { fake, screen, shown, asked } = withBadges(APPROVER);
+    await fake.replyOptional(APPROVAL_PENDING_COUNT_PATH, { count: '3' });
+    expect(shown).toEqual([['myApproval', null]]);
+    screen.refreshOnReturn();
+    expect(asked()).toBe(1);
+  });
+});
+
 describe('fleet overview', () => {
   const SUMMARY = { total: 40, online: 28, offline: 12, alarm: 3 };
   const MONITORING: CurUser = { id: 1, role: [0, 0, 0, 0, 0, 1] };
@@ -291,26 +361,29 @@ describe('fleet overview', () => {
   function withSummary(user: CurUser, inView = () => true) {
     const summaries: unknown[] = [];
     const taps: (() => void)[] = [];
+    const alarmTaps: (() => void)[] = [];
     let hidden = 0;
     const set = setUp(user, {
-      showSummary: (s, onTap) => void (summaries.push(s), taps.push(onTap)),
+      showSummary: (s, onTap, onAlarmTap) => void (summaries.push(s), taps.push(onTap), alarmTaps.push(onAlarmTap)),
       hideSummary: () => void hidden++,
       inView,
     });
     set.screen.ready();
     set.advance(MENU_DELAY_MS);
     const asked = () => set.fake.optionalBodies(FLEET_SUMMARY_PATH).length;
-    return { ...set, summaries, taps, asked, hidden: () => hidden };
+    return { ...set, summaries, taps, alarmTaps, asked, hidden: () => hidden };
   }
 
   it("asks a monitoring user's overview with the menu, as a call the server may lack, and opens the live map from it", async () => {
-    const { fake, summaries, taps, opened } = withSummary(MONITORING);
+    const { fake, summaries, taps, alarmTaps, opened } = withSummary(MONITORING);
     expect(fake.bodies(FLEET_SUMMARY_PATH)).toEqual([]);
     expect(fake.optionalBodies(FLEET_SUMMARY_PATH)).toEqual([{}]);
     await fake.replyOptional(FLEET_SUMMARY_PATH, SUMMARY);
     expect(summaries).toEqual([SUMMARY]);
     taps[0]!();
     expect(opened).toEqual([{ id: 'op/opIndex', caption: '在线监控', extras: {} }]);
+    alarmTaps[0]!();
+    expect(opened[1]).toEqual({ id: 'op/opIndex', caption: '在线监控', extras: { carState: 2 } });
   });
 
   it.each<[string, CurUser]>([

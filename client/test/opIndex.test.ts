@@ -10,6 +10,7 @@ import { localTimeText } from '#client/common/text.ts';
 import { createVehicle, VEHICLE_ROWS } from '#client/pages/op/vehicle.ts';
 import { PLAYER_PATH, videoAddress } from '#client/pages/op/video.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
+import { ALARM_ACK_PATH } from '#protocol/alarmAck.ts';
 
 const ICONS = { online: 'online.png', offline: 'offline.png', warn: 'warn.png' };
 
@@ -221,6 +222,79 @@ describe('live map start-up and refresh', () => {
     expect(map.infoWindow.getContent()!.textContent).toContain('地址：旧');
     marker.tap();
     expect(map.infoWindow.getContent()!.textContent).toContain('地址：新');
+  });
+});
+
+describe('opened for the vehicles in alarm', () => {
+  it('turns the "报警" filter on once the first vehicle list is drawn, as its button does, and only once', async () => {
+    const { fake, screen } = await liveMap({ extras: { carState: 2 } });
+    expect(fake.bodies(CAR_STATE_PATH)).toEqual([]);
+    answerList(fake, [car(1, { ifPolice: 1 }), car(2)]);
+    expect(fake.bodies(CAR_STATE_PATH)).toEqual([{ arg1: 2 }]);
+    expect(screen.state.activeButton).toBe(2);
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car(1, { ifPolice: 1 }), car(2)]);
+    expect(fake.bodies(CAR_STATE_PATH)).toHaveLength(1);
+  });
+
+  it.each([[{}], [{ carState: 'x' }], [{ carState: 0 }]])('leaves every vehicle shown when opened with %j', async (extras) => {
+    const { fake, screen } = await liveMap({ extras });
+    answerList(fake, [car(1)]);
+    expect(fake.bodies(CAR_STATE_PATH)).toEqual([]);
+    expect(screen.state.activeButton).toBe(0);
+  });
+});
+
+describe('vehicles in alarm among the badges', () => {
+  it('marks exactly the vehicles with the alarm icon as in alarm, refresh by refresh', async () => {
+    const { fake, map } = await liveMap();
+    answerList(fake, [car(1, { ifPolice: 1 }), car(2), car(3, { ifOnline: 0, ifPolice: 1 })]);
+    expect(markers(map).map((m) => m.alert)).toEqual([true, false, false]);
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car(1), car(2, { ifPolice: 1 }), car(3, { ifPolice: 1 })]);
+    expect(markers(map).map((m) => m.alert)).toEqual([false, true, true]);
+  });
+});
+
+describe('acknowledging an alarm on the pop-up', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const ackOf = (fake: FakeScreen) => fake.optionalBodies(ALARM_ACK_PATH);
+
+  it('offers "确认报警" only for a vehicle shown in alarm; once acknowledged it says who and when until the alarm ends', async () => {
+    const { fake, map } = await liveMap();
+    answerList(fake, [car(1, { ifPolice: 1 }), car(2), car(3, { ifOnline: 0, ifPolice: 1 })]);
+    const [alarm, calm, offline] = markers(map);
+    expect(buttons(calm!).map((b) => b.textContent)).not.toContain('确认报警');
+    expect(buttons(offline!).map((b) => b.textContent)).not.toContain('确认报警');
+    tapButton(alarm!, '确认报警');
+    expect(ackOf(fake)).toEqual([{ terminalNum: '1' }]);
+    await fake.replyOptional(ALARM_ACK_PATH, { code: 'success', message: '已确认报警', data: { id: 7, ackBy: '李明', ackAt: '08:30' } });
+    await settle();
+    expect(popupText(alarm!)).toContain('已确认 李明 08:30');
+    expect(buttons(alarm!).map((b) => b.textContent)).not.toContain('确认报警');
+    // Out of alarm and in again: a new episode, offered afresh.
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car(1)]);
+    fake.advance(REFRESH_MS);
+    answerList(fake, [car(1, { ifPolice: 1 })]);
+    expect(popupText(alarm!)).not.toContain('已确认');
+    expect(buttons(alarm!).map((b) => b.textContent)).toContain('确认报警');
+  });
+
+  it('says the server\'s refusal; a server without the call takes the button away for good, silently', async () => {
+    const { fake, map } = await liveMap();
+    answerList(fake, [car(1, { ifPolice: 1 })]);
+    const [alarm] = markers(map);
+    tapButton(alarm!, '确认报警');
+    await fake.failOptional(ALARM_ACK_PATH, 'refused', '该车辆当前没有报警');
+    await settle();
+    expect(fake.toasts).toEqual(['该车辆当前没有报警']);
+    tapButton(alarm!, '确认报警');
+    await fake.failOptional(ALARM_ACK_PATH, 'missing');
+    await settle();
+    expect(buttons(alarm!).map((b) => b.textContent)).toEqual(['车辆详情', '历史轨迹', '在线视频']);
+    expect(fake.toasts).toEqual(['该车辆当前没有报警']);
+    expect(fake.alerts).toEqual([]);
   });
 });
 

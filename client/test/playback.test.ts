@@ -197,6 +197,138 @@ describe('replay', () => {
   });
 });
 
+describe('seek, pace and the choices beyond the plain replay', () => {
+  const fast = (i: number, speed: number) => ({ ...fix(i), speed });
+
+  it('starts with 1×, "跟随" and "按速度着色" off, and the summary of the loaded track', async () => {
+    const { playback } = await loaded([fast(0, 20), fast(1, 65), fast(2, 0)]);
+    expect(playback.state).toMatchObject({ rate: 1, follow: false, colorBySpeed: false, fixCount: 3, carAt: 0 });
+    expect(playback.state.summary).toMatch(/^里程 2\.8 公里 · 用时 0小时0分 · 最高 65 km\/h · 停车 0 次$/);
+    expect(playback.state.carTime).toBe('08:05:00');
+    expect((await loaded([fix(4)])).playback.state.summary).toBe('');
+  });
+
+  it('seeking puts the car on the fix with its pop-up; a stopped replay pauses there and play goes on from the next fix', async () => {
+    const { fake, map, playback } = await loaded(Array.from({ length: 9 }, (_, i) => fix(i)));
+    const marker = car(map);
+    playback.seek(4);
+    expect(marker.position).toEqual([112.04, 38.04]);
+    expect(popupText(map)).toContain('地址4');
+    expect(playback.state).toMatchObject({ flag: PAUSED, edgesEnabled: true, playShown: true, carAt: 4, currLocation: 5, carTime: '08:05:04' });
+    expect(segments(map)).toEqual([]);
+    playback.ttpbPlay();
+    fake.advance(500);
+    expect(marker.moves).toEqual([{ to: [112.05, 38.05], speedKmh: 50000 }]);
+    expect(segments(map).map((l) => l.path)).toEqual([[[112.04, 38.04], [112.05, 38.05]]]);
+    // While playing, a seek moves the car and the timer keeps its pace.
+    playback.seek(1.6);
+    expect(playback.state).toMatchObject({ flag: PLAYING, carAt: 2 });
+    expect(fake.pendingTimers()).toBe(1);
+    playback.seek(99);
+    expect(playback.state.carAt).toBe(8);
+  });
+
+  it('16× at the 500 ms tick steps every 100 ms by three points, one line for the stretch, and ends on the last point', async () => {
+    const { fake, map, playback } = await loaded(Array.from({ length: 7 }, (_, i) => fix(i)));
+    const marker = car(map);
+    playback.setRate(16);
+    playback.ttpbPlay();
+    fake.advance(99);
+    expect(marker.moves).toEqual([]);
+    fake.advance(1);
+    expect(marker.moves).toEqual([{ to: [112.02, 38.02], speedKmh: 50000 }]);
+    expect(segments(map).map((l) => l.path.length)).toEqual([3]);
+    fake.advance(100);
+    expect(segments(map).map((l) => l.path)).toEqual([
+      [[112, 38], [112.01, 38.01], [112.02, 38.02]],
+      [[112.02, 38.02], [112.03, 38.03], [112.04, 38.04], [112.05, 38.05]],
+    ]);
+    fake.advance(200);
+    expect(playback.state).toMatchObject({ flag: STOPPED, currLocation: 0 });
+    expect(marker.position).toEqual([112.06, 38.06]);
+    // Back to 1×: one point per 500 ms tick again.
+    playback.setRate(1);
+    playback.ttpbPlay();
+    fake.advance(500);
+    expect(marker.moves.at(-1)).toEqual({ to: [112, 38], speedKmh: 50000 });
+  });
+
+  it('"跟随" centres the map on the car at each step; off, the map is never moved', async () => {
+    const { fake, map, playback } = await loaded([fix(0), fix(1), fix(2)]);
+    playback.ttpbPlay();
+    fake.advance(500);
+    expect(map.calls.filter((c) => c.op === 'setCenter')).toEqual([]);
+    playback.setFollow(true);
+    fake.advance(500);
+    expect(map.calls.filter((c) => c.op === 'setCenter').map((c) => c.args[0]).at(-1)).toEqual([112.01, 38.01]);
+  });
+
+  it('"按速度着色" draws solid lines of 5 px by speed above the routes and the fences that came later, and takes them off again', async () => {
+    const fake = fakeScreen({ extras: { carStrokeIds: '1' } });
+    const map = new RecordingMap({ version: '1.3', zoom: 15 });
+    const playback = createGpsCoordHis(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null });
+    playback.start();
+    await Promise.resolve();
+    fake.reply(MAP_HIS, [fast(0, 10), fast(1, 20), fast(2, 100), fast(3, 100)]);
+    fake.advance(300);
+    playback.setColorBySpeed(true);
+    const coloured = () => map.polylines.filter((l) => l.style.strokeWeight === 5);
+    expect(coloured().map((l) => l.path.length)).toEqual([3, 2]);
+    fake.reply(FENCES, [{ fenceName: '料场', longitude1: 112, latitude1: 38, longitude2: 112.1, latitude2: 38, longitude3: 112.1, latitude3: 38.1 }]);
+    const kinds = map.overlays.map((o) => (o.kind === 'polyline' && o.style.strokeWeight === 5 ? 'speed' : o.kind));
+    expect(kinds.slice(-2)).toEqual(['speed', 'speed']);
+    expect(kinds.indexOf('polygon')).toBeLessThan(kinds.indexOf('speed'));
+    for (const line of coloured()) expect(line.style).toMatchObject({ strokeStyle: 'solid' });
+    playback.setColorBySpeed(false);
+    expect(coloured()).toEqual([]);
+    expect(map.polylines.filter((l) => l.style.strokeStyle === 'dashed')).toHaveLength(1);
+  });
+
+  it('a tap near the track names the nearest fix\'s time, speed and address; a tap far from it opens nothing', async () => {
+    const { map } = await loaded([fast(0, 12), fast(1, 47.4), fast(2, 30)]);
+    map.tap([112.0101, 38.0099]);
+    expect(popupText(map)).toBe('时间:2018-03-05 8:5:1速度:47 km/h地址:地址1');
+    map.tap([113, 39]);
+    expect(map.infoWindow.isOpen()).toBe(false);
+  });
+});
+
+describe('the replay of alarm episodes', () => {
+  const ALARM_TRACK = 'api/quelm/opGpsCoordApi/alarmHis';
+
+  it('asks the alarm track for "alarmIds", never the journeys\' track, and draws each alarm stretch in red above the rest', async () => {
+    const fake = fakeScreen({ extras: { alarmIds: '8,9' } });
+    const map = new RecordingMap({ version: '1.3', zoom: 15 });
+    createGpsCoordHis(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null }).start();
+    await Promise.resolve();
+    expect(fake.bodies(MAP_HIS)).toEqual([]);
+    expect(fake.optionalBodies(ALARM_TRACK)).toEqual([{ alarmIds: '8,9' }]);
+    const alarm = [0, 1, 1, 0, 0, 1, 0];
+    await fake.replyOptional(ALARM_TRACK, alarm.map((a, i) => ({ ...fix(i), alarm: a })));
+    fake.advance(300);
+    fake.reply(FENCES, [{ fenceName: '料场', longitude1: 112, latitude1: 38, longitude2: 112.1, latitude2: 38, longitude3: 112.1, latitude3: 38.1 }]);
+    const red = map.polylines.filter((l) => l.style.strokeColor === '#FF0000');
+    expect(red.map((l) => l.path)).toEqual([
+      [[112.01, 38.01], [112.02, 38.02]],
+      [[112.05, 38.05], [112.06, 38.06]],
+    ]);
+    expect(map.overlays.slice(-2)).toEqual(red);
+  });
+
+  it('leaves the map bare and closes the notice, silently, on a server without the alarm track', async () => {
+    const fake = fakeScreen({ extras: { alarmIds: '8' } });
+    const map = new RecordingMap({ version: '1.3', zoom: 15 });
+    const waiting: string[] = [];
+    fake.ctx.dialogs.closeWaiting = () => void waiting.push('close');
+    createGpsCoordHis(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null }).start();
+    await fake.failOptional(ALARM_TRACK, 'missing');
+    fake.advance(1000);
+    expect(waiting).toEqual(['close']);
+    expect(map.overlays).toEqual([]);
+    expect([fake.alerts, fake.toasts]).toEqual([[], []]);
+  });
+});
+
 describe('the step pop-up and the user\'s view', () => {
   it('ten steps on the offline map leave the centre where the user panned it, the pop-up open at each step', async () => {
     const container = document.createElement('div');

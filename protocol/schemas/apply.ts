@@ -87,6 +87,9 @@ export const ApprovalListBody = Type.Object({
   state: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
 });
 
+/** A number of records for a tile's badge. */
+export const CountReply = Type.Object({ count: Type.Integer({ minimum: 0 }) });
+
 export const ChangeStateBody = Type.Object({
   state: Type.Union([Type.Literal(1), Type.Literal(2)]),
   id: Id,

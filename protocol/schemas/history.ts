@@ -36,5 +36,7 @@ export const TrackPoint = Type.Object({
   updateTime: Type.Integer(),
   address: Type.String(),
   speed: Type.Number(),
+  /** The journey of the fix, beyond the protocol: the playback sums the journeys' own spans. */
+  strokeId: Type.Integer(),
 });
 export const TrackReply = Type.Array(TrackPoint);

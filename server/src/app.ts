@@ -17,6 +17,7 @@ import type { AppContext, ProtocolMode } from './context.ts';
 import { refusalOfDataDir } from './db/check.ts';
 import { isUnseeded, openStore, prepareDatabase } from './db/index.ts';
 import type { Store } from './db/index.ts';
+import type { PgTimeouts } from './db/store.ts';
 import { seedAdministrator, seedDemo } from './seed/index.ts';
 import { topUpHistory } from './seed/history.ts';
 import { derivePending, setDerivationSettings } from './positions/derive/index.ts';
@@ -58,6 +59,12 @@ export interface BuildAppOptions {
   db?: Store;
   /** The PostgreSQL server (a connection URL) that holds the data in place of the folder's SQLite file. */
   databaseUrl?: string;
+  /** The vehicle list is built at most once in this many milliseconds (0: at every change of the positions). */
+  vehicleListIntervalMs?: number;
+  /** Told of every vehicle list built, with its organisation and positions' stamp. */
+  onVehicleListBuilt?: (organizeId: number, version: number) => void;
+  /** Lock and statement time-outs of the PostgreSQL connections. */
+  pgTimeouts?: Partial<PgTimeouts>;
   /** Reported positions older than this many days are dropped; all are kept when absent. */
   positionRetentionDays?: number;
   /** How long a vehicle without ignition reports may stand before its journey ends (5 minutes unless given). */
@@ -178,7 +185,8 @@ async function openSeeded(options: BuildAppOptions, passwords: Passwords): Promi
     const refusal = refusalOfDataDir(options.dataDir!, options.backups?.dir);
     if (refusal) throw new StartupError(refusal);
   }
-  const db = options.db ?? openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir! });
+  const db =
+    options.db ?? openStore(options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir! }, { timeouts: options.pgTimeouts });
   try {
     await prepareDatabase(db);
     if (options.preparedElsewhere) {
@@ -313,6 +321,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     videoAccount: { account: options.videoAccount ?? '', password: options.videoPassword ?? '' },
     protocol: options.protocol ?? 'full',
     fixRate: { ...DEFAULT_FIX_RATE, ...options.fixRate },
+    vehicleLists: { intervalMs: options.vehicleListIntervalMs, onBuilt: options.onVehicleListBuilt },
   };
 
   for (const family of OPEN_FAMILIES) await app.register(family, ctx);

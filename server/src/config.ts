@@ -7,6 +7,8 @@ import { parse as parseConnectionString } from 'pg-connection-string';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
 import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './backup.ts';
+import { DEFAULT_PG_TIMEOUTS } from './db/store.ts';
+import { DEFAULT_VEHICLE_LIST_INTERVAL_MS } from './routes/vehicleLists.ts';
 import type { BaseMapSetting } from './map/baseMap.ts';
 import type { ProtocolMode } from './context.ts';
 
@@ -30,7 +32,10 @@ export interface ServerConfig {
       'demo' | 'demoPassword' | 'mapKey' | 'videoAccount' | 'videoPassword' | 'trustProxy' | 'corsOrigins' | 'contentSources'
     >
   > &
-    Pick<BuildAppOptions, 'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays' | 'fixRate'> & {
+    Pick<
+      BuildAppOptions,
+      'demoFleetSize' | 'simulator' | 'adminPassword' | 'backups' | 'baseMap' | 'databaseUrl' | 'positionRetentionDays' | 'pgTimeouts' | 'vehicleListIntervalMs' | 'fixRate'
+    > & {
       protocol: ProtocolMode;
       logger: { level: string };
       timeouts: Timeouts;
@@ -57,6 +62,15 @@ function milliseconds(env: Environment, name: string, fallback: number): number 
   if (!text) return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number of milliseconds above 0, not "${text}"`);
+  return value;
+}
+
+/** VEHICLE_LIST_INTERVAL_MS: how often the vehicle list may be built under a stream of fixes; 0 builds it at every change. */
+function listInterval(env: Environment): number {
+  const text = env.VEHICLE_LIST_INTERVAL_MS?.trim();
+  if (!text) return DEFAULT_VEHICLE_LIST_INTERVAL_MS;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`VEHICLE_LIST_INTERVAL_MS must be a whole number of milliseconds, 0 or more, not "${text}"`);
   return value;
 }
 
@@ -252,6 +266,11 @@ export function readConfig(env: Environment): ServerConfig {
         fixesPerSecond || lateFixesPerDay
           ? { ...(fixesPerSecond ? { perSecond: fixesPerSecond } : {}), ...(lateFixesPerDay ? { latePerDay: lateFixesPerDay } : {}) }
           : undefined,
+      vehicleListIntervalMs: listInterval(env),
+      pgTimeouts: {
+        lockMs: milliseconds(env, 'PG_LOCK_TIMEOUT_MS', DEFAULT_PG_TIMEOUTS.lockMs),
+        statementMs: milliseconds(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_TIMEOUTS.statementMs),
+      },
       terminals: terminals(env, demo, host),
       offlineAfterMs: offlineAfterS === undefined ? undefined : Math.round(offlineAfterS * 1000),
       baseMap: tiles,

@@ -11,6 +11,7 @@ import type { FixRateLimits } from './positions/rate.ts';
  * organisation's own application server has them (routes/beyondProtocol.ts).
  */
 export type ProtocolMode = 'full' | 'spec';
+import type { VehicleListOptions } from './routes/vehicleLists.ts';
 
 /** What the route families share, handed to each as its plugin options. */
 export interface AppContext {
@@ -31,6 +32,8 @@ export interface AppContext {
   protocol: ProtocolMode;
   /** How many fixes each terminal may store; the defaults when absent. */
   fixRate?: FixRateLimits;
+  /** How often the vehicle list may be built, and who is told of each build. */
+  vehicleLists?: VehicleListOptions;
 }
 
 /** Route path of a call: callers write it with or without the leading slash. */

@@ -11,6 +11,7 @@ import {
   APPLY_SAVE_PATH,
   APPROVAL_CHANGE_STATE_PATH,
   APPROVAL_LIST_PATH,
+  APPROVAL_PENDING_COUNT_PATH,
   ApplicationState,
   FORBIDDEN,
   SUCCESS,
@@ -222,6 +223,23 @@ describe('approvals', () => {
     expect((await post(approver, APPROVAL_CHANGE_STATE_PATH, { state: 1, id: String(id), userId: admin.user.id, userName: 'x' })).statusCode).toBe(403);
     expect((await post(undefined, APPROVAL_CHANGE_STATE_PATH, { state: 1, id: String(id), userId: admin.user.id })).statusCode).toBe(401);
     expect(stored(id)!.state).toBe(0);
+  });
+
+  it('count what waits for the approver as the "待审批" list holds it, one less after a decision; others get 403', async () => {
+    const approver = await login(server.app, 'approver');
+    const count = async (session: Session) => (await post(session, APPROVAL_PENDING_COUNT_PATH, {})).json<{ count: number }>().count;
+    const pending = await approvalList(approver, ApplicationState.PENDING);
+    expect(pending.length).toBeGreaterThan(1);
+    expect(await count(approver)).toBe(pending.length);
+    const staff = await login(server.app, 'staff');
+    await create(staff);
+    expect(await count(approver)).toBe(pending.length + 1);
+    expect((await decide(approver, pending[0]!.id, 1)).json().code).toBe(SUCCESS);
+    expect(await count(approver)).toBe(pending.length);
+    // The administrator's scope is the whole organisation: its count is its own list's.
+    const admin = await login(server.app, 'admin');
+    expect(await count(admin)).toBe((await approvalList(admin, ApplicationState.PENDING)).length);
+    expect((await post(staff, APPROVAL_PENDING_COUNT_PATH, {})).statusCode).toBe(403);
   });
 
   it('refuse a decision on another department\'s application', async () => {

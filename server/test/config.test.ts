@@ -28,6 +28,8 @@ describe('the settings read from the environment', () => {
         trustProxy: false,
         corsOrigins: [],
         contentSources: { mapService: false, videoPlayerUrl: undefined, tileUrl: undefined },
+        pgTimeouts: { lockMs: 5000, statementMs: 30_000 },
+        vehicleListIntervalMs: 1000,
       },
     });
   });
@@ -44,6 +46,9 @@ describe('the settings read from the environment', () => {
     ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '0' }],
     ['IDLE_TIMEOUT_MS', { IDLE_TIMEOUT_MS: '1.5' }],
     ['KEEP_ALIVE_TIMEOUT_MS', { KEEP_ALIVE_TIMEOUT_MS: '1e3x' }],
+    ['PG_LOCK_TIMEOUT_MS', { PG_LOCK_TIMEOUT_MS: '0' }],
+    ['VEHICLE_LIST_INTERVAL_MS', { VEHICLE_LIST_INTERVAL_MS: '-1' }],
+    ['PG_STATEMENT_TIMEOUT_MS', { PG_STATEMENT_TIMEOUT_MS: 'long' }],
     ['HEADERS_TIMEOUT_MS', { HEADERS_TIMEOUT_MS: '40000' }],
     ['CORS_ORIGINS', { CORS_ORIGINS: 'https://app.example.org/path' }],
     ['CORS_ORIGINS', { CORS_ORIGINS: 'app.example.org' }],
@@ -93,6 +98,9 @@ describe('the settings read from the environment', () => {
       BACKUP_DIR: '/srv/backups',
       BACKUP_EVERY_HOURS: '0.5',
       BACKUP_KEEP: '30',
+      PG_LOCK_TIMEOUT_MS: '250',
+      VEHICLE_LIST_INTERVAL_MS: '0',
+      PG_STATEMENT_TIMEOUT_MS: '9000',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -112,6 +120,8 @@ describe('the settings read from the environment', () => {
         contentSources: { mapService: true },
         logger: { level: 'debug' },
         backups: { dir: '/srv/backups', everyHours: 0.5, keep: 30 },
+        pgTimeouts: { lockMs: 250, statementMs: 9000 },
+        vehicleListIntervalMs: 0,
       },
     });
     const onPostgres = 'postgresql://fleet:secret@localhost/fleet?host=/run/postgresql';

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { inject } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { LightMyRequestResponse } from 'fastify';
 import { LOGIN_PATH, SUCCESS } from '#protocol';
@@ -61,10 +62,13 @@ export const newDataDir = (): string => mkdtempSync(join(tmpdir(), 'fleet-test-'
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
 export const onPostgres = TEST_DATABASE_URL !== undefined;
 
-/** The database URL of each data folder's schema, while the tests run against PostgreSQL. */
-const schemaOf = new Map<string, { url: string; schema: string }>();
+/**
+ * What stands for each data folder while the tests run against PostgreSQL: a schema of the
+ * server's own database, or a database of its own copied from the template.
+ */
+const schemaOf = new Map<string, { url: string; schema: string } | { url: string; database: string }>();
 
-async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
   try {
@@ -89,6 +93,25 @@ export async function databaseUrlOf(dataDir: string): Promise<string> {
   return url.toString();
 }
 
+/** The URL of another database on the tests' PostgreSQL server, reached as TEST_DATABASE_URL reaches its own. */
+export function urlOfDatabase(database: string): string {
+  const url = new URL(TEST_DATABASE_URL!);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+/** A data folder's own database on PostgreSQL, copied from a template database. */
+async function databaseCopiedFor(dataDir: string, template: string): Promise<string> {
+  const known = schemaOf.get(dataDir);
+  if (known) return known.url;
+  const database = `test_${randomBytes(6).toString('hex')}`;
+  await onServer((client) => client.query(`CREATE DATABASE ${database} TEMPLATE ${template}`));
+  const url = urlOfDatabase(database);
+  schemaOf.set(dataDir, { url, database });
+  await renewKeys({ databaseUrl: url });
+  return url;
+}
+
 /** Where the data of a test app's folder lives: its SQLite file, or its schema on PostgreSQL. */
 export function locationOf(dataDir: string): StoreLocation {
   if (!onPostgres) return { dataDir };
@@ -98,8 +121,10 @@ export function locationOf(dataDir: string): StoreLocation {
 }
 
 /** A store of its own over a test app's data, beside the running app, as another process would open it. */
-export async function withStoreOf<T>(dataDir: string, work: (db: Store) => Promise<T>): Promise<T> {
-  const db = openStore(locationOf(dataDir));
+export const withStoreOf = <T>(dataDir: string, work: (db: Store) => Promise<T>): Promise<T> => withStore(locationOf(dataDir), work);
+
+async function withStore<T>(location: StoreLocation, work: (db: Store) => Promise<T>): Promise<T> {
+  const db = openStore(location);
   try {
     return await work(db);
   } finally {
@@ -107,24 +132,101 @@ export async function withStoreOf<T>(dataDir: string, work: (db: Store) => Promi
   }
 }
 
-/** Drops the schema that stood for a data folder. */
+/** Drops the schema or database that stood for a data folder. */
 export async function dropSchemaOf(dataDir: string): Promise<void> {
   const known = schemaOf.get(dataDir);
   if (!known) return;
   schemaOf.delete(dataDir);
-  await onServer((client) => client.query(`DROP SCHEMA ${known.schema} CASCADE`));
+  // FORCE: a connection a failed test left open must not keep its database for the rest of the run.
+  const drop = 'schema' in known ? `DROP SCHEMA ${known.schema} CASCADE` : `DROP DATABASE IF EXISTS ${known.database} WITH (FORCE)`;
+  await onServer((client) => client.query(drop));
+}
+
+/** What a test app is built with unless its options say otherwise; the template database is built with the same. */
+export const testAppDefaults = (clock: TestClock) => ({ demo: true, passwordCost: TEST_PASSWORD_COST, now: clock.now }) satisfies BuildAppOptions;
+
+/**
+ * The options that change nothing of what a new database holds: an app given only these starts
+ * on a copy of the template database, made by the run's global set-up (templateDatabase.ts) from
+ * the same build. Any other option (a fleet size, a password, a clock, an open store) builds its
+ * database from nothing, as a new option does until it is named here.
+ */
+const SAME_DATA_OPTIONS: ReadonlySet<string> = new Set<keyof BuildAppOptions>([
+  'dataDir',
+  'logger',
+  'clientDir',
+  'mapKey',
+  'baseMap',
+  'videoAccount',
+  'videoPassword',
+  'protocol',
+  'sessionTimeouts',
+  'sessionsPerUser',
+  'loginLimits',
+  'hashConcurrency',
+  'bodyLimit',
+  'timeouts',
+  'trustProxy',
+  'https',
+  'corsOrigins',
+  'contentSources',
+  'onRoute',
+  'simulator',
+  'onceJobsElsewhere',
+  'vehicleListIntervalMs',
+  'onVehicleListBuilt',
+  'fixRate',
+  'pgTimeouts',
+]);
+
+export interface TestAppOptions extends BuildAppOptions {
+  /** Builds the database from nothing (migrations, seed, history) even where the template would do. */
+  fresh?: boolean;
+}
+
+/**
+ * The template an app of these options starts on a copy of (a SQLite file, or a PostgreSQL
+ * database's name), if the run's set-up made one and the options allow it. Asked inside a test
+ * only: the set-up itself imports this file.
+ */
+function templateFor(options: BuildAppOptions): string | undefined {
+  const { demo, ...rest } = options;
+  if (demo === false || !Object.keys(rest).every((key) => SAME_DATA_OPTIONS.has(key))) return undefined;
+  return inject('testDatabaseTemplate');
+}
+
+/**
+ * A copy of the template holds the template's keys: each gets keys of its own, as a database built
+ * from nothing would, so that what one test app signs another refuses.
+ */
+async function renewKeys(location: StoreLocation): Promise<void> {
+  await withStore(location, async (db) => {
+    for (const { name, value } of await db.all<{ name: string; value: Uint8Array }>('SELECT name, value FROM server_secret')) {
+      await db.run('UPDATE server_secret SET value = ? WHERE name = ?', [randomBytes(value.length), name]);
+    }
+  });
 }
 
 /**
  * Builds the app on a fresh data folder with the demo organisation (unless the
  * options say otherwise), a hand-moved clock and the cheap password cost.
  */
-export async function startTestApp(options: BuildAppOptions = {}): Promise<TestServer> {
+export async function startTestApp(testOptions: TestAppOptions = {}): Promise<TestServer> {
+  const { fresh, ...options } = testOptions;
   const dataDir = options.dataDir ?? newDataDir();
   const clock = new TestClock();
-  const databaseUrl = onPostgres && options.db === undefined ? await databaseUrlOf(dataDir) : undefined;
+  const copy = fresh ? undefined : templateFor(options);
+  let databaseUrl: string | undefined;
+  if (onPostgres && options.db === undefined) databaseUrl = copy ? await databaseCopiedFor(dataDir, copy) : await databaseUrlOf(dataDir);
+  else if (copy && !existsSync(join(dataDir, DB_FILE_NAME))) {
+    // The template was closed cleanly, so its one file holds all of it (no -wal beside it).
+    mkdirSync(dataDir, { recursive: true });
+    copyFileSync(copy, join(dataDir, DB_FILE_NAME));
+    await renewKeys({ dataDir });
+  }
   const build = () =>
-    buildApp({ demo: true, passwordCost: TEST_PASSWORD_COST, now: clock.now, ...options, dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
+    // Lists built at every change, so a test sees its change at its next call; the interval has tests of its own.
+    buildApp({ ...testAppDefaults(clock), vehicleListIntervalMs: 0, ...options, dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   const server: TestServer = {
     app: await build(),
     dataDir,

@@ -111,12 +111,16 @@ describe('track points (mapHis)', () => {
     expect(times.slice(0, nb)).toEqual([...times.slice(0, nb)].sort((x, y) => x - y));
     expect(times.slice(nb)).toEqual([...times.slice(nb)].sort((x, y) => x - y));
     expect(times[nb]!).toBeLessThan(times[nb - 1]!);
+    // Each point names its journey, so the playback can sum the journeys' own spans.
+    expect(new Set(points.slice(0, nb).map((p) => p.strokeId))).toEqual(new Set([b!.id]));
+    expect(new Set(points.slice(nb).map((p) => p.strokeId))).toEqual(new Set([a!.id]));
     expect(points[0]).toEqual({
       gdlongitude: expect.any(Number),
       gdlatitude: expect.any(Number),
       updateTime: expect.any(Number),
       address: expect.any(String),
       speed: expect.any(Number),
+      strokeId: b!.id,
     });
 
     // a journey named again is not sent again

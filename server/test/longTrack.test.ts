@@ -60,13 +60,14 @@ const track = (carStrokeIds: string, cookie = admin, acceptEncoding?: string) =>
     payload: JSON.stringify({ carStrokeIds }),
   });
 
-const expected = (points: readonly NewPoint[]): TrackPoint[] =>
+const expected = (points: readonly NewPoint[], journeyId = long.id): TrackPoint[] =>
   points.map((p) => ({
     gdlongitude: p.lng,
     gdlatitude: p.lat,
     updateTime: p.fixTime,
     address: p.address || `${p.lng.toFixed(5)},${p.lat.toFixed(5)}`,
     speed: p.speed ?? 0,
+    strokeId: journeyId,
   }));
 
 describe('a long track', () => {

@@ -4,6 +4,10 @@ import { fileURLToPath } from 'node:url';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ALARM_ACK_PATH,
+  ALARM_TRACK_PATH,
+  ALARM_UNACKED_COUNT_PATH,
+  APPROVAL_PENDING_COUNT_PATH,
   BASE_MAP_PATH,
   CENTER_CITY_PATH,
   FLEET_SUMMARY_PATH,
@@ -21,7 +25,8 @@ import { writeArchive } from './mbtiles.ts';
 const PNG = readFileSync(fileURLToPath(new URL('../../client/src/images/Icon/start.png', import.meta.url)));
 
 /** Every call of this server beyond the phone's protocol. */
-const BEYOND = [BASE_MAP_PATH, VIDEO_ACCOUNT_PATH, FLEET_SUMMARY_PATH, LOGOUT_PATH, INGEST_POSITIONS_PATH].map(routePath);
+const BEYOND = [BASE_MAP_PATH, VIDEO_ACCOUNT_PATH, FLEET_SUMMARY_PATH, LOGOUT_PATH, INGEST_POSITIONS_PATH, APPROVAL_PENDING_COUNT_PATH,
+  ALARM_ACK_PATH, ALARM_UNACKED_COUNT_PATH, ALARM_TRACK_PATH].map(routePath);
 const TILES = '/tiles/:identity/:z/:x/:y';
 
 const routesOf = (seen: RouteOptions[]) =>

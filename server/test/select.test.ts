@@ -150,6 +150,24 @@ describe('car lookup', () => {
     }
   });
 
+  it('lists the dispatcher\'s cars with a driver first within each caption, the captions in their own order; other choices keep theirs', async () => {
+    const { items } = await lookup('dispatcher', GET_CAR_PATH);
+    expectGroupedRuns(items);
+    const captions = [...new Set(items.map((i) => groupCaption(i.groupName)))];
+    let driverless = 0;
+    for (const caption of captions) {
+      const run = items.filter((i) => groupCaption(i.groupName) === caption).map((i) => i.driverId === null);
+      expect(run, caption).toEqual([...run].sort((a, b) => Number(a) - Number(b)));
+      driverless += run.filter(Boolean).length;
+    }
+    expect(driverless).toBeGreaterThan(0);
+    // The demo fleet has captions where a driverless car's plate sorts before a driven one's.
+    const { items: plain } = await lookup('monitor', GET_CAR_PATH, { deptId: 0 });
+    expect(plain.map((i) => i.name)).toEqual(orderByGroup([...plain]).map((i) => i.name));
+    expect(items.map((i) => i.name)).not.toEqual(plain.map((i) => i.name));
+    expect(namesOf(items)).toEqual(namesOf(plain));
+  });
+
   it('groups each car under the name of its department', async () => {
     const { items } = await lookup('admin', GET_CAR_PATH);
     const deptName = new Map(departments.map((d) => [d.id, d.name]));

@@ -4,11 +4,13 @@ import {
   APPLICATION_NOT_FOUND,
   CANCEL_TASK_PATH,
   CAR_ALREADY_DISPATCHED,
+  CAR_BUSY,
   CAR_NOT_OF_TASK,
   CAR_WITHOUT_DRIVER,
   CHOOSE_PARKING_LOT,
   DISPATCH_LIST_PATH,
   DISPATCH_PATH,
+  DRIVER_BUSY,
   DRIVER_NOT_OF_CAR,
   DRIVER_TASKS_PATH,
   DRIVER_TASK_PATH,
@@ -31,6 +33,7 @@ import {
   TaskState,
 } from '#protocol';
 import type { DispatchOffer, EvaluationRecord, LoginUser, TaskRecord } from '#protocol';
+import { dayText } from '../src/orgTime.ts';
 import { call, login, queryDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
@@ -209,6 +212,85 @@ describe('dispatch', () => {
   });
 });
 
+describe('one car and one driver on one trip at a time', () => {
+  type Times = [out: string, back: string];
+  const day = '2026-01-06';
+  const at = (time: string) => `${day} ${time}`;
+  const dispatch = (dispatcher: Session, matter: string, plate: string, [out, back]: Times) =>
+    json<{ code: string; message: string }>(
+      dispatcher,
+      DISPATCH_PATH,
+      dispatchBody(dispatcher, applicationId(matter), plate, { willOutTime: out, willComeTime: back }),
+    );
+
+  // 豫A20002 and 豫AB2345 are both 张伟's cars; 豫A40001 is 王强's.
+  it.each<[string, Times, string, Times, string]>([
+    ['the same car, overlapping', [at('09:00'), at('12:00')], '豫A20002', [at('11:00'), at('13:00')], CAR_BUSY],
+    ['the same car, inside', [at('09:00'), at('18:00')], '豫A20002', [at('10:00'), at('11:00')], CAR_BUSY],
+    ['the same car, after an empty return (the end of its day)', [at('09:00'), ''], '豫A20002', [at('22:00'), at('23:00')], CAR_BUSY],
+    ['the same car, its empty return reaching into the other', [at('20:00'), at('21:00')], '豫A20002', [at('08:00'), ''], CAR_BUSY],
+    ['the same driver in another car', [at('09:00'), at('12:00')], '豫AB2345', [at('11:30'), at('15:00')], DRIVER_BUSY],
+    ['the same car, back to back', [at('09:00'), at('12:00')], '豫A20002', [at('12:00'), at('14:00')], SUCCESS],
+    ['the same car, the next day', [at('09:00'), ''], '豫A20002', ['2026-01-07 00:00', '2026-01-07 08:00'], SUCCESS],
+    ['another car and driver, overlapping', [at('09:00'), at('12:00')], '豫A40001', [at('10:00'), at('11:00')], SUCCESS],
+  ])('a second dispatch with %s: %s', async (_case, first, plate, second, expected) => {
+    const dispatcher = await as('dispatcher');
+    expect((await dispatch(dispatcher, '报送年度档案材料', '豫A20002', first)).code).toBe(SUCCESS);
+    const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM task').n;
+    const reply = await dispatch(dispatcher, '年终审计走访', plate, second);
+    if (expected === SUCCESS) {
+      expect(reply.code).toBe(SUCCESS);
+    } else {
+      expect(reply).toEqual({ code: 'error', message: expected });
+      expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM task').n).toBe(before);
+    }
+  });
+
+  it('a cancelled or finished trip holds nothing; one under way does', async () => {
+    const dispatcher = await as('dispatcher');
+    const times: Times = [at('09:00'), at('12:00')];
+    expect((await dispatch(dispatcher, '报送年度档案材料', '豫A20002', times)).code).toBe(SUCCESS);
+    const [first] = await json<TaskRecord[]>(dispatcher, TASKS_OF_APPLICATION_PATH, { applyId: applicationId('报送年度档案材料') });
+    expect((await json<{ code: string }>(dispatcher, CANCEL_TASK_PATH, { id: first!.id })).code).toBe(SUCCESS);
+    expect((await dispatch(dispatcher, '年终审计走访', '豫A20002', times)).code).toBe(SUCCESS);
+
+    // The demo's driver 张伟 drives 豫A20001 today from 08:00 to 18:00, and finished a trip three days ago.
+    const today = dayText(Date.now());
+    expect(await dispatch(dispatcher, '兄弟单位来访考察', '豫AD10086', [`${today} 17:00`, `${today} 19:00`])).toEqual({
+      code: 'error',
+      message: DRIVER_BUSY,
+    });
+    const finishedDay = dayText(Date.now() - 3 * 86_400_000);
+    expect((await dispatch(dispatcher, '兄弟单位来访考察', '豫AD10086', [`${finishedDay} 09:00`, `${finishedDay} 11:00`])).code).toBe(SUCCESS);
+  });
+
+  it.each([
+    ['one car', '豫A20002', '豫A20002', CAR_BUSY],
+    ['one driver', '豫A20002', '豫AB2345', DRIVER_BUSY],
+  ])('two overlapping dispatches of %s sent at once: exactly one wins', async (_case, firstPlate, secondPlate, message) => {
+    const dispatcher = await as('dispatcher');
+    const replies = await Promise.all([
+      dispatch(dispatcher, '报送年度档案材料', firstPlate, [at('09:00'), at('12:00')]),
+      dispatch(dispatcher, '年终审计走访', secondPlate, [at('10:00'), at('13:00')]),
+    ]);
+    expect(replies.map((r) => r.code).sort()).toEqual(['error', SUCCESS]);
+    expect(replies.find((r) => r.code === 'error')!.message).toBe(message);
+    const held = queryDataDir<{ n: number }>(
+      server.dataDir,
+      `SELECT COUNT(*) AS n FROM task WHERE cancelled_at IS NULL AND will_out_time LIKE '${day}%'`,
+    )[0]!.n;
+    expect(held).toBe(1);
+  });
+});
+
+async function dispatchLeavingAt(dispatcher: Session, matter: string, plate: string, out: string) {
+  return json<{ code: string; message: string }>(
+    dispatcher,
+    DISPATCH_PATH,
+    dispatchBody(dispatcher, applicationId(matter), plate, { willOutTime: out, willComeTime: '' }),
+  );
+}
+
 describe('driver tasks', () => {
   it('start 0 → 1 and finish 1 → 2 by the own driver, each once, with parking lot, bay and flag stored', async () => {
     const driver = await as('driver');
@@ -245,6 +327,22 @@ describe('driver tasks', () => {
     const states = own.map((t) => t.state);
     expect(states).toEqual([...states].sort((a, b) => [1, 0, 2].indexOf(a) - [1, 0, 2].indexOf(b)));
     expect(new Set(states)).toEqual(new Set([0, 1, 2]));
+  });
+
+  it('lists the waiting trips soonest first, so the next one follows the trip under way; finished ones newest first', async () => {
+    const dispatcher = await as('dispatcher');
+    for (const [matter, out] of [['年终审计走访', '2026-01-08 09:00'], ['报送年度档案材料', '2026-01-07 09:00']] as const) {
+      expect((await dispatchLeavingAt(dispatcher, matter, '豫A20002', out)).code).toBe(SUCCESS);
+    }
+    const driver = await as('driver');
+    const own = await json<TaskRecord[]>(driver, DRIVER_TASKS_PATH, { driverId: driver.user.driverId });
+    expect(own[0]!.state).toBe(TaskState.UNDER_WAY);
+    const waiting = own.filter((t) => t.state === TaskState.DISPATCHED).map((t) => t.willOutTime);
+    expect(waiting.length).toBeGreaterThan(2);
+    expect(waiting).toEqual([...waiting].sort());
+    expect(own[1]!.willOutTime).toBe('2026-01-07 09:00');
+    const finished = own.filter((t) => t.state === TaskState.FINISHED).map((t) => t.willOutTime);
+    expect(finished).toEqual([...finished].sort().reverse());
   });
 });
 

@@ -6,8 +6,9 @@
 import { hasRight, type CurUser } from '../common/app.ts';
 import type { Animation, Extras, ScreenContext } from '../common/screen/screen.ts';
 import type { TimerHandle } from '../platform/clock.ts';
-import { FLEET_SUMMARY_PATH, RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '#protocol';
-import type { FleetSummary } from '#protocol';
+import { ALARM_UNACKED_COUNT_PATH, APPROVAL_PENDING_COUNT_PATH, FLEET_SUMMARY_PATH, RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_DRIVER, RIGHT_MONITORING } from '#protocol';
+import type { CountReply, FleetSummary } from '#protocol';
+import { CAR_STATE_ALARM, CAR_STATE_EXTRA } from '#protocol/monitor.ts';
 
 export type MonitoringTileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
 export type WorkTileId = 'newApply' | 'myApply' | 'taskIndex' | 'myTask' | 'pj' | 'insurance' | 'repair' | 'designated';
@@ -84,6 +85,26 @@ export function isFleetSummary(reply: unknown): reply is FleetSummary {
   return [total, online, offline, alarm].every(isCount);
 }
 
+/** A reply that holds a count for a tile's badge. */
+export function isCountReply(reply: unknown): reply is CountReply {
+  return typeof reply === 'object' && reply !== null && isCount((reply as { count?: unknown }).count);
+}
+
+/**
+ * Tiles that show how much waits behind them, each from a call beyond the protocol: asked with the
+ * menu and on every return to the main screen; `withOverview` ones also on the overview's rhythm.
+ */
+export interface TileBadge {
+  tile: TileId;
+  path: string;
+  withOverview: boolean;
+}
+export const TILE_BADGES: readonly TileBadge[] = [
+  // The alarm episodes of the last 24 h that nobody has acknowledged, among the vehicles the user may see.
+  { tile: 'gpsCoord', path: ALARM_UNACKED_COUNT_PATH, withOverview: true },
+  { tile: 'myApproval', path: APPROVAL_PENDING_COUNT_PATH, withOverview: false },
+];
+
 export const MENU_DELAY_MS = 300;
 /** How often the overview is asked again while the main screen is the one in view (the live map's rhythm). */
 export const SUMMARY_REFRESH_MS = 30000;
@@ -98,12 +119,14 @@ export interface MainScreenView {
   onError?: (error: unknown) => void;
   /** Whether the "业务办理" group is set up after the monitoring tiles (a build setting). */
   workMenu?: boolean;
-  /** Shows the fleet overview (a monitoring user's only); a tap on it runs `onTap`. */
-  showSummary?: (summary: FleetSummary, onTap: () => void) => void;
+  /** Shows the fleet overview (a monitoring user's only); a tap on it runs `onTap`, one on its alarm count `onAlarmTap`. */
+  showSummary?: (summary: FleetSummary, onTap: () => void, onAlarmTap: () => void) => void;
   /** Takes the overview away: the server has none to give, or did not give it this time. */
   hideSummary?: () => void;
   /** Whether the main screen is the one in view: the overview is asked again only then. */
   inView?: () => boolean;
+  /** Shows the count on a tile; null takes the badge away (nothing waits, or the server has no count). */
+  showBadge?: (id: TileId, count: number | null) => void;
 }
 
 export function createMain(ctx: ScreenContext, view: MainScreenView) {
@@ -112,6 +135,8 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
   let settingPreloaded = false;
   let monitoring = false;
   let summaryAsked = false;
+  /** The badges of the tiles shown, while the server answers their calls. */
+  const badges = new Map<TileBadge, { asked: boolean }>();
 
   // The main screen is the root of a logged-in session: back does not lead into the login screen.
   ctx.windows.setBackHandler(() => undefined);
@@ -138,9 +163,27 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
       });
     }
     monitoring = hasRight(user, RIGHT_MONITORING);
-    if (monitoring && view.showSummary) {
-      loadSummary();
-      summaryTimer = ctx.clock.setInterval(refreshSummary, SUMMARY_REFRESH_MS);
+    for (const badge of TILE_BADGES) {
+      const tile = TILES.find((t) => t.id === badge.tile)!;
+      if (view.showBadge && tile.right !== null && hasRight(user, tile.right)) badges.set(badge, { asked: false });
+    }
+    if (monitoring && view.showSummary) loadSummary();
+    loadBadges(() => true);
+    const rhythm = (monitoring && view.showSummary) || [...badges.keys()].some((b) => b.withOverview);
+    if (rhythm) summaryTimer = ctx.clock.setInterval(refreshSummary, SUMMARY_REFRESH_MS);
+  }
+
+  /** Each badge asked at most once at a time; a server that lacks its call is not asked it again. */
+  function loadBadges(which: (badge: TileBadge) => boolean): void {
+    for (const [badge, state] of badges) {
+      if (!which(badge) || state.asked) continue;
+      state.asked = true;
+      void ctx.optional<CountReply>(badge.path, {}, { accept: isCountReply }).then((outcome) => {
+        state.asked = false;
+        if (outcome.ok) return step(() => view.showBadge?.(badge.tile, outcome.reply.count > 0 ? outcome.reply.count : null));
+        step(() => view.showBadge?.(badge.tile, null));
+        if (outcome.lasting) badges.delete(badge);
+      });
     }
   }
 
@@ -159,7 +202,8 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
     const liveMap = TILES.find((t) => t.id === 'gpsCoord')!;
     void ctx.optional<FleetSummary>(FLEET_SUMMARY_PATH, {}, { accept: isFleetSummary }).then((outcome) => {
       summaryAsked = false;
-      if (outcome.ok) return step(() => view.showSummary?.(outcome.reply, () => openTarget(liveMap)));
+      const inAlarm: MenuTile = { ...liveMap, target: { ...liveMap.target, extras: { [CAR_STATE_EXTRA]: CAR_STATE_ALARM } } };
+      if (outcome.ok) return step(() => view.showSummary?.(outcome.reply, () => openTarget(liveMap), () => openTarget(inAlarm)));
       step(() => view.hideSummary?.());
       if (outcome.lasting) {
         monitoring = false;
@@ -169,10 +213,18 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
     });
   }
 
-  /** The overview again, when the main screen is in view: a return to it, or the rhythm while it stays. */
+  /** The overview and the rhythm's badges again, when the main screen is in view: a return to it, or the rhythm while it stays. */
   function refreshSummary(): void {
-    if (!monitoring || !view.showSummary || !(view.inView?.() ?? true)) return;
+    if (!(view.inView?.() ?? true)) return;
+    loadBadges((badge) => badge.withOverview);
+    if (!monitoring || !view.showSummary) return;
     loadSummary();
+  }
+
+  /** Back on the main screen from another one: the overview and every badge as they are now. */
+  function refreshOnReturn(): void {
+    if (view.inView?.() ?? true) loadBadges((badge) => !badge.withOverview);
+    refreshSummary();
   }
 
   function preloadSetting(): void {
@@ -205,5 +257,5 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
     summaryTimer = null;
   }
 
-  return { ready, openSetting, refreshSummary, dispose };
+  return { ready, openSetting, refreshSummary, refreshOnReturn, dispose };
 }

@@ -43,6 +43,8 @@ export class RecordedMarker implements Marker {
     this.position = position;
   }
   setIcon(icon: MarkerIcon): void { this.icon = icon; }
+  alert = false;
+  setAlert(alert: boolean): void { this.alert = alert; }
   show(): void { this.visible = true; }
   hide(): void { this.visible = false; }
   isVisible(): boolean { return this.visible; }
@@ -164,6 +166,12 @@ export class RecordingMap implements MapView {
     const polygon: RecordedPolygon = { kind: 'polygon', path, style };
     this.overlays.push(polygon);
     return polygon;
+  }
+  removePath(overlay: MapOverlay): void {
+    const at = this.overlays.indexOf(overlay as RecordedPolyline);
+    if (at < 0 || overlay.kind === 'marker') return;
+    this.log('removePath');
+    this.overlays.splice(at, 1);
   }
   clearMap(): void {
     this.log('clearMap');

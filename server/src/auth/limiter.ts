@@ -124,6 +124,10 @@ export class AttemptLimiter {
         const accountAnywhere = [SCOPE_ACCOUNT, account] as const;
         const fromAddress = [SCOPE_ADDRESS, from] as const;
         const fromDevice = device === undefined ? undefined : ([SCOPE_DEVICE, device] as const);
+        // What the counts below are of, the account before the address before the device, so two checks never wait on each other.
+        await tx.lock('login_account', account);
+        await tx.lock('login_address', from);
+        if (device !== undefined) await tx.lock('login_device', device);
         const limited: Array<readonly [string, string, number]> = [
           [...accountAtAddress, limits.perAccountAndAddress],
           [...fromAddress, limits.perAddress],
@@ -147,6 +151,7 @@ export class AttemptLimiter {
   private startPasswordChange(session: string): Promise<PasswordChangeStart> {
     return this.db.transaction(
       async (tx): Promise<PasswordChangeStart> => {
+        await tx.lock('password_change', session);
         const failures = loginFailureRepository(tx);
         const now = this.now();
         if (await this.spent(failures, session)) return 'spent';

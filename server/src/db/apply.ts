@@ -89,6 +89,17 @@ export function applyRepository(db: Queries) {
         ORDER BY a.id DESC`,
         { scopeDepartmentId, state },
       ),
+    /** How many records the list of a state holds, for the same scope. */
+    countForApproval: async (scopeDepartmentId: number, state: number): Promise<number> =>
+      Number(
+        (
+          await db.get<{ n: number | string }>(
+            `${SCOPE_CTE}
+            SELECT COUNT(*) AS n FROM application a WHERE a.state = :state AND a.department_id IN (SELECT id FROM scope)`,
+            { scopeDepartmentId, state },
+          )
+        )?.n ?? 0,
+      ),
     /** Whether a department lies within the scope headed by another (itself included). */
     inScope: scope.departmentIn,
     /** The name of an active user of the organisation, or undefined. */
@@ -152,6 +163,7 @@ export function applyRepository(db: Queries) {
       now: number,
     ): Promise<Decision> =>
       db.transaction(async (tx) => {
+        await tx.lock('application', id);
         const changed = await tx.run(
           `${SCOPE_CTE}
           UPDATE application SET state = :state, approver_id = :approverId, approver_name = :approverName,

@@ -62,6 +62,7 @@ export function designatedRepository(db: Queries) {
   const step = (id: number, userId: number, expected: number, run: (tx: Queries) => Promise<number>): Promise<StepOutcome> =>
     db.transaction(
       async (tx): Promise<StepOutcome> => {
+        await tx.lock('designated_order', id);
         const row = await tx.get<OrderRow>(BY_ID, [id]);
         if (!row) return { ok: false, reason: 'missing' };
         if (row.user_id !== userId) return { ok: false, reason: 'not-own' };

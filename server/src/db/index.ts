@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { migrate } from './migrations/migrate.ts';
 import { pgStore, sqliteStore } from './store.ts';
-import type { Queries, Store } from './store.ts';
+import type { PgStoreOptions, Queries, Store } from './store.ts';
 
 export type { Database, Queries, Store };
 
@@ -34,8 +34,10 @@ export function prepareSqlite(db: Database): void {
 export type StoreLocation = { dataDir: string } | { databaseUrl: string };
 
 /** Opens the store of a location, without touching its schema. */
-export function openStore(location: StoreLocation): Store {
-  if ('databaseUrl' in location) return pgStore({ connectionString: location.databaseUrl });
+export function openStore(location: StoreLocation, pg: PgStoreOptions = {}): Store {
+  if ('databaseUrl' in location) {
+    return pgStore({ connectionString: location.databaseUrl }, { onError: (error) => console.error(`[store] a pooled connection broke: ${error.message}`), ...pg });
+  }
   const db = openDataDir(location.dataDir);
   prepareSqlite(db);
   return sqliteStore(db);

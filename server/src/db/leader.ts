@@ -6,7 +6,7 @@
  */
 import pg from 'pg';
 
-/** Class of this system's advisory locks; the schema's hash goes beside it, as in the transaction lock. */
+/** Class of this system's advisory locks; the schema's hash goes beside it, so systems in other schemas do not share it. */
 const LEADER_LOCK = 7_301_002;
 
 export interface Leadership {

@@ -47,7 +47,7 @@ const VALUES = `car_id = :carId, car_name = :carName, maintenance_date = :mainte
  * one transaction, so two requests cannot both pass the check.
  */
 export function maintenanceRepository(db: Queries) {
-  const whenUnderWay = whenOpen('SELECT state FROM maintenance WHERE id = ? AND user_id = ?', MaintenanceState.UNDER_WAY);
+  const whenUnderWay = whenOpen('maintenance', 'SELECT state FROM maintenance WHERE id = ? AND user_id = ?', MaintenanceState.UNDER_WAY);
 
   return {
     list: (userId: number): Promise<MaintenanceRecord[]> =>

@@ -14,8 +14,9 @@ export type WriteOutcome = 'done' | 'notFound' | 'notOpen';
  * A guard for writes on one's own records: runs the write only when the record is the user's and
  * still in its open state. `stateSql` reads the state of a record by id and user.
  */
-export function whenOpen(stateSql: string, openState: number) {
+export function whenOpen(kind: string, stateSql: string, openState: number) {
   return async (q: Queries, id: number, userId: number, write: () => Promise<unknown>): Promise<WriteOutcome> => {
+    await q.lock(kind, id);
     const row = await q.get<{ state: number }>(stateSql, [id, userId]);
     if (!row) return 'notFound';
     if (row.state !== openState) return 'notOpen';

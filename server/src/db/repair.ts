@@ -37,7 +37,7 @@ const COLUMNS = `
  * The repair item's name is taken from the item list, not from the body.
  */
 export function repairRepository(db: Queries) {
-  const whenPending = whenOpen('SELECT state FROM repair_apply WHERE id = ? AND user_id = ?', RepairState.PENDING);
+  const whenPending = whenOpen('repair_apply', 'SELECT state FROM repair_apply WHERE id = ? AND user_id = ?', RepairState.PENDING);
   const itemName = async (q: Queries, id: number) =>
     (await q.get<{ name: string }>('SELECT name FROM repair_item WHERE id = ?', [id]))?.name;
 

@@ -14,6 +14,8 @@ export function sessionRepository(db: Queries) {
     /** Adds a session and ends the user's oldest ones beyond `keep`. */
     insertKeepingNewest(tokenHash: string, userId: number, now: number, keep: number): Promise<void> {
       return db.transaction(async (tx) => {
+        // Two logins of one user at once on two nodes would each keep the other's session beyond the cap.
+        await tx.lock('user_sessions', userId);
         await tx.run('INSERT INTO session (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)', [
           tokenHash,
           userId,

@@ -23,6 +23,8 @@ const READ_ALL = `SELECT ${STAMP_NAMES.map((name) => `(SELECT n FROM change_stam
  */
 export class StampBoard {
   private readonly seen = new WeakMap<object, Promise<Stamps>>();
+  /** The read of this turn of the event loop, shared by the requests it handles. */
+  private thisTurn: Promise<Stamps> | undefined;
 
   constructor(private readonly db: Queries) {}
 
@@ -32,10 +34,29 @@ export class StampBoard {
     return Object.fromEntries(STAMP_NAMES.map((name) => [name, row?.[name] ?? 0])) as Record<StampName, number>;
   }
 
+  /**
+   * One read for every request that starts in the same turn of the event loop: their bytes had all
+   * arrived before the turn began, so a read made in it is after each of them arrived, as a read of
+   * their own would be. Under load a turn starts dozens of requests; this read was the one query of
+   * each vehicle-list request.
+   */
+  private readThisTurn(): Promise<Stamps> {
+    if (!this.thisTurn) {
+      const read = this.read();
+      this.thisTurn = read;
+      setImmediate(() => {
+        if (this.thisTurn === read) this.thisTurn = undefined;
+      });
+      // A failed read is the error of the requests that share it, and is not shared further.
+      read.catch(() => this.thisTurn === read && (this.thisTurn = undefined));
+    }
+    return this.thisTurn;
+  }
+
   /** The stamps of a request (any object that lives as long as it): read at its first look. */
   of(request: object): Promise<Stamps> {
     let stamps = this.seen.get(request);
-    if (!stamps) this.seen.set(request, (stamps = this.read()));
+    if (!stamps) this.seen.set(request, (stamps = this.readThisTurn()));
     return stamps;
   }
 }

@@ -18,11 +18,21 @@ export type Params = readonly unknown[] | object;
 
 export interface TransactionOptions {
   /**
-   * Takes the write lock at the start (SQLite's BEGIN IMMEDIATE), for a transaction that reads
-   * and then writes on what it read, so no other writer slips in between.
+   * Takes the write lock at the start, for a transaction that reads and then writes on what it
+   * read. Every SQLite transaction of this layer does (BEGIN IMMEDIATE), so this is kept for the
+   * callers that say it; on PostgreSQL a rule names what it guards with `lock`.
    */
   immediate?: boolean;
 }
+
+/**
+ * What a check-then-write rule guards: a kind of record and its key ("application", 42). On
+ * PostgreSQL the key becomes a transaction-scoped advisory lock, held until commit or rollback,
+ * so two nodes deciding on the same record take turns while those on other records run side by
+ * side. A rule that guards several takes them always in the same order (a car before its driver),
+ * so two transactions never wait for each other.
+ */
+export type LockKind = string;
 
 /** Statements on a store, or inside one of its transactions. */
 export interface Queries {
@@ -38,7 +48,16 @@ export interface Queries {
   transaction<T>(fn: (tx: Queries) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Runs statements without values, such as a schema change. */
   exec(sql: string): Promise<void>;
+  /**
+   * Inside a transaction, holds what a rule guards until the transaction ends: an advisory lock on
+   * PostgreSQL; nothing on SQLite, whose writing transactions already run one at a time. Outside a
+   * transaction it is refused, as it would guard nothing.
+   */
+  lock(kind: LockKind, key: number | string): Promise<void>;
 }
+
+/** Whether a `Queries` is a store itself rather than one of its transactions. */
+export const isStore = (db: Queries): db is Store => typeof (db as Partial<Store>).close === 'function';
 
 export interface Store extends Queries {
   /** The SQLite connection beneath, for what only SQLite has (backups); absent on PostgreSQL. */
@@ -101,10 +120,46 @@ function bind(compiled: Compiled, params: Params | undefined): unknown[] {
 /** What the SQLite driver binds: booleans as 0/1, undefined as NULL. */
 const sqliteValue = (value: unknown): unknown => (typeof value === 'boolean' ? Number(value) : value === undefined ? null : value);
 
+/** How long a statement or transaction waits for another connection's write lock before it fails. */
+export const SQLITE_BUSY_WAIT_MS = 5000;
+
+const isBusy = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
+};
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs `attempt` until it does not find the file locked by another connection, pausing between
+ * tries without holding the event loop: the driver is synchronous, and its own busy wait
+ * (`busy_timeout`) would put the whole serving process to sleep while another process commits.
+ */
+async function untilUnlocked<T>(attempt: () => T, waitMs: number): Promise<T> {
+  const deadline = performance.now() + waitMs;
+  for (let delay = 1; ; delay = Math.min(delay * 2, 20)) {
+    try {
+      return attempt();
+    } catch (err) {
+      if (!isBusy(err) || performance.now() + delay > deadline) throw err;
+    }
+    await pause(delay);
+  }
+}
+
+const noLockOutside = async (): Promise<never> => {
+  throw new Error('a lock is taken inside a transaction');
+};
+
 /**
  * SQLite over one better-sqlite3 connection. Its calls are synchronous, so a statement runs whole
  * before any other JavaScript; a transaction spans awaits, so while one is open every other
  * statement of the process waits for it to end rather than landing inside it.
+ *
+ * The connection never sleeps on the file's lock: `busy_timeout` is off, and a statement or a
+ * transaction's BEGIN that finds the file locked by another process tries again after a pause in
+ * which the event loop serves others. Every transaction takes the write lock at its BEGIN
+ * (IMMEDIATE), so none can find the file locked halfway, after it has done part of its work.
  */
 class SqliteStore implements Store {
   readonly dialect = 'sqlite' as const;
@@ -112,8 +167,12 @@ class SqliteStore implements Store {
   private held = false;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(readonly sqlite: SqliteDatabase) {
+  constructor(
+    readonly sqlite: SqliteDatabase,
+    private readonly busyWaitMs = SQLITE_BUSY_WAIT_MS,
+  ) {
     const db = sqlite;
+    db.pragma('busy_timeout = 0');
     db.function('strpos', { deterministic: true }, (text: unknown, part: unknown) =>
       text === null || part === null ? null : String(text).indexOf(String(part)) + 1,
     );
@@ -152,61 +211,91 @@ class SqliteStore implements Store {
     else this.held = false;
   }
 
-  /** Runs a single statement once no transaction is open. */
-  private async single<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.held) return work();
+  /** Runs a single statement once no transaction is open, waiting out another process's write lock. */
+  private async single<T>(work: () => T): Promise<T> {
+    if (!this.held) return untilUnlocked(work, this.busyWaitMs);
     await this.acquire();
     try {
-      return await work();
+      return await untilUnlocked(work, this.busyWaitMs);
     } finally {
       this.release();
     }
   }
 
+  private allNow<T>(sql: string, params?: Params): T[] {
+    const { statement, values } = this.values(sql, params);
+    return statement.all(...values) as T[];
+  }
+
+  private getNow<T>(sql: string, params?: Params): T | undefined {
+    const { statement, values } = this.values(sql, params);
+    return statement.get(...values) as T | undefined;
+  }
+
+  private runNow(sql: string, params?: Params): number {
+    const { statement, values } = this.values(sql, params);
+    if (statement.reader) {
+      statement.all(...values);
+      return 0;
+    }
+    return statement.run(...values).changes;
+  }
+
+  /** Statements inside the open transaction: it holds the write lock, so none of them waits for it. */
   readonly direct: Queries = {
     dialect: 'sqlite',
-    all: async <T>(sql: string, params?: Params) => {
-      const { statement, values } = this.values(sql, params);
-      return statement.all(...values) as T[];
-    },
-    get: async <T>(sql: string, params?: Params) => {
-      const { statement, values } = this.values(sql, params);
-      return statement.get(...values) as T | undefined;
-    },
-    run: async (sql: string, params?: Params) => {
-      const { statement, values } = this.values(sql, params);
-      if (statement.reader) {
-        statement.all(...values);
-        return 0;
-      }
-      return statement.run(...values).changes;
-    },
+    all: async <T>(sql: string, params?: Params) => this.allNow<T>(sql, params),
+    get: async <T>(sql: string, params?: Params) => this.getNow<T>(sql, params),
+    run: async (sql: string, params?: Params) => this.runNow(sql, params),
     transaction: (fn) => fn(this.direct),
     exec: async (sql: string) => {
       this.sqlite.exec(sql);
     },
+    lock: async () => undefined,
   };
 
   all<T>(sql: string, params?: Params): Promise<T[]> {
-    return this.single(() => this.direct.all<T>(sql, params));
+    return this.single(() => this.allNow<T>(sql, params));
   }
 
   get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    return this.single(() => this.direct.get<T>(sql, params));
+    return this.single(() => this.getNow<T>(sql, params));
   }
 
   run(sql: string, params?: Params): Promise<number> {
-    return this.single(() => this.direct.run(sql, params));
+    return this.single(() => this.runNow(sql, params));
   }
 
   exec(sql: string): Promise<void> {
-    return this.single(() => this.direct.exec(sql));
+    return this.single(() => void this.sqlite.exec(sql));
   }
 
-  async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    await this.acquire();
+  lock(): Promise<void> {
+    return noLockOutside();
+  }
+
+  /**
+   * Holds the connection with the file's write lock taken. While another process holds the file,
+   * the connection is let go between tries, so this process's reads go on meanwhile.
+   */
+  private async begin(): Promise<void> {
+    const deadline = performance.now() + this.busyWaitMs;
+    for (let delay = 1; ; delay = Math.min(delay * 2, 20)) {
+      await this.acquire();
+      try {
+        this.sqlite.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (err) {
+        this.release();
+        if (!isBusy(err) || performance.now() + delay > deadline) throw err;
+      }
+      await pause(delay);
+    }
+  }
+
+  async transaction<T>(fn: (tx: Queries) => Promise<T>): Promise<T> {
+    await this.begin();
     try {
-      this.sqlite.exec(options.immediate ? 'BEGIN IMMEDIATE' : 'BEGIN');
       try {
         const result = await fn(this.direct);
         this.sqlite.exec('COMMIT');
@@ -227,42 +316,69 @@ class SqliteStore implements Store {
 }
 
 /** Opens the layer over a better-sqlite3 connection (the caller has set it up). */
-export function sqliteStore(db: SqliteDatabase): Store & { readonly sqlite: SqliteDatabase } {
-  return new SqliteStore(db);
+export function sqliteStore(db: SqliteDatabase, options: { busyWaitMs?: number } = {}): Store & { readonly sqlite: SqliteDatabase } {
+  return new SqliteStore(db, options.busyWaitMs);
 }
 
 // Counts and millisecond times are 64-bit on PostgreSQL; every one this system stores fits a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
 
-/**
- * Key of the transaction lock every transaction of this system takes on PostgreSQL first, with
- * the schema's hash beside it (so systems in other schemas of the database do not wait for it):
- * they then run one at a time, as SQLite's write lock makes them run, so a check and the write
- * that depends on it stay together however many nodes share the database.
- */
-const TRANSACTION_LOCK = 7_301_001;
+/** Time-outs of every PostgreSQL connection, in milliseconds. */
+export interface PgTimeouts {
+  /** A statement waiting this long for a row or advisory lock fails instead of queueing behind it. */
+  lockMs: number;
+  /** A statement running this long is cancelled. */
+  statementMs: number;
+}
 
-function pgQueries(query: (text: string, values: unknown[]) => Promise<pg.QueryResult>, inTransaction: Queries['transaction']): Queries {
-  const cache = new Map<string, Compiled>();
-  const compiled = (sql: string) => {
-    let hit = cache.get(sql);
-    if (!hit) cache.set(sql, (hit = compile(sql, 'pg')));
-    return hit;
-  };
-  const send = (sql: string, params: Params | undefined) => {
-    const c = compiled(sql);
-    return query(c.text, bind(c, params));
-  };
+export const DEFAULT_PG_TIMEOUTS: PgTimeouts = { lockMs: 5000, statementMs: 30_000 };
+
+/**
+ * Statements with at most this many values are prepared once per connection and run by name
+ * afterwards; larger ones are bulk inserts whose text varies with their row count.
+ */
+const PREPARED_MAX_VALUES = 64;
+
+type PgSend = (query: pg.QueryConfig) => Promise<pg.QueryResult>;
+
+/** The statements of a store as each connection runs them: compiled once, the frequent ones prepared under a name. */
+class PgStatements {
+  private readonly cache = new Map<string, Compiled & { name?: string }>();
+
+  query(sql: string, params: Params | undefined): pg.QueryConfig {
+    let hit = this.cache.get(sql);
+    if (!hit) {
+      const compiled = compile(sql, 'pg');
+      const values = compiled.names?.length ?? (sql.match(/\?/g)?.length ?? 0);
+      hit = { ...compiled, name: values <= PREPARED_MAX_VALUES ? `s${this.cache.size + 1}` : undefined };
+      this.cache.set(sql, hit);
+    }
+    const values = bind(hit, params);
+    return hit.name === undefined ? { text: hit.text, values } : { name: hit.name, text: hit.text, values };
+  }
+}
+
+/** The advisory lock of what a rule guards, scoped by the schema so that other systems in the same database do not share it. */
+const LOCK_SQL = "SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ':' || $1, 0))";
+
+function pgQueries(
+  statements: PgStatements,
+  send: PgSend,
+  inTransaction: Queries['transaction'],
+  lock: Queries['lock'],
+): Queries {
+  const run = (sql: string, params: Params | undefined) => send(statements.query(sql, params));
   return {
     dialect: 'pg',
-    all: async <T>(sql: string, params?: Params) => (await send(sql, params)).rows as T[],
-    get: async <T>(sql: string, params?: Params) => (await send(sql, params)).rows[0] as T | undefined,
-    run: async (sql: string, params?: Params) => (await send(sql, params)).rowCount ?? 0,
+    all: async <T>(sql: string, params?: Params) => (await run(sql, params)).rows as T[],
+    get: async <T>(sql: string, params?: Params) => (await run(sql, params)).rows[0] as T | undefined,
+    run: async (sql: string, params?: Params) => (await run(sql, params)).rowCount ?? 0,
     transaction: inTransaction,
     exec: async (sql: string) => {
-      await query(sql, []);
+      await send({ text: sql });
     },
+    lock,
   };
 }
 
@@ -270,20 +386,36 @@ export interface PgStore extends Store {
   readonly pool: pg.Pool;
 }
 
-/** PostgreSQL over a pool of connections. */
-export function pgStore(config: pg.PoolConfig): PgStore {
-  const pool = new pg.Pool(config);
-  // A connection that breaks while idle in the pool is dropped by the pool; the error is not the caller's.
-  pool.on('error', () => undefined);
+export interface PgStoreOptions {
+  timeouts?: Partial<PgTimeouts>;
+  /** Told of a pooled connection that broke while idle; the pool opens a new one when next needed. */
+  onError?: (error: Error) => void;
+}
+
+/**
+ * PostgreSQL over a pool of connections. Transactions run at READ COMMITTED, side by side across
+ * connections and nodes; a rule that reads and then writes on what it read takes the lock of what
+ * it guards (`lock`) first, so racing calls on the same record take turns.
+ */
+export function pgStore(config: pg.PoolConfig, options: PgStoreOptions = {}): PgStore {
+  const timeouts = { ...DEFAULT_PG_TIMEOUTS, ...options.timeouts };
+  const pool = new pg.Pool({ ...config, lock_timeout: timeouts.lockMs, statement_timeout: timeouts.statementMs });
+  // The pool drops a connection that broke while idle and opens another for the next caller.
+  pool.on('error', (error) => options.onError?.(error));
+  const statements = new PgStatements();
   const transaction = async <T>(fn: (tx: Queries) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     let broken = false;
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [TRANSACTION_LOCK]);
-      const tx = pgQueries(
-        (text, values) => client.query(text, values),
+      const send: PgSend = (query) => client.query(query);
+      const tx: Queries = pgQueries(
+        statements,
+        send,
         (inner) => inner(tx),
+        async (kind, key) => {
+          await client.query({ name: 'lock', text: LOCK_SQL, values: [`${kind}:${key}`] });
+        },
       );
       const result = await fn(tx);
       await client.query('COMMIT');
@@ -299,7 +431,7 @@ export function pgStore(config: pg.PoolConfig): PgStore {
       client.release(broken);
     }
   };
-  const queries = pgQueries((text, values) => pool.query(text, values), transaction);
+  const queries = pgQueries(statements, (query) => pool.query(query), transaction, noLockOutside);
   return {
     ...queries,
     pool,

@@ -2,7 +2,7 @@ import { APPLICATION_NOT_FOUND, APPLICATION_STATE_NAMES, ApplicationState, TASK_
 import type { DispatchOffer, EvaluationRecord, TaskRecord } from '#protocol';
 import * as T from '#protocol/task.ts';
 import { ALREADY_EVALUATED, EVALUATION_NOT_FOUND } from '#protocol/evaluation.ts';
-import { minuteText } from '../orgTime.ts';
+import { DAY_MS, minuteText, parseApplyDate, startOfDay } from '../orgTime.ts';
 import { SCOPE_CTE } from './scope.ts';
 import type { Queries } from './store.ts';
 
@@ -119,6 +119,26 @@ const toEvaluation = ({ startedAt, finishedAt, ...row }: EvaluationRow): Evaluat
   comeDate: minuteText(finishedAt),
 });
 
+/**
+ * The span a trip holds its car and driver, from its planned times as sent: an empty (or
+ * unreadable) return holds them to the end of the departure's day. Null when the departure
+ * itself is no time, since such a trip cannot be placed against another.
+ */
+export function tripSpan(willOutTime: string, willComeTime: string | null): { start: number; end: number } | null {
+  const start = parseApplyDate(willOutTime);
+  if (start === null) return null;
+  const back = willComeTime === null ? null : parseApplyDate(willComeTime);
+  return { start, end: back ?? startOfDay(start) + DAY_MS };
+}
+
+const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }): boolean => a.start < b.end && b.start < a.end;
+
+/** Trips that still hold their car and driver: dispatched or under way, neither finished nor cancelled. */
+const HOLDING_TRIPS_SQL = `
+  SELECT car_id AS "carId", driver_id AS "driverId", will_out_time AS "willOutTime", will_come_time AS "willComeTime"
+  FROM task
+  WHERE cancelled_at IS NULL AND state IN (${TaskState.DISPATCHED}, ${TaskState.UNDER_WAY}) AND (car_id = ? OR driver_id = ?)`;
+
 const isOutcome = (value: TaskRow | Outcome): value is Outcome => 'ok' in value;
 
 /**
@@ -141,6 +161,24 @@ export function taskRepository(db: Queries, now: () => number) {
     return task;
   }
 
+  /** The refusal when the car or its driver already holds a trip overlapping the new one's times. */
+  async function busyWith(q: Queries, input: DispatchInput): Promise<string | null> {
+    const span = tripSpan(input.willOutTime, input.willComeTime);
+    if (span === null) return null;
+    const held = (
+      await q.all<{ carId: number; driverId: number; willOutTime: string; willComeTime: string | null }>(HOLDING_TRIPS_SQL, [
+        input.carId,
+        input.driverId,
+      ])
+    ).filter((trip) => {
+      const other = tripSpan(trip.willOutTime, trip.willComeTime);
+      return other !== null && overlaps(span, other);
+    });
+    if (held.some((trip) => trip.carId === input.carId)) return T.CAR_BUSY;
+    if (held.some((trip) => trip.driverId === input.driverId)) return T.DRIVER_BUSY;
+    return null;
+  }
+
   return {
     dispatchOffers: async (organizeId: number): Promise<DispatchOffer[]> =>
       (await db.all<Omit<DispatchOffer, 'stateName'>>(OFFERS_SQL, [organizeId])).map((row) => ({
@@ -156,6 +194,10 @@ export function taskRepository(db: Queries, now: () => number) {
     /** One new trip for the application, in state 0 for the car's own driver. */
     dispatch: (input: DispatchInput): Promise<Outcome> =>
       immediate(async (tx) => {
+        // The application's count of trips, then the car's and its driver's trips: always in this order.
+        await tx.lock('application', input.applyId);
+        await tx.lock('car', input.carId);
+        await tx.lock('driver', input.driverId);
         const found = await tx.get<{ id: number; organizeId: number; state: number; useCarCount: number; taskCount: number }>(
           APPLICATION_SQL,
           [input.applyId],
@@ -173,6 +215,11 @@ export function taskRepository(db: Queries, now: () => number) {
         if (await tx.get('SELECT id FROM task WHERE apply_id = ? AND car_id = ? AND cancelled_at IS NULL', [input.applyId, input.carId])) {
           return refuse(T.CAR_ALREADY_DISPATCHED);
         }
+        // Read inside the write transaction: on SQLite it holds the write lock from its start, on
+        // PostgreSQL its transaction lock, so a racing dispatch of the same car or driver waits
+        // for this one's insert and then sees it.
+        const busy = await busyWith(tx, input);
+        if (busy) return refuse(busy);
         await tx.run(
           `INSERT INTO task (apply_id, car_id, driver_id, on_address, destination, will_out_time, will_come_time, state, dispatcher_id, dispatched_at)
           VALUES (:applyId, :carId, :driverId, :onAddress, :destination, :willOutTime, :willComeTime, ${TaskState.DISPATCHED}, :dispatcherId, :at)`,
@@ -184,6 +231,7 @@ export function taskRepository(db: Queries, now: () => number) {
     /** Cancels a trip of the organisation that has not started. */
     cancel: (id: number, organizeId: number): Promise<Outcome> =>
       immediate(async (tx) => {
+        await tx.lock('task', id);
         const task = await taskById(tx, id);
         if (!task || task.organizeId !== organizeId) return refuse(T.TASK_NOT_FOUND);
         if (task.state !== TaskState.DISPATCHED) return refuse(T.TASK_STARTED_NO_CANCEL);
@@ -199,6 +247,7 @@ export function taskRepository(db: Queries, now: () => number) {
         await db.all<TaskRow>(
           `${TASK_SELECT} AND t.driver_id = ?
           ORDER BY CASE t.state WHEN ${TaskState.UNDER_WAY} THEN 0 WHEN ${TaskState.DISPATCHED} THEN 1 ELSE 2 END,
+                   CASE WHEN t.state = ${TaskState.DISPATCHED} THEN t.will_out_time END,
                    t.will_out_time DESC, t.id DESC`,
           [driverId],
         )
@@ -213,6 +262,7 @@ export function taskRepository(db: Queries, now: () => number) {
 
     start: (id: number, driverId: number, carId: number): Promise<Outcome> =>
       immediate(async (tx) => {
+        await tx.lock('task', id);
         const task = await ownTask(tx, id, driverId);
         if (isOutcome(task)) return task;
         if (task.carId !== carId) return refuse(T.CAR_NOT_OF_TASK);
@@ -226,6 +276,7 @@ export function taskRepository(db: Queries, now: () => number) {
 
     finish: (input: FinishInput): Promise<Outcome> =>
       immediate(async (tx) => {
+        await tx.lock('task', input.id);
         const task = await ownTask(tx, input.id, input.driverId);
         if (isOutcome(task)) return task;
         if (task.carId !== input.carId) return refuse(T.CAR_NOT_OF_TASK);
@@ -254,6 +305,7 @@ export function taskRepository(db: Queries, now: () => number) {
     /** Rates a finished trip offered to the user, once. */
     rate: (id: number, userId: number, ratings: Ratings): Promise<Outcome> =>
       immediate(async (tx) => {
+        await tx.lock('task', id);
         const row = await evaluationOf(tx, id, userId);
         if (!row) return refuse(EVALUATION_NOT_FOUND);
         if (row.name1 !== null) return refuse(ALREADY_EVALUATED);

@@ -5,10 +5,20 @@ import type { HistoryRepository, PointRow } from './history.ts';
 /** Points read and written at a time. */
 export const TRACK_PAGE_POINTS = 1000;
 
-/** A stored fix as the playback gets it: in GCJ-02, with the coordinates as its address when it has none. */
-function trackPoint(p: PointRow): TrackPoint {
+/**
+ * A stored fix as the playback gets it: in GCJ-02, with the coordinates as its address when it has
+ * none, and the journey it belongs to, so the playback can tell the journeys' own spans apart.
+ */
+export function trackPointOf(p: PointRow, journeyId: number): TrackPoint {
   const [lng, lat] = storedToGcj02(p.lng, p.lat, p.datum);
-  return { gdlongitude: lng, gdlatitude: lat, updateTime: p.fixTime, address: p.address ?? coordinatesText(lng, lat), speed: p.speed };
+  return {
+    gdlongitude: lng,
+    gdlatitude: lat,
+    updateTime: p.fixTime,
+    address: p.address ?? coordinatesText(lng, lat),
+    speed: p.speed,
+    strokeId: journeyId,
+  };
 }
 
 /** How many fixes the journeys hold together. */
@@ -33,7 +43,7 @@ export async function* trackJson(history: HistoryRepository, journeyIds: readonl
       if (rows.length === 0) break;
       let text = '';
       for (const row of rows) {
-        text += separator + JSON.stringify(trackPoint(row));
+        text += separator + JSON.stringify(trackPointOf(row, id));
         separator = ',';
       }
       yield Buffer.from(text);

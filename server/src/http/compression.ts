@@ -81,11 +81,14 @@ class OneAtATime {
 
 const offLoop = new OneAtATime();
 
+/** The bytes in a coding, at once (for a thread of its own, or a small body). */
+export function compressNow(bytes: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(bytes, brotliOptions(bytes.length)) : gzipSync(bytes, gzipOptions(bytes.length));
+}
+
 /** The bytes in a coding: on the event loop when small, on the thread pool (one at a time) when large. */
 export function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (bytes.length < OFF_LOOP_BYTES) {
-    return Promise.resolve(encoding === 'br' ? brotliCompressSync(bytes, brotliOptions(bytes.length)) : gzipSync(bytes, gzipOptions(bytes.length)));
-  }
+  if (bytes.length < OFF_LOOP_BYTES) return Promise.resolve(compressNow(bytes, encoding));
   return offLoop.run(() => (encoding === 'br' ? brotliAsync(bytes, brotliOptions(bytes.length)) : gzipAsync(bytes, gzipOptions(bytes.length))));
 }
 
@@ -104,7 +107,13 @@ export function varyOnEncoding(reply: FastifyReply): void {
 export class EncodedBody {
   private readonly forms = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly plain: Buffer) {}
+  /** `packed`: codings compressed already, elsewhere. */
+  constructor(
+    readonly plain: Buffer,
+    packed: Partial<Record<Encoding, Buffer>> = {},
+  ) {
+    for (const [encoding, bytes] of Object.entries(packed) as Array<[Encoding, Buffer]>) this.forms.set(encoding, Promise.resolve(bytes));
+  }
 
   form(encoding: Encoding): Promise<Buffer> {
     let packed = this.forms.get(encoding);

@@ -9,6 +9,8 @@ import { coordinatesText, toGcj02 } from '../datum.ts';
 import { derivationRepository } from '../db/derivation.ts';
 import { positionRepository } from '../db/positions.ts';
 import type { StoredFix } from '../db/positions.ts';
+import { inGroup } from '../db/groups.ts';
+import { isStore } from '../db/store.ts';
 import type { Queries } from '../db/store.ts';
 import { placeLookup } from './derive/address.ts';
 import { kindsOfFix } from './derive/alarms.ts';
@@ -133,6 +135,9 @@ export const forgetPlaces = (): void => places.forget();
  * all in one transaction that holds the terminal's lock: calls for several terminals may share an
  * outer transaction, and two processes taking fixes of one terminal take turns. The one path of
  * every source of fixes, after its own authentication and checks.
+ * Given the store itself, the work joins the store's next group of fixes (one transaction for the
+ * fixes of many callers, see db/groups.ts) and resolves once that group has committed; given a
+ * transaction, it runs in it.
  */
 export async function ingestFixes(
   db: Queries,
@@ -141,6 +146,7 @@ export async function ingestFixes(
   fixes: readonly CheckedFix[],
 ): Promise<{ stored: number; duplicates: number }> {
   if (fixes.length === 0) return { stored: 0, duplicates: 0 };
+  if (isStore(db)) return inGroup(db, terminalNum, (tx) => ingestFixes(tx, now, terminalNum, fixes));
   return db.transaction(
     async (tx) => {
       const repo = positionRepository(tx);

@@ -19,6 +19,7 @@ export interface UpkeepOutcome {
 /** One round of upkeep at `now`; `retentionDays` undefined keeps every fix. */
 export async function keepPositions(db: Store, now: number, retentionDays: number | undefined): Promise<UpkeepOutcome> {
   return db.transaction(async (tx) => {
+    await tx.lock('position_partitions', 0);
     const positions = positionRepository(tx);
     const made = await positions.makePartitions(now - FIX_MAX_AGE_MS, monthStart(now, 1));
     const dropped = retentionDays === undefined ? [] : await positions.dropBefore(now - retentionDays * DAY_MS);

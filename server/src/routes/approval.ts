@@ -5,17 +5,20 @@ import {
   APPROVAL_CHANGE_STATE_PATH,
   APPROVAL_LIST_PATH,
   APPROVAL_PASSED,
+  APPROVAL_PENDING_COUNT_PATH,
   APPROVAL_REFUSED,
   ApplicationState,
   RIGHT_APPROVAL,
   SUCCESS,
 } from '#protocol';
-import { ApplicationList, ApplicationWriteReply, ApprovalListBody, ChangeStateBody } from '#protocol/schemas/apply.ts';
-import { assertSelf, requireRight } from '../auth/guard.ts';
+import { ApplicationList, ApplicationWriteReply, ApprovalListBody, ChangeStateBody, CountReply } from '#protocol/schemas/apply.ts';
+import { NoBody } from '#protocol/schemas/monitor.ts';
+import { assertSelf, currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { applyRepository } from '../db/apply.ts';
 import { forbidden, refused } from '../http/errors.ts';
+import { beyondProtocol } from './beyondProtocol.ts';
 
 /**
  * Approvals, for holders of the approval right: the applications of their own
@@ -33,6 +36,18 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
       if (Number(request.body.sysDepartmentId) !== user.departmentId) throw forbidden();
       return applications.listForApproval(user.departmentId, request.body.state);
     },
+  );
+
+  // The main screen's badge: the same scope and state as the "待审批" list, counted.
+  await app.register(
+    beyondProtocol(async (extra) => {
+      extra.post(
+        routePath(APPROVAL_PENDING_COUNT_PATH),
+        { preHandler: approver, schema: { body: NoBody, response: { 200: CountReply } } },
+        async (request) => ({ count: await applications.countForApproval(currentUser(request).departmentId, ApplicationState.PENDING) }),
+      );
+    }),
+    ctx,
   );
 
   app.post(

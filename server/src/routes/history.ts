@@ -3,9 +3,11 @@ import type { FastifyRequest } from 'fastify';
 import { ERROR, MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '#protocol';
 import type { SpanQueryBody, SpanRecord } from '#protocol';
 import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '#protocol/schemas/history.ts';
+import { AlarmReply } from '#protocol/schemas/alarmAck.ts';
 import { currentUser, hasRight, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
+import { alarmAckRepository } from '../db/alarmAcks.ts';
 import { historyRepository } from '../db/history.ts';
 import type { SpanRow } from '../db/history.ts';
 import { sendStream } from '../http/compression.ts';
@@ -13,8 +15,11 @@ import { sendRefusal } from '../http/errors.ts';
 import { dayText, fieldSpan, timeOfDayText } from '../orgTime.ts';
 import { trackReader } from './trackReader.ts';
 
-/** The most points one track reply holds; a track over it is refused whole, not cut. */
-export const MAX_TRACK_POINTS = 200_000;
+/**
+ * The most points one track reply holds; a track over it is refused whole, not cut. Thirty days of
+ * a fix every 10 s (259,200) fit: the playback draws such a track in a fraction of a second.
+ */
+export const MAX_TRACK_POINTS = 300_000;
 
 export const trackTooLongMessage = (points: number): string =>
   `所选行程共有 ${points} 个轨迹点，超过一次最多的 ${MAX_TRACK_POINTS} 个，请少选几段行程再回放`;
@@ -61,9 +66,19 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     return q ? (await history.journeys(q.carId, q.from, q.until)).map(record) : [];
   });
 
-  app.post(routePath(POLICE_PATH), { ...spanCall, preHandler: requireRight(ctx.users, RIGHT_MONITORING) }, async (request) => {
+  // Beyond the protocol, each alarm row also names its kind and who acknowledged it.
+  const acks = alarmAckRepository(ctx.db);
+  const alarmCall = { schema: { body: SpanQuerySchema, response: { 200: AlarmReply } }, preHandler: requireRight(ctx.users, RIGHT_MONITORING) };
+  app.post(routePath(POLICE_PATH), alarmCall, async (request) => {
     const q = await span(request.body, await scopeOf(request));
-    return q ? (await history.alarms(q.carId, q.from, q.until)).map(record) : [];
+    if (!q) return [];
+    const rows = (await history.alarms(q.carId, q.from, q.until)).map(record);
+    if (ctx.protocol === 'spec') return rows;
+    const notes = await acks.notesOf(currentUser(request).organizeId, rows.map((r) => r.id));
+    return rows.map((r) => {
+      const note = notes.get(r.id);
+      return note ? { ...r, alarmName: note.alarmName, ...(note.ack ? { ackBy: note.ack.ackBy, ackAt: note.ack.ackAt } : {}) } : r;
+    });
   });
 
   // A track is read and written out on a thread of its own and sent a page at a time, so a long one

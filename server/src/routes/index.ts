@@ -17,6 +17,7 @@ import { driverRoutes } from './driver.ts';
 import { evaluationRoutes } from './evaluation.ts';
 import { ingestRoutes } from './ingest.ts';
 import { beyondProtocol } from './beyondProtocol.ts';
+import { alarmRoutes } from './alarms.ts';
 
 export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 
@@ -40,6 +41,7 @@ export const SESSION_FAMILIES: readonly CallFamily[] = [
   monitorRoutes,
   beyondProtocol(fleetSummaryRoutes),
   historyRoutes,
+  beyondProtocol(alarmRoutes),
   applyRoutes,
   approvalRoutes,
   taskRoutes,

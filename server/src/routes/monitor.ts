@@ -26,20 +26,9 @@ import type { AppContext } from '../context.ts';
 import { monitorRepository } from '../db/monitor.ts';
 import { serverSecret } from '../db/secrets.ts';
 import { stampBoard } from '../db/stamps.ts';
-import { EncodedBody } from '../http/compression.ts';
 import { orderByGroup } from './select.ts';
 import { trimmed } from './formValues.ts';
-
-interface CachedList {
-  version: number;
-  body: EncodedBody;
-}
-
-/** An organisation's list as last built, and the build under way when the positions have moved since. */
-interface ListSlot {
-  ready?: CachedList;
-  building?: Promise<CachedList>;
-}
+import { vehicleLists } from './vehicleLists.ts';
 
 const LIST_TYPE = 'application/json; charset=utf-8';
 
@@ -68,8 +57,8 @@ function matches(ifNoneMatch: string | undefined, tag: string): boolean {
  * The live map's calls, for holders of the monitoring right, and the fences, which every logged-in
  * user's playback draws too (those of the user's own organisation, as every reply here). Replies
  * are bare JSON. The vehicle list is the big one (every terminal of the organisation, asked by
- * every open map every 30 s): it is built once per change of the positions and sent as it was
- * built, compressed once per coding for clients that take one. Every form is kept as bytes, so a
+ * every open map every 30 s): it is built at most once per interval (see vehicleLists) and sent as
+ * it was built, compressed once per coding for clients that take one. Every form is kept as bytes, so a
  * request costs its session and right checks and the copy to the socket, nothing more; a map that
  * names the list it holds (`If-None-Match`) while no vehicle has moved is told 304, with no body.
  */
@@ -77,34 +66,14 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   const repo = monitorRepository(ctx.db);
   const stamps = stampBoard(ctx.db);
   const preHandler = requireRight(ctx.users, RIGHT_MONITORING);
-  const lists = new Map<number, ListSlot>();
+  const lists = vehicleLists(ctx.db, ctx.vehicleLists);
+  app.addHook('onClose', () => lists.close());
   const tagKey = createHmac('sha256', await serverSecret(ctx.db, 'device')).update('vehicle list tags').digest();
-
-  // With terminals reporting, the positions move many times a second: a list is built at most one
-  // at a time per organisation. The request that finds them moved waits for the new build; those
-  // that come while it runs take the list built before, as if they had come a moment earlier.
-  const vehicleList = async (organizeId: number, version: number): Promise<CachedList> => {
-    let slot = lists.get(organizeId);
-    if (!slot) lists.set(organizeId, (slot = {}));
-    const { ready } = slot;
-    if (ready && ready.version === version) return ready;
-    if (slot.building) return ready ?? slot.building;
-    const building = repo.positionsJson(organizeId).then((json) => ({ version, body: new EncodedBody(Buffer.from(json)) }));
-    slot.building = building;
-    try {
-      const built = await building;
-      // Builds run one at a time, so the one that ends last is the newest.
-      slot.ready = built;
-      return built;
-    } finally {
-      slot.building = undefined;
-    }
-  };
 
   const sendList = async (request: FastifyRequest, reply: FastifyReply) => {
     const user = currentUser(request);
     // Read with the access stamp by the session guard: one read of the stamps per request.
-    const list = await vehicleList(user.organizeId, (await stamps.of(request)).positions);
+    const list = await lists.get(user.organizeId, (await stamps.of(request)).positions);
     // The tag names the list sent, which may be the one built a moment before this request's stamp.
     const tag = listTag(tagKey, list.version, user.organizeId, user.id);
     reply.header('etag', tag);

@@ -48,6 +48,24 @@ export function orderByGroup<T extends LookupItem>(items: T[]): T[] {
   );
 }
 
+const withoutDriver = (item: LookupItem): number => (item.driverId === null || item.driverId === undefined || item.driverId === '' ? 1 : 0);
+
+/**
+ * The dispatcher's car choice: within each group the phone shows (one caption) the cars that bring
+ * a driver come first, since a car without one cannot be dispatched; the groups keep the lookup's
+ * own order.
+ */
+export function orderForDispatch(items: LookupItem[]): LookupItem[] {
+  return items.sort(
+    (a, b) =>
+      compareText(groupCaption(a.groupName), groupCaption(b.groupName)) ||
+      withoutDriver(a) - withoutDriver(b) ||
+      compareText(a.groupName, b.groupName) ||
+      compareText(a.name, b.name) ||
+      Number(a.id) - Number(b.id),
+  );
+}
+
 /**
  * Lookups answer with bare lists. A lookup's scope is the logged-in user's own
  * department and everything beneath it: the department id a body carries (the
@@ -60,13 +78,16 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   const lookups = selectRepository(ctx.db);
   // The car list of each scope as sent (ordered, written out, compressed once per coding): asked by
   // every car field of every form, it changes far less often than it is asked for.
-  const carLists = new StampedCache<number, EncodedBody>(stampReader(ctx.db, 'cars'));
+  const carLists = new StampedCache<string, EncodedBody>(stampReader(ctx.db, 'cars'));
   const stamps = stampBoard(ctx.db);
-  const sendCars = async (request: FastifyRequest, reply: FastifyReply, scope: number) =>
+  const sendCars = async (request: FastifyRequest, reply: FastifyReply, scope: number, dispatch = false) =>
     (
       await carLists.get(
-        scope,
-        async () => new EncodedBody(Buffer.from(reply.serialize(orderByGroup(await lookups.cars(scope))) as string)),
+        `${scope}${dispatch ? ':dispatch' : ''}`,
+        async () => {
+          const cars = await lookups.cars(scope);
+          return new EncodedBody(Buffer.from(reply.serialize(dispatch ? orderForDispatch(cars) : orderByGroup(cars)) as string));
+        },
         (await stamps.of(request)).cars,
       )
     ).send(request, reply.type('application/json; charset=utf-8'));
@@ -76,14 +97,16 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   // Two car choices look at the whole organisation's fleet, as their screens do: the history and
   // alarm screens (their body names `deptId`) for a user who watches the live map, and dispatch
   // (no body) for a dispatcher. Every other form keeps to the user's departments.
-  const carScope = async (request: FastifyRequest, body: Static<typeof DeptScopeCall>): Promise<number> => {
+  const carScope = async (request: FastifyRequest, body: Static<typeof DeptScopeCall>): Promise<{ scope: number; dispatch: boolean }> => {
     const user = currentUser(request);
-    const wide =
-      (body && body.deptId !== undefined && (await hasRight(ctx.users, request, RIGHT_MONITORING))) ||
-      (body == null && (await hasRight(ctx.users, request, RIGHT_DISPATCH)));
-    return wide ? user.organizeId : user.departmentId;
+    if (body == null && (await hasRight(ctx.users, request, RIGHT_DISPATCH))) return { scope: user.organizeId, dispatch: true };
+    const wide = body && body.deptId !== undefined && (await hasRight(ctx.users, request, RIGHT_MONITORING));
+    return { scope: wide ? user.organizeId : user.departmentId, dispatch: false };
   };
-  app.post(routePath(GET_CAR_PATH), byScope, async (request, reply) => sendCars(request, reply, await carScope(request, request.body)));
+  app.post(routePath(GET_CAR_PATH), byScope, async (request, reply) => {
+    const { scope, dispatch } = await carScope(request, request.body);
+    return sendCars(request, reply, scope, dispatch);
+  });
 
   app.post(
     routePath(GET_SELECT_PATH),

@@ -101,6 +101,8 @@ function reported(journey: PlannedJourney, alarm: { bit: number; from: number; t
 export async function topUpHistory(db: Store, now: number): Promise<void> {
   const today = startOfDay(now);
   await db.transaction(async (tx) => {
+    // Each planned run is added unless one is there: two nodes topping up at once take turns.
+    await tx.lock('demo_history', 0);
     const history = historyRepository(tx);
     const positions = positionRepository(tx);
     for (const { carId, terminalNum } of await history.carTerminals()) {

@@ -44,7 +44,8 @@ const everyDriver = (state: 0 | 1 | 2, rated: Record<number, Ratings> = {}): Dem
 /**
  * Approved applications with their trips: every demo driver has a trip waiting,
  * one under way and finished ones; the applicants have finished trips rated and
- * not rated. Earlier applications' approved-but-undispatched ones stay on offer.
+ * not rated. No two trips of a car or a driver overlap, as dispatch allows, and the
+ * waiting trips leave the day-long applications still on offer dispatchable. Earlier applications' approved-but-undispatched ones stay on offer.
  */
 const TRIP_APPLICATIONS: readonly TripApplication[] = [
   {
@@ -61,7 +62,7 @@ const TRIP_APPLICATIONS: readonly TripApplication[] = [
     matter: '参加全省车辆管理展会', personCount: 12, trips: everyDriver(TaskState.UNDER_WAY),
   },
   {
-    applicant: 'approver', user: 'staff', day: 1, out: 14, back: 17, onAddress: '郑州东站', destination: '机关大院',
+    applicant: 'approver', user: 'staff', day: 1, out: 19, back: 21, onAddress: '郑州东站', destination: '机关大院',
     matter: '迎接上级调研组', personCount: 9, trips: everyDriver(TaskState.DISPATCHED),
   },
 ];

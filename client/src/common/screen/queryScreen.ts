@@ -19,6 +19,19 @@ export type QueryRecord = Record<string, unknown>;
 export interface QueryLine {
   caption: string;
   text: (record: QueryRecord) => string;
+  /** Shown for the records that carry it only (a line the server may not give); always without. */
+  shown?: (record: QueryRecord) => boolean;
+}
+
+/**
+ * A step the user can take on one row (acknowledging an alarm): a button while the row offers it,
+ * a text once it is taken. `run` answers the fields the row takes on, or null when nothing changed.
+ */
+export interface RowAction {
+  label: string;
+  done: (record: QueryRecord) => string | null;
+  offered: (record: QueryRecord) => boolean;
+  run: (ctx: ScreenContext, record: QueryRecord) => Promise<{ fields: QueryRecord } | { gone: boolean }>;
 }
 
 export interface QueryScreenDef {
@@ -39,6 +52,7 @@ export interface QueryScreenDef {
   /** What "确定" does with the ticked values joined by ","; without it "确定" does nothing. */
   confirm?: { nothingTicked: string; open: (joined: string) => { id: string; caption: string; extras: Extras } };
   dialog: DialogVariant;
+  rowAction?: RowAction;
 }
 
 export interface QueryScreenState {
@@ -50,6 +64,10 @@ export interface QueryScreenState {
   answered: boolean;
   /** The query guard. */
   busy: boolean;
+  /** The row action is on its way for these rows. */
+  acting: boolean[];
+  /** The server has shown it lacks the row action: no row offers it. */
+  actionGone: boolean;
 }
 
 export interface QueryScreen {
@@ -62,12 +80,15 @@ export interface QueryScreen {
   setAll(checked: boolean): void;
   setTicked(index: number, checked: boolean): void;
   confirm(): void;
+  /** The row action's button, or its text, for a row; null for neither. */
+  rowAction(index: number): { button: string } | { text: string } | null;
+  act(index: number): void;
 }
 
 
 export function createQueryScreen(ctx: ScreenContext, def: QueryScreenDef, now: () => Date = () => new Date()): QueryScreen {
   const form = reactive({ fields: def.fields.map((f) => field(f)) }) as FormModel;
-  const state = reactive({ records: [], ticked: [], all: false, answered: false, busy: false }) as QueryScreenState;
+  const state = reactive({ records: [], ticked: [], all: false, answered: false, busy: false, acting: [], actionGone: false }) as QueryScreenState;
   const write = (values: Record<string, unknown>) => loadControllVal(form, values);
   // Only an empty field is refused: a value of blanks goes to the server as typed.
   const requiredText = () => asText(fieldNamed(form, def.required.field)?.value);
@@ -111,6 +132,7 @@ export function createQueryScreen(ctx: ScreenContext, def: QueryScreenDef, now: 
           const records = Array.isArray(reply) ? reply.filter((r): r is QueryRecord => r !== null && typeof r === 'object') : [];
           state.records = records;
           state.ticked = records.map(() => false);
+          state.acting = records.map(() => false);
           state.answered = true;
         },
         () => {
@@ -137,6 +159,29 @@ export function createQueryScreen(ctx: ScreenContext, def: QueryScreenDef, now: 
       }
       const target = def.confirm.open(values.join(','));
       ctx.windows.open(target.id, target.caption, target.extras);
+    },
+
+    rowAction(index) {
+      const action = def.rowAction;
+      const record = state.records[index];
+      if (!action || !record) return null;
+      const done = action.done(record);
+      if (done !== null) return { text: done };
+      return !state.actionGone && action.offered(record) ? { button: action.label } : null;
+    },
+
+    act(index) {
+      const action = def.rowAction;
+      const record = state.records[index];
+      if (!action || !record || state.acting[index]) return;
+      state.acting[index] = true;
+      void action.run(ctx, record).then((outcome) => {
+        state.acting[index] = false;
+        // A new query may have replaced the rows meanwhile.
+        if (state.records[index] !== record) return;
+        if ('fields' in outcome) state.records[index] = { ...record, ...outcome.fields };
+        else if (outcome.gone) state.actionGone = true;
+      });
     },
   };
   return screen;

@@ -5,12 +5,14 @@
  */
 import { reactive } from 'vue';
 import { MAP_HIS_PATH } from '#protocol/history.ts';
+import { ALARM_TRACK_PATH } from '#protocol/alarmAck.ts';
 import { FENCE_PATH } from '#protocol/monitor.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { localTimeText } from '#client/common/text.ts';
 import type { IconSpec, InfoWindowOpening, LngLat, MapOverlay, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
 import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '#client/quelm/map.ts';
 import sideIcon from '#client/images/Icon/side.png';
+import { clockText, metresPerPixel, nearestFix, pace, speedRuns, summaryText, tripFigures, type Rate } from './trackFigures.ts';
 
 /** Asked by path: the fence call belongs to the live map's family. */
 export const QUERYING_NOTICE = '数据查询中';
@@ -24,11 +26,17 @@ export const CAR_ICON: IconSpec = { image: sideIcon, size: [32, 32] };
 export const CAR_OFFSET: PixelOffset = [-10, -18];
 export const TRACK_STYLE: PolylineStyle = { strokeColor: '#0000FF', strokeWeight: 3, strokeStyle: 'dashed' };
 export const PASSED_STYLE: PolylineStyle = { strokeColor: '#00A', strokeWeight: 3, strokeStyle: 'solid' };
+/** The stretches of a replayed alarm episode, over the track. */
+export const ALARM_STYLE: PolylineStyle = { strokeColor: '#FF0000', strokeWeight: 4, strokeStyle: 'solid' };
+/** The track drawn by speed: solid and wider than the haul routes, so it reads above them. */
+export const SPEED_TRACK_WEIGHT = 5;
 /**
  * The step pop-up leaves the view where the user put it while the car moves on, and keeps below
- * the control panel (gpsCoordHis.vue: 8 px from the top, two rows) and the zoom buttons.
+ * the summary line, the control panel (gpsCoordHis.vue: under the summary, two rows) and the zoom buttons.
  */
-export const STEP_POPUP: InfoWindowOpening = { autoPan: false, clearTop: 96 };
+export const STEP_POPUP: InfoWindowOpening = { autoPan: false, clearTop: 122 };
+/** A tap on the map within this many screen pixels of the track names the nearest fix. */
+export const TAP_REACH_PX = 24;
 
 export const PLAYING = 0;
 export const PAUSED = 1;
@@ -38,6 +46,12 @@ export interface TrackFix {
   position: LngLat;
   updateTime: unknown;
   address: string;
+  /** km/h; null where the server sends none. */
+  speed: number | null;
+  /** The journey of the fix (`strokeId`), where the server names it. */
+  journey: unknown;
+  /** The fix lies in a chosen alarm episode (the alarm track's `alarm`). */
+  alarm: boolean;
 }
 
 export interface PlaybackState {
@@ -53,6 +67,20 @@ export interface PlaybackState {
   edgesEnabled: boolean;
   /** A track is drawn: the view can be fitted to it. */
   trackDrawn: boolean;
+  /** The trip's figures, once a track is drawn; empty before. */
+  summary: string;
+  /** Index of the fix the car stands on (or moves to). */
+  carAt: number;
+  /** Its time, HH:mm:ss. */
+  carTime: string;
+  /** Fixes in the track, for the progress slider. */
+  fixCount: number;
+  /** Replay speed, on top of the tick interval. */
+  rate: Rate;
+  /** The map keeps the car in view while playing. */
+  follow: boolean;
+  /** The track is drawn again, solid and coloured by speed, above the routes and fences. */
+  colorBySpeed: boolean;
 }
 
 export interface PlaybackDeps {
@@ -77,7 +105,14 @@ export function readTrack(reply: unknown): TrackFix[] {
     const lng = coordinate(p.gdlongitude);
     const lat = coordinate(p.gdlatitude);
     if (lng === null || lat === null) continue;
-    track.push({ position: [lng, lat], updateTime: p.updateTime, address: p.address == null ? '' : String(p.address) });
+    track.push({
+      position: [lng, lat],
+      updateTime: p.updateTime,
+      address: p.address == null ? '' : String(p.address),
+      speed: coordinate(p.speed),
+      journey: p.strokeId ?? null,
+      alarm: p.alarm === 1,
+    });
   }
   return track;
 }
@@ -90,6 +125,13 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     playShown: true,
     edgesEnabled: false,
     trackDrawn: false,
+    summary: '',
+    carAt: 0,
+    carTime: '',
+    fixCount: 0,
+    rate: 1,
+    follow: false,
+    colorBySpeed: false,
   });
   let map: MapView | null = null;
   let track: TrackFix[] = [];
@@ -97,6 +139,8 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
   let marker: Marker | null = null;
   let trackLine: MapOverlay | null = null;
   let timer: number | null = null;
+  let speedLines: MapOverlay[] = [];
+  let alarmLines: MapOverlay[] = [];
   // The track came while the map was still being made: it is loaded once the map is there.
   let loadWaiting = false;
 
@@ -110,7 +154,12 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
   }
 
   function startTimer(): void {
-    timer = ctx.clock.setInterval(dataPusher, state.ttpbPlaySpeed);
+    timer = ctx.clock.setInterval(dataPusher, pace(state.ttpbPlaySpeed, state.rate).intervalMs);
+  }
+
+  function carOn(index: number): void {
+    state.carAt = index;
+    state.carTime = clockText(track[index]?.updateTime);
   }
 
   function initState(): void {
@@ -132,6 +181,47 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     }
     setPopupContent(marker, popupFor(fix));
     markerClick(map, marker, STEP_POPUP);
+    carOn(index);
+  }
+
+  /** The coloured track, drawn last so that it lies above the routes and the fences. */
+  function drawSpeedTrack(): void {
+    if (!map) return;
+    for (const line of speedLines) map.removePath(line);
+    speedLines = [];
+    if (state.colorBySpeed && points.length >= 2) {
+      const drawn = map;
+      speedLines = speedRuns(track).map((run) => drawn.addPolyline(run.path, { strokeColor: run.color, strokeWeight: SPEED_TRACK_WEIGHT, strokeStyle: 'solid' }));
+    }
+    drawAlarmStretches();
+  }
+
+  /** The alarm stretches in red, last of the track's lines; a stretch of one fix runs on to the next. */
+  function drawAlarmStretches(): void {
+    if (!map) return;
+    for (const line of alarmLines) map.removePath(line);
+    alarmLines = [];
+    if (points.length < 2) return;
+    for (let i = 0; i < track.length; i++) {
+      if (!track[i]!.alarm || (i > 0 && track[i - 1]!.alarm)) continue;
+      let end = i;
+      while (end + 1 < track.length && track[end + 1]!.alarm) end++;
+      const path = points.slice(i, Math.max(end, i + 1) + 1);
+      if (path.length >= 2) alarmLines.push(map.addPolyline(path, ALARM_STYLE));
+    }
+  }
+
+  /** A tap near the track names the fix nearest it: time, speed and address. */
+  function tapTrack(position: LngLat): void {
+    if (!map || points.length < 2) return;
+    const reach = TAP_REACH_PX * metresPerPixel(map.getZoom(), position[1]);
+    const index = nearestFix(track, position, reach);
+    if (index < 0) return;
+    const fix = track[index]!;
+    const lines = [`时间:${localTimeText(fix.updateTime, 'two-digit')}`];
+    if (fix.speed !== null) lines.push(`速度:${Math.round(fix.speed)} km/h`);
+    lines.push(`地址:${fix.address}`);
+    map.infoWindow.open(popupLines(lines), fix.position, undefined, STEP_POPUP);
   }
 
   const ttpbInitLoad = () => placeCar(0);
@@ -146,11 +236,17 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     const drawn = map;
     points = track.map((fix) => fix.position);
     ctx.post<unknown>(FENCE_PATH, undefined, (fences) => {
-      if (map === drawn && Array.isArray(fences)) drawfence(drawn, fences as FenceRecord[]);
+      if (map !== drawn || !Array.isArray(fences)) return;
+      drawfence(drawn, fences as FenceRecord[]);
+      // The track's own colours lie above the fences, which came after them.
+      drawSpeedTrack();
     });
     trackLine = drawn.addPolyline(points, TRACK_STYLE);
     state.trackDrawn = true;
+    state.fixCount = track.length;
+    state.summary = summaryText(tripFigures(track));
     drawroute(drawn);
+    drawSpeedTrack();
     // The fences arrive later and are left out of the view on purpose.
     drawn.setFitView();
   }
@@ -165,22 +261,33 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     marker = null;
     points = [];
     trackLine = null;
+    speedLines = [];
+    alarmLines = [];
     state.trackDrawn = false;
+    state.summary = '';
+    state.fixCount = 0;
     if (track.length === 0) return;
     initState();
     ttpbInitLoad();
     initLine();
   }
 
+  /**
+   * One tick: the car moves on by as many points as the pace gives (one at 1×), and the stretch
+   * it passed is drawn as one line.
+   */
   function dataPusher(): void {
     if (!map) return;
     const at = state.currLocation;
     if (at < points.length && marker) {
-      marker.moveTo(points[at]!, MOVE_SPEED_KMH);
-      if (at > 0) map.addPolyline([points[at - 1]!, points[at]!], PASSED_STYLE);
-      setPopupContent(marker, popupFor(track[at]!));
+      const to = Math.min(points.length - 1, at + pace(state.ttpbPlaySpeed, state.rate).perTick - 1);
+      marker.moveTo(points[to]!, MOVE_SPEED_KMH);
+      if (to > 0) map.addPolyline(points.slice(Math.max(0, at - 1), to + 1), PASSED_STYLE);
+      setPopupContent(marker, popupFor(track[to]!));
       markerClick(map, marker, STEP_POPUP);
-      state.currLocation = at + 1;
+      state.currLocation = to + 1;
+      carOn(to);
+      if (state.follow) map.setCenter(points[to]!);
     } else {
       ttpbStopPlay();
     }
@@ -224,36 +331,75 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
   function setSpeed(value: number): void {
     if (!Number.isFinite(value)) return;
     state.ttpbPlaySpeed = Math.min(SPEED_MAX, Math.max(SPEED_MIN, Math.round(value)));
+    restartIfPlaying();
+  }
+
+  function restartIfPlaying(): void {
     if (state.flag === PLAYING) {
       stopTimer();
       startTimer();
     }
   }
 
+  /**
+   * The progress slider: the car jumps to a fix with its pop-up and the replay goes on from
+   * there. A stopped replay becomes a paused one, so that play continues from the chosen moment.
+   */
+  function seek(index: number): void {
+    if (!map || points.length < 2 || !Number.isFinite(index)) return;
+    const to = Math.min(points.length - 1, Math.max(0, Math.round(index)));
+    placeCar(to);
+    state.currLocation = to + 1;
+    if (state.flag === STOPPED) {
+      state.flag = PAUSED;
+      state.edgesEnabled = true;
+    }
+  }
+
+  function setRate(rate: Rate): void {
+    state.rate = rate;
+    restartIfPlaying();
+  }
+
+  function setFollow(on: boolean): void {
+    state.follow = on;
+    if (on && map && state.flag === PLAYING && points[state.carAt]) map.setCenter(points[state.carAt]!);
+  }
+
+  function setColorBySpeed(on: boolean): void {
+    state.colorBySpeed = on;
+    drawSpeedTrack();
+  }
+
   function start(): void {
-    const ids = ctx.extras.carStrokeIds == null ? '' : String(ctx.extras.carStrokeIds);
     let waiting = true;
     const closeNotice = () => {
       if (waiting) ctx.dialogs.closeWaiting();
       waiting = false;
     };
+    const arrived = (reply: unknown) => {
+      closeNotice();
+      const fixes = readTrack(reply);
+      ctx.clock.setTimeout(() => {
+        track = fixes;
+        loadmap();
+      }, LOAD_DELAY_MS);
+    };
     ctx.dialogs.showWaiting(QUERYING_NOTICE);
-    ctx.post<unknown>(
-      MAP_HIS_PATH,
-      { carStrokeIds: ids },
-      (reply) => {
-        closeNotice();
-        const fixes = readTrack(reply);
-        ctx.clock.setTimeout(() => {
-          track = fixes;
-          loadmap();
-        }, LOAD_DELAY_MS);
-      },
-      closeNotice,
-    );
+    if (ctx.extras.alarmIds != null) {
+      // Alarm episodes, from the alarm query: a call beyond the protocol, so a server without it
+      // leaves the map as made, silently.
+      void ctx.optional<unknown[]>(ALARM_TRACK_PATH, { alarmIds: String(ctx.extras.alarmIds) }, { accept: Array.isArray }).then((outcome) =>
+        outcome.ok ? arrived(outcome.reply) : closeNotice(),
+      );
+    } else {
+      const ids = ctx.extras.carStrokeIds == null ? '' : String(ctx.extras.carStrokeIds);
+      ctx.post<unknown>(MAP_HIS_PATH, { carStrokeIds: ids }, arrived, closeNotice);
+    }
     deps.makeMap().then(
       (made) => {
         map = zxGdMap(made);
+        made.onTap(tapTrack);
         if (deps.centerCity) made.setCity(deps.centerCity);
         if (loadWaiting) loadmap();
       },
@@ -269,6 +415,10 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     ttpbStartPlay,
     ttpbStopPlay,
     setSpeed,
+    seek,
+    setRate,
+    setFollow,
+    setColorBySpeed,
     /** Fits the view to the track alone: the opening view also holds every haul route, and a short track is lost in it. */
     showWholeTrack(): void {
       if (map && trackLine) map.setFitView([trackLine]);

@@ -8,6 +8,7 @@ import {
   CAR_STATE_ALARM,
   CAR_STATE_OFFLINE,
   CAR_STATE_ONLINE,
+  CAR_STATE_EXTRA,
   CAR_STATE_PATH,
   FENCE_PATH,
   VEHICLE_LIST_PATH,
@@ -21,6 +22,7 @@ import { JsMap, indexKey, type JsMapKey } from '#client/quelm/JsMap.ts';
 import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '#client/quelm/map.ts';
 import { opIndexDialog } from './opIndexLookups.ts';
 import { asText as text, localTimeText } from '#client/common/text.ts';
+import { ACK_BUTTON, acknowledgeAlarm } from './alarmAck.ts';
 
 export const REFRESH_MS = 30000;
 export const MAP_ZOOM = 15;
@@ -129,6 +131,11 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     return list;
   }
 
+  /** Acknowledgements made on this map, by terminal, while the vehicle stays in alarm. */
+  const acked = new Map<string, string>();
+  /** The server keeps no acknowledgements: the pop-ups offer none. */
+  let ackMissing = false;
+
   let map: MapView | null = null;
   const waiting: Array<(m: MapView) => void> = [];
   /** Runs now on the map, or once it is made, in the order asked. */
@@ -139,6 +146,11 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   let firstCentred = 0;
   let refreshSent = 0;
   let refreshShown = 0;
+  /**
+   * A state filter the opener asked for (the main screen's alarm count): turned on once, when the
+   * first vehicle list has been drawn, as a tap on its button would.
+   */
+  let askedState: number | null = STATE_BUTTONS.find((b) => String(b.code) === text(ctx.extras[CAR_STATE_EXTRA]))?.code ?? null;
 
   function startTimer(): void {
     timer = ctx.clock.setInterval(refresh, REFRESH_MS);
@@ -193,13 +205,42 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
       popupButton('历史轨迹', () => openHistory(terminalNum, plate)),
     ];
     if (isOne(record.ifOnline)) buttons.push(BUTTON_GAP, popupButton('在线视频', () => openVideo(record.cameraNo)));
-    return popupLines([
+    const lines: Array<string | Node | Array<string | Node>> = [
       `车牌号：${plate}`,
       `地址：${text(record.address)}`,
       `定位时间：${localTimeText(record.updateTime)}`,
       '',
       buttons,
-    ]);
+    ];
+    const ack = alarmLine(record);
+    if (ack) lines.push(ack);
+    return popupLines(lines);
+  }
+
+  /**
+   * A vehicle shown in alarm (online, with the alarm icon): who acknowledged its open episode
+   * here, or the button that does.
+   */
+  function alarmLine(record: VehiclePositionRecord): Node | null {
+    const key = keyOf(record.terminalNum);
+    if (key === null || !isOne(record.ifOnline) || !isOne(record.ifPolice) || ackMissing) return null;
+    const done = acked.get(key);
+    if (done) return document.createTextNode(done);
+    const button = popupButton(ACK_BUTTON, () => {
+      button.disabled = true;
+      void acknowledgeAlarm(ctx, { terminalNum: text(record.terminalNum) }).then((outcome) => {
+        if (outcome.ok) {
+          acked.set(key, outcome.text);
+          button.replaceWith(document.createTextNode(outcome.text));
+          return;
+        }
+        if (outcome.gone) {
+          ackMissing = true;
+          button.remove();
+        } else button.disabled = false;
+      });
+    });
+    return button;
   }
 
   /** Applies one vehicle list to the markers. */
@@ -225,7 +266,10 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
       if (entry) {
         if (lng !== null && lat !== null) entry.car.setPosition([lng, lat]);
         entry.car.setIcon(carIcon);
+        entry.car.setAlert(carIcon === icons.warn);
         entry.record = record;
+        // Out of alarm: a later alarm is a new episode, to be acknowledged afresh.
+        if (!isOne(record.ifPolice)) acked.delete(key);
         entry.drawn = ++drawnCount;
       } else {
         if (lng === null || lat === null) continue;
@@ -238,6 +282,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
           label: { content: String(plate), offset: PLATE_LABEL_OFFSET, minZoom: PLATE_LABEL_ZOOM, giveWay: true },
           cluster: true,
         });
+        car.setAlert(carIcon === icons.warn);
         const made: CarEntry = { onBoardId: terminalNum, key, licensePlate: String(plate), car, record, drawn: ++drawnCount };
         cars.push(made);
         carIndex.set(key, made);
@@ -264,6 +309,11 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
         if (ticket < refreshShown) return;
         refreshShown = ticket;
         electronicMapRefreshTheDevice(m, reply as VehiclePositionRecord[]);
+        if (askedState !== null) {
+          const code = askedState;
+          askedState = null;
+          onclick_CarState(code);
+        }
       });
     });
   }

@@ -91,6 +91,8 @@ class AmapMarker implements Marker {
     this.overlay.setPosition(position);
   }
   moveTo(position: LngLat, speedKmh: number): void { this.overlay.moveTo(position, speedKmh); }
+  // The service's maps gather no markers: nothing counts the alarms.
+  setAlert(): void {}
   setIcon(icon: MarkerIcon): void {
     if (sameIcon(icon, this.icon)) return;
     this.icon = icon;
@@ -221,6 +223,10 @@ export class AmapView implements MapView {
     const polygon = new AmapPath('polygon', new this.ns.Polygon({ map: this.map, path, ...style }));
     this.overlays.add(polygon);
     return polygon;
+  }
+  removePath(overlay: MapOverlay): void {
+    if (!(overlay instanceof AmapPath) || !this.overlays.delete(overlay)) return;
+    overlay.overlay.setMap(null);
   }
   clearMap(): void {
     this.infoWindow.close();

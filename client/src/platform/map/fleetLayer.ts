@@ -16,6 +16,8 @@ export interface FleetMember {
   readonly layer: L.Marker;
   getPosition(): LngLat;
   isVisible(): boolean;
+  /** In alarm: counted apart in the badge that gathers it. */
+  isAlert(): boolean;
   readonly label: MarkerLabel | undefined;
   /** Called before the marker enters the page, and on every zoom while it is in it. */
   drawn(zoom: number): void;
@@ -35,10 +37,13 @@ const MARGIN = 0.5;
 /** The tap area of a badge. */
 const BADGE_PX = 44;
 
-type Point = Supercluster.PointFeature<{ member: number }>;
-type Cluster = Supercluster.ClusterFeature<Supercluster.AnyProps>;
+type PointProps = { member: number; alerts: number };
+type Point = Supercluster.PointFeature<PointProps>;
+type Cluster = Supercluster.ClusterFeature<{ alerts: number }>;
 
 export const badgeName = (count: number): string => `${count}辆车`;
+/** Read after the badge's name: how many of its vehicles are in alarm. */
+export const badgeAlarms = (alerts: number): string => `其中${alerts}辆报警`;
 
 /** One count badge: moved, renumbered and reused from draw to draw. */
 class Badge {
@@ -46,6 +51,7 @@ class Badge {
   private readonly element: HTMLDivElement;
   private id = 0;
   private count = 0;
+  private alerts = 0;
 
   constructor(onTap: (id: number, at: L.LatLng) => void) {
     this.element = document.createElement('div');
@@ -64,9 +70,19 @@ class Badge {
     const [lng, lat] = cluster.geometry.coordinates as LngLat;
     this.id = cluster.properties.cluster_id;
     this.layer.setLatLng([lat, lng]);
-    if (cluster.properties.point_count === this.count) return;
+    const alerts = cluster.properties.alerts;
+    if (cluster.properties.point_count === this.count && alerts === this.alerts) return;
     this.count = cluster.properties.point_count;
+    this.alerts = alerts;
+    // Red, with the number in alarm at its corner, so cars in alarm do not vanish into a badge.
+    this.element.classList.toggle('fleet-cluster--alarm', alerts > 0);
     this.element.textContent = String(this.count);
+    if (alerts > 0) {
+      const corner = document.createElement('span');
+      corner.className = 'fleet-cluster__alarms';
+      corner.textContent = String(alerts);
+      this.element.append(corner);
+    }
     this.name();
   }
 
@@ -75,6 +91,8 @@ class Badge {
     if (!host) return;
     host.setAttribute('role', 'button');
     host.setAttribute('aria-label', badgeName(this.count));
+    if (this.alerts > 0) host.setAttribute('aria-description', badgeAlarms(this.alerts));
+    else host.removeAttribute('aria-description');
   }
 }
 
@@ -83,7 +101,7 @@ export class FleetLayer {
   private readonly drawnMembers = new Set<FleetMember>();
   private readonly badges: Badge[] = [];
   private badgesShown = 0;
-  private clusters: Supercluster<{ member: number }> | null = null;
+  private clusters: Supercluster<PointProps, { alerts: number }> | null = null;
   private indexed: FleetMember[] = [];
   private stale = false;
   private scheduled = false;
@@ -124,13 +142,21 @@ export class FleetLayer {
     this.clusters = null;
   }
 
-  private clusterIndex(): Supercluster<{ member: number }> {
+  private clusterIndex(): Supercluster<PointProps, { alerts: number }> {
     if (this.clusters) return this.clusters;
     const points: Point[] = this.indexed.map((m, i) => {
       const [lng, lat] = m.getPosition();
-      return { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: { member: i } };
+      return { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties: { member: i, alerts: m.isAlert() ? 1 : 0 } };
     });
-    this.clusters = new Supercluster<{ member: number }>({ radius: CLUSTER_RADIUS_PX, maxZoom: CLUSTER_BELOW_ZOOM - 1, minZoom: this.map.getMinZoom() });
+    this.clusters = new Supercluster<PointProps, { alerts: number }>({
+      radius: CLUSTER_RADIUS_PX,
+      maxZoom: CLUSTER_BELOW_ZOOM - 1,
+      minZoom: this.map.getMinZoom(),
+      map: (props) => ({ alerts: props.alerts }),
+      reduce: (sum, props) => {
+        sum.alerts += props.alerts;
+      },
+    });
     return this.clusters.load(points);
   }
 

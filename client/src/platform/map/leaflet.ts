@@ -131,6 +131,7 @@ class LeafletMarker implements Marker, FleetMember {
   private layerBehind = false;
   private imageSize: [number, number] = [0, 0];
   private visible: boolean;
+  private alert = false;
   private labelShown = false;
   /** Whether the label is left out to clear the labels before it. */
   private yielding = false;
@@ -236,6 +237,12 @@ class LeafletMarker implements Marker, FleetMember {
     this.settled();
   }
   moveTo(position: LngLat, speedKmh: number): void { this.host.mover.start(this, position, speedKmh); }
+  isAlert(): boolean { return this.alert; }
+  setAlert(alert: boolean): void {
+    if (alert === this.alert) return;
+    this.alert = alert;
+    this.settled();
+  }
   setIcon(icon: MarkerIcon): void {
     if (icon === this.iconGiven) return;
     this.iconGiven = icon;
@@ -313,6 +320,9 @@ function lineOptions(style: PolylineStyle, outline: boolean): L.PolylineOptions 
     lineJoin: style.lineJoin ?? 'round',
     lineCap: 'round',
     interactive: false,
+    // Each redraw simplifies the line to about a pixel at the zoom of the view, and zooming in draws
+    // every point again: a 30-day track draws what the screen can show, not its 260,000 fixes.
+    smoothFactor: 1,
   };
 }
 
@@ -421,6 +431,10 @@ export class LeafletMap implements MapView {
     const overlay = new PathOverlay('polygon', polygon, polygon.getBounds());
     this.overlays.add(overlay);
     return overlay;
+  }
+  removePath(overlay: MapOverlay): void {
+    if (!(overlay instanceof PathOverlay) || !this.overlays.delete(overlay)) return;
+    this.map.removeLayer(overlay.layer);
   }
   clearMap(): void {
     this.mover.stopAll();

@@ -58,6 +58,8 @@ export interface MapMarker {
   /** Moves there along a straight line at the given speed in km/h (animated by the map). */
   moveTo(position: LngLat, speedKmh: number): void;
   setIcon(icon: MarkerIcon): void;
+  /** The marker stands for something in alarm: a badge that gathers it counts it, and turns red. */
+  setAlert(alert: boolean): void;
   show(): void;
   hide(): void;
   isVisible(): boolean;
@@ -136,6 +138,8 @@ export interface MapView {
   addMarker(options: MarkerOptions): Marker;
   addPolyline(path: LngLat[], style: PolylineStyle): MapOverlay;
   addPolygon(path: LngLat[], style: PolygonStyle): MapOverlay;
+  /** Takes one polyline or polygon of this map off it again; anything else is left alone. */
+  removePath(overlay: MapOverlay): void;
   /** Removes every overlay and closes the info window. */
   clearMap(): void;
   readonly infoWindow: InfoWindow;

@@ -14,7 +14,8 @@ import { migration as carLookupStamp } from './013-car-lookup-stamp.ts';
 import { migration as positions } from './014-positions.ts';
 import { migration as derivedHistory } from './015-derived-history.ts';
 import { migration as devicesAndFixRate } from './016-devices-and-fix-rate.ts';
-import { migration as terminalLinks } from './017-terminal-links.ts';
+import { migration as alarmAcks } from './017-alarm-acks.ts';
+import { migration as terminalLinks } from './018-terminal-links.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -37,5 +38,6 @@ export const MIGRATIONS: readonly Migration[] = [
   positions,
   derivedHistory,
   devicesAndFixRate,
+  alarmAcks,
   terminalLinks,
 ];

@@ -40,6 +40,8 @@ export async function migrate(db: Store, migrations: readonly Migration[] = MIGR
   for (;;) {
     const applied = await db.transaction(
       async (tx) => {
+        // Nodes starting at once: one applies each change, the others then see it applied.
+        await tx.lock('schema', 0);
         const current = await schemaVersion(tx);
         if (current > migrations.length) {
           throw new Error(

@@ -8,7 +8,7 @@ import type { Migration } from './migration.ts';
  * sweep, so the vehicle goes offline even when nobody closed the link.
  */
 export const migration: Migration = {
-  version: 17,
+  version: 18,
   up: `
   CREATE TABLE terminal_auth (
     terminal_num   TEXT PRIMARY KEY REFERENCES terminal(terminal_num) ON DELETE CASCADE,
