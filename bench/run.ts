@@ -62,3 +62,4 @@ await (await import('./filesDuringLogins.ts')).printFilesDuringLogins();
   printTable([...fleet.figures, ...locks.figures], locks.ratios);
   for (const note of [...fleet.notes, ...locks.notes]) console.log(note);
 }
+await (await import('./terminals.ts')).printTerminalFigures();

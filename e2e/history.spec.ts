@@ -116,12 +116,20 @@ test.describe('what the simulated cars drove today', () => {
       await page.clock.setSystemTime(new Date(started + 24 * 3_600_000));
       await page.goto(server.url);
       await loginAs(page, 'monitor');
-      // A vehicle the simulator has moved a few times since the server started.
+      // A vehicle the simulator has moved a few times since the server started: three fix times of
+      // its seen since then (the seed's own may be one of them), so at least two of the simulator's.
       let plate = '';
+      const seen = new Map<string, Set<number>>();
       await expect
         .poll(async () => {
           const vehicles = (await (await page.request.post(`${server.url}${VEHICLE_LIST_PATH}`, { data: {} })).json()) as VehiclePosition[];
-          plate = vehicles.find((v) => v.licensePlate !== '' && v.ifOnline === 1 && (v.updateTime ?? 0) > started + 3000)?.licensePlate ?? '';
+          for (const v of vehicles) {
+            const time = v.updateTime ?? 0;
+            if (v.licensePlate === '' || v.ifOnline !== 1 || time <= started) continue;
+            const times = seen.get(v.licensePlate) ?? new Set<number>();
+            seen.set(v.licensePlate, times.add(time));
+            if (times.size >= 3) plate = v.licensePlate;
+          }
           return plate;
         }, { timeout: 30_000 })
         .not.toBe('');

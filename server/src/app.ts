@@ -32,6 +32,12 @@ import { installProtocolMode } from './routes/beyondProtocol.ts';
 import { startSimulator, type SimulatorSettings } from './demo/sim.ts';
 import { openBaseMap, type BaseMap, type BaseMapSetting } from './map/baseMap.ts';
 import { DEFAULT_FIX_RATE, type FixRateLimits } from './positions/rate.ts';
+import { startGateway } from './terminals/gateway.ts';
+import type { Gateway, GatewaySettings } from './terminals/gateway.ts';
+import { schedulePresence } from './terminals/presence.ts';
+
+/** Where the terminal gateway listens, and its link time-out and renewal beat when not the defaults. */
+export type TerminalPort = Pick<GatewaySettings, 'port' | 'host'> & Partial<Pick<GatewaySettings, 'linkTimeoutMs' | 'renewEveryMs'>>;
 
 
 /** The inline style elements of the built page, by hash, which the content security policy lets through. */
@@ -105,6 +111,12 @@ export interface BuildAppOptions {
   contentSources?: Partial<ContentSources>;
   /** Vehicles of a new demo database (the seed's own few dozen unless given). */
   demoFleetSize?: number;
+  /** Listens for vehicles' terminals (JT/T 808) on this port while the app is up; none when absent. */
+  terminals?: TerminalPort;
+  /** Told of the terminal gateway once it listens (its port, when the system chose it). */
+  onTerminalGateway?: (gateway: Gateway) => void;
+  /** A vehicle reporting without a link counts as offline once its last fix is older than this (5 minutes unless given). */
+  offlineAfterMs?: number;
   /** Runs the vehicle simulator with these settings while the app is up (the demo). */
   simulator?: Partial<SimulatorSettings>;
   /** Takes backups of the database while the app is up; a damaged database is told to be restored from their folder. */
@@ -336,6 +348,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   }
 
+  if (options.terminals) {
+    const gateway = await startGateway(
+      db,
+      { ...options.terminals, link: { terminalFixRate: { ...DEFAULT_FIX_RATE, ...options.fixRate } } },
+      { now, log: (message) => app.log.warn(message) },
+    );
+    app.addHook('onClose', () => gateway.close());
+    app.log.info(`terminals (JT/T 808) are answered on port ${gateway.port}`);
+    options.onTerminalGateway?.(gateway);
+  }
+
   if (options.simulator) {
     const simulator = await startSimulator(db, options.simulator, { now, onError: (error) => app.log.error({ err: error }, 'simulator round failed') });
     app.addHook('onClose', () => simulator.stop());
@@ -347,6 +370,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       onError: (error) => app.log.error({ err: error }, 'upkeep of the positions failed'),
     });
     app.addHook('onClose', async () => upkeep.stop());
+    const presence = schedulePresence(db, { offlineAfterMs: options.offlineAfterMs }, {
+      now,
+      onError: (error) => app.log.error({ err: error }, 'the presence sweep failed'),
+    });
+    app.addHook('onClose', () => presence.stop());
   }
 
   if (options.backups && db.sqlite) {

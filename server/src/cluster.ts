@@ -65,14 +65,31 @@ export interface PublicListener {
 /** The first process: prepares the data, runs the simulator and the backups, starts and keeps `count` serving processes. */
 export async function runFirstProcess(options: BuildAppOptions & { dataDir: string }, count: number, listener: PublicListener): Promise<void> {
   const db = await prepareData(options);
-  const { simulator } = options;
+  const { simulator, terminals } = options;
+  // The serving processes listen for terminals; the first to do so tells the port the simulator reports to.
+  // A server that stops before any process served gives none, and the simulator does not start.
+  let tellPort: (port: number | undefined) => void = () => undefined;
+  const terminalPort = new Promise<number | undefined>((resolve) => {
+    tellPort = resolve;
+    cluster.on('message', (_worker, message: unknown) => {
+      const port = (message as { terminalPort?: unknown } | null)?.terminalPort;
+      if (typeof port === 'number') resolve(port);
+    });
+  });
+  const portOfGateway = async () => {
+    const port = await terminalPort;
+    if (port === undefined) throw new Error('the server stopped before its terminal gateway listened');
+    return port;
+  };
   const jobs = runOnce({
     location: options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir },
     retentionDays: options.positionRetentionDays,
+    offlineAfterMs: options.offlineAfterMs,
     log,
     startSimulator: simulator
       ? async () => {
-          const running = await startSimulator(db, simulator, { onError: (error) => log(`simulator round failed: ${String(error)}`) });
+          const gateway = terminals ? { gateway: { host: reachableHost(terminals.host), port: await portOfGateway() } } : {};
+          const running = await startSimulator(db, { ...simulator, ...gateway }, { onError: (error) => log(`simulator round failed: ${String(error)}`) });
           return () => running.stop();
         }
       : undefined,
@@ -118,6 +135,7 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
   const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    tellPort(undefined);
     port.close();
     for (const socket of pending.splice(0)) socket.destroy();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
@@ -134,7 +152,7 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
           }),
       ),
     );
-    await jobs.stop();
+    await jobs.stop().catch((error: unknown) => log(String(error)));
     await backups?.stop();
     await db.close();
     process.exit(code);
@@ -193,6 +211,9 @@ export async function runFirstProcess(options: BuildAppOptions & { dataDir: stri
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stopAll(0));
   for (let i = 0; i < count; i++) start();
 }
+
+/** Where a gateway listening on `host` is reached from this machine. */
+export const reachableHost = (host: string): string => (host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host);
 
 /**
  * A serving process takes the connections the first process hands it, and says it is ready once

@@ -39,7 +39,8 @@ export interface ServerConfig {
       protocol: ProtocolMode;
       logger: { level: string };
       timeouts: Timeouts;
-    } & Pick<BuildAppOptions, 'journeyStopMs'>;
+    } & Pick<BuildAppOptions, 'journeyStopMs'> &
+    Pick<BuildAppOptions, 'terminals' | 'offlineAfterMs'>;
 }
 
 const isOn = (value: string | undefined): boolean => /^(1|true|yes|on)$/i.test((value ?? '').trim());
@@ -180,6 +181,25 @@ function protocolMode(text: string | undefined): ProtocolMode {
   throw new Error(`PROTOCOL must be "full" or "spec", not "${text}"`);
 }
 
+/** The terminals' port of the demo unless JT808_PORT names another (or "off"). */
+export const DEMO_JT808_PORT = 8808;
+
+/**
+ * JT808_PORT: the TCP port of the terminal gateway, "off" for none; unset, a server without the
+ * demo listens for no terminals, and the demo on its own port (on one the system chooses when
+ * PORT is set too, so that several demo servers on one machine, as the tests start them, do
+ * not fight over it). JT808_HOST (HOST unless given) and JT808_LINK_TIMEOUT_S go with it.
+ */
+function terminals(env: Environment, demo: boolean, host: string): BuildAppOptions['terminals'] {
+  const text = env.JT808_PORT?.trim();
+  if (text && /^(off|no|false)$/i.test(text)) return undefined;
+  if (!text && !demo) return undefined;
+  const port = text ? Number(text) : env.PORT === undefined ? DEMO_JT808_PORT : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`JT808_PORT must be a port number or "off", not "${env.JT808_PORT}"`);
+  const timeoutS = positive(env, 'JT808_LINK_TIMEOUT_S');
+  return { port, host: env.JT808_HOST?.trim() || host, ...(timeoutS ? { linkTimeoutMs: Math.round(timeoutS * 1000) } : {}) };
+}
+
 /** The settings of a command's environment; a refused value ends the command with the message naming it. */
 export function readConfigOrExit(env: Environment): ServerConfig {
   try {
@@ -223,9 +243,11 @@ export function readConfig(env: Environment): ServerConfig {
   };
   if (timeouts.headersMs > timeouts.requestMs) throw new Error('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
   const mapKey = env.MAP_KEY ?? '';
+  const host = env.HOST || '0.0.0.0';
+  const offlineAfterS = positive(env, 'OFFLINE_AFTER_S');
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host,
     workers,
     dataDir: env.DATA_DIR || './data',
     clientDir: env.CLIENT_DIR || undefined,
@@ -249,6 +271,8 @@ export function readConfig(env: Environment): ServerConfig {
         lockMs: milliseconds(env, 'PG_LOCK_TIMEOUT_MS', DEFAULT_PG_TIMEOUTS.lockMs),
         statementMs: milliseconds(env, 'PG_STATEMENT_TIMEOUT_MS', DEFAULT_PG_TIMEOUTS.statementMs),
       },
+      terminals: terminals(env, demo, host),
+      offlineAfterMs: offlineAfterS === undefined ? undefined : Math.round(offlineAfterS * 1000),
       baseMap: tiles,
       mapKey,
       videoAccount: env.VIDEO_ACCOUNT ?? '',

@@ -8,6 +8,7 @@ import {
   endWithFirstProcess,
   hashesPerProcess,
   isServingProcess,
+  reachableHost,
   runFirstProcess,
   serveHandedConnections,
 } from './cluster.ts';
@@ -45,8 +46,9 @@ const options = {
 } satisfies BuildAppOptions;
 
 /** Serves in this process: alone (everything in one), or as one of several the first process started. */
-async function serve(appOptions: BuildAppOptions): Promise<void> {
-  const app = await buildApp(appOptions);
+async function serve(appOptions: BuildAppOptions): Promise<{ terminalPort: number | undefined }> {
+  let terminalPort: number | undefined;
+  const app = await buildApp({ ...appOptions, onTerminalGateway: (gateway) => (terminalPort = gateway.port) });
   const close = () => app.close();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -59,24 +61,29 @@ async function serve(appOptions: BuildAppOptions): Promise<void> {
   if (isServingProcess()) {
     endWithFirstProcess(close);
     await serveHandedConnections(app);
+    // The first process runs the simulator, which reports to the gateway: it needs the port (chosen by the system for 0).
+    if (terminalPort !== undefined) process.send?.({ terminalPort });
   } else await app.listen({ port: config.port, host: config.host });
+  return { terminalPort };
 }
 
 try {
   if (servingProcesses <= 1) {
     // One process serves everything: the simulator runs beside it on a thread of its own, started
     // once the data is ready (on PostgreSQL by the one node that leads).
-    await serve({ ...options, simulator: undefined, onceJobsElsewhere: true });
+    const { terminalPort } = await serve({ ...options, simulator: undefined, onceJobsElsewhere: true });
     const location = options.databaseUrl ? { databaseUrl: options.databaseUrl } : { dataDir: options.dataDir };
     const { simulator } = options;
     const log = (message: string) => console.error(`[server] ${message}`);
     const jobs = runOnce({
       location,
       retentionDays: options.positionRetentionDays,
+      offlineAfterMs: options.offlineAfterMs,
       log,
       startSimulator: simulator
         ? async () => {
-            const thread = startSimulatorThread(location, simulator, (message) => log(`simulator: ${message}`), {
+            const gateway = terminalPort === undefined ? {} : { gateway: { host: reachableHost(options.terminals!.host), port: terminalPort } };
+            const thread = startSimulatorThread(location, { ...simulator, ...gateway }, (message) => log(`simulator: ${message}`), {
               ...(options.journeyStopMs === undefined ? {} : { stopMs: options.journeyStopMs }),
             });
             return () => thread.stop();

@@ -8,10 +8,13 @@ import { holdLeadership } from './db/leader.ts';
 import { openStore } from './db/index.ts';
 import type { StoreLocation } from './db/index.ts';
 import { keepPositions, schedulePositionUpkeep } from './positions/upkeep.ts';
+import { schedulePresence } from './terminals/presence.ts';
 
 export interface OnceJobs {
   location: StoreLocation;
   retentionDays: number | undefined;
+  /** A vehicle reporting without a link counts as offline once its last fix is older than this. */
+  offlineAfterMs?: number;
   /** Starts the simulator (when the demo runs one); resolves to what stops it. */
   startSimulator?: () => Promise<() => Promise<void>>;
   log: (message: string) => void;
@@ -23,17 +26,20 @@ async function start(jobs: OnceJobs): Promise<() => Promise<void>> {
   // A node that takes over makes what the last one may not have made yet, at once.
   await keepPositions(db, Date.now(), jobs.retentionDays).catch(onError);
   const upkeep = schedulePositionUpkeep(db, jobs.retentionDays, { onError });
+  const presence = schedulePresence(db, { offlineAfterMs: jobs.offlineAfterMs }, { onError: (error) => jobs.log(`the presence sweep failed: ${String(error)}`) });
   let stopSimulator: (() => Promise<void>) | undefined;
   try {
     stopSimulator = await jobs.startSimulator?.();
   } catch (error) {
     // Nothing of this start may outlive it: the next leader (or the next try) starts afresh.
     upkeep.stop();
+    await presence.stop();
     await db.close();
     throw error;
   }
   return async () => {
     upkeep.stop();
+    await presence.stop();
     await stopSimulator?.();
     await db.close();
   };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAP_HIS_PATH, POLICE_PATH, STROKE_PATH } from '#protocol';
 import type { SpanRecord, TrackPoint } from '#protocol';
 import { DAY_MS } from '../src/orgTime.ts';
+import { SILENT_CAR } from '../src/seed/monitor.ts';
 import { call, login, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 
@@ -33,7 +34,8 @@ const carId = (plate: string): number =>
 
 describe('journeys of a plate (stroke)', () => {
   it('lists yesterday of every car on a fresh start, in time order, as day and times of day', async () => {
-    const plates = queryDataDir<{ license_plate: string }>(server.dataDir, 'SELECT license_plate FROM car');
+    // All but the car kept for a real terminal, whose terminal has never reported.
+    const plates = queryDataDir<{ license_plate: string }>(server.dataDir, 'SELECT license_plate FROM car WHERE license_plate <> ?', SILENT_CAR.plate);
     expect(plates.length).toBeGreaterThan(5);
     for (const { license_plate: carName } of plates) {
       const rows = await list(STROKE_PATH, admin, { carName, ...YESTERDAY });

@@ -1,9 +1,10 @@
 /**
  * The vehicle simulator of the demo: online vehicles drive their haul routes back and forth at
  * a set pace, offline ones stay where they were last seen, and alarms come and go, so the live
- * map changes between its refreshes. Each vehicle reports its fix through the ingest, in this
- * process (the same function the ingest call runs, token check included), so the demo's positions
- * take the path a real terminal's take.
+ * map changes between its refreshes. With a terminal gateway to report to, each vehicle is a
+ * terminal on a TCP connection of its own and reports its fixes in the terminals' protocol, the
+ * path a real vehicle's take; without one, the fixes go through the ingest in this process (the
+ * same function the ingest call runs, token check included).
  */
 import { createHmac } from 'node:crypto';
 import { addressOn, HAUL_ROUTES } from './haulRoutes.ts';
@@ -13,6 +14,8 @@ import { positionRepository } from '../db/positions.ts';
 import { serverSecret } from '../db/secrets.ts';
 import type { Queries } from '../db/store.ts';
 import { SPEED_MAX_KMH, ingestPositions, tokenDigest } from '../positions/ingest.ts';
+import { TerminalFleet } from './terminalFleet.ts';
+import type { GatewayAddress } from './terminalFleet.ts';
 
 export interface SimulatorSettings {
   /** Time between two fixes of every vehicle. */
@@ -22,6 +25,8 @@ export interface SimulatorSettings {
   /** Chance per fix that an online vehicle without an alarm raises one, and that an alarm clears. */
   alarmRate: number;
   clearRate: number;
+  /** The terminal gateway the vehicles report to; absent, they report through the ingest in this process. */
+  gateway?: GatewayAddress;
 }
 
 export const DEFAULT_SIMULATOR: SimulatorSettings = { tickMs: 5000, speedKmh: 60, alarmRate: 0.01, clearRate: 0.2 };
@@ -93,11 +98,14 @@ export async function startSimulator(
   const random = deps.random ?? Math.random;
   const repo = monitorRepository(db);
   const runs = new Map((await repo.runs()).map((run) => [run.terminalNum, run]));
-  const tokens = await demoTokens(db, [...runs.keys()], now());
+  const fleet = pace.gateway ? await TerminalFleet.of(db, pace.gateway, [...runs.keys()], now()) : undefined;
+  const tokens = fleet ? new Map<string, string>() : await demoTokens(db, [...runs.keys()], now());
   const stepKm = (pace.speedKmh * pace.tickMs) / 3_600_000;
   let timer: ReturnType<typeof setInterval> | null = null;
 
-  const moving = () => [...runs.values()].filter((run) => run.online && run.routeNo !== null && HAUL_ROUTES[run.routeNo - 1]);
+  // Over the gateway only terminals fitted in a car report: it lets no other in.
+  const moving = () =>
+    [...runs.values()].filter((run) => run.online && run.routeNo !== null && HAUL_ROUTES[run.routeNo - 1] && (!fleet || fleet.has(run.terminalNum)));
   // Alarms come and go, but as many moving vehicles as started in alarm stay in alarm at any time,
   // so the map always shows all three states however long the demo has run.
   const alarmFloor = Math.max(1, moving().filter((run) => run.alarm).length);
@@ -112,6 +120,10 @@ export async function startSimulator(
     const calm = active.filter((run) => !run.alarm);
     for (let missing = alarmFloor - (active.length - calm.length); missing > 0 && calm.length > 0; missing--) {
       calm.splice(Math.floor(random() * calm.length), 1)[0]!.alarm = 1;
+    }
+    if (fleet) {
+      await reportOverGateway(fleet, active, at);
+      return;
     }
     // One transaction a round, as one write: the serving processes over the same file wait for it once, not per vehicle.
     await db.transaction(async (tx) => {
@@ -135,6 +147,27 @@ export async function startSimulator(
     }, { immediate: true });
   };
 
+  // Every vehicle's report at once, each on its own connection; the gateway groups their writes.
+  const reportOverGateway = async (terminals: TerminalFleet, active: TerminalRun[], at: number) => {
+    const places: RunPlace[] = [];
+    const outcomes = await Promise.allSettled(
+      active.map(async (run) => {
+        const route = HAUL_ROUTES[run.routeNo! - 1]!;
+        const from = route.points[run.routeIndex]!;
+        const { routeIndex, direction } = advance(run, route.km, stepKm);
+        const [longitude, latitude] = route.points[routeIndex]!;
+        await terminals.report(run.terminalNum, {
+          time: at, longitude, latitude, speed: Math.min(pace.speedKmh, SPEED_MAX_KMH), direction: heading(from, [longitude, latitude]), alarm: run.alarm === 1,
+        });
+        Object.assign(run, { routeIndex, direction });
+        places.push({ terminalNum: run.terminalNum, routeIndex, direction });
+      }),
+    );
+    await repo.saveRuns(places);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
+    if (failed) throw failed.reason;
+  };
+
   // A round still writing when the next is due is not overtaken: that one is skipped.
   let writing: Promise<void> | undefined;
   timer = setInterval(() => {
@@ -154,6 +187,7 @@ export async function startSimulator(
       if (timer) clearInterval(timer);
       timer = null;
       await writing;
+      await fleet?.close();
     },
     get running() {
       return timer !== null;

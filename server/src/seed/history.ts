@@ -8,6 +8,7 @@ import { historyRepository } from '../db/history.ts';
 import { positionRepository } from '../db/positions.ts';
 import { SPEED_MAX_KMH, ingestFixes } from '../positions/ingest.ts';
 import type { CheckedFix } from '../positions/ingest.ts';
+import { SILENT_CAR } from './monitor.ts';
 
 /** Days before today whose journeys a demo database keeps; today gets the journeys already over. */
 export const HISTORY_DAYS = 3;
@@ -105,6 +106,8 @@ export async function topUpHistory(db: Store, now: number): Promise<void> {
     const history = historyRepository(tx);
     const positions = positionRepository(tx);
     for (const { carId, terminalNum } of await history.carTerminals()) {
+      // Its terminal has never reported: its history is what a terminal pointed at it will make.
+      if (terminalNum === SILENT_CAR.terminalNum) continue;
       for (let k = HISTORY_DAYS; k >= 0; k--) {
         const day = today - k * DAY_MS;
         const rand = random(carId * 104729 + Math.floor(day / DAY_MS));

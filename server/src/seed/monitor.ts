@@ -28,6 +28,12 @@ const EXTRA_BRANDS: ReadonlyArray<[string, string, string, number]> = [
 export const UNREGISTERED_TERMINAL = '013799999999';
 
 /**
+ * A car whose terminal never reports in the demo: the one to point a real (or simulated) terminal
+ * at, by its SIM number, to see it appear on the map.
+ */
+export const SILENT_CAR = { plate: '豫A80808', terminalNum: '013800138000' } as const;
+
+/**
  * The demo fleet's terminals: the cars of the lookups and as many more as the fleet size asks,
  * spread over the haul routes; every fifth offline, some in alarm (one of them offline), and one
  * terminal without a car.
@@ -42,8 +48,9 @@ export const monitorSeed: SeedFamily = {
       INSERT INTO car (license_plate, department_id, car_type_id, terminal_num, camera_no, brand, label_type, car_num, seating, remark)
       VALUES (@plate, @departmentId, @carTypeId, @terminalNum, @cameraNo, @brand, @model, @carNum, @seating, @remark)
       RETURNING id`;
-    const size = Math.max(seed.fleetSize ?? DEMO_FLEET_SIZE, seed.cars.size);
-    for (let n = seed.cars.size + 1; n <= size; n++) {
+    // The silent car counts in the fleet's size; it comes last, so the others keep their numbers.
+    const size = Math.max(seed.fleetSize ?? DEMO_FLEET_SIZE, seed.cars.size + 1);
+    for (let n = seed.cars.size + 1; n < size; n++) {
       const [type, brand, model, seating] = EXTRA_BRANDS[n % EXTRA_BRANDS.length]!;
       const plate = `晋H${String(10000 + n)}`;
       const row = await db.get<{ id: number }>(insertCar, {
@@ -60,8 +67,13 @@ export const monitorSeed: SeedFamily = {
       });
       seed.cars.set(plate, row!.id);
     }
+    const silent = await db.get<{ id: number }>(insertCar, {
+      plate: SILENT_CAR.plate, departmentId: seed.departments.fleet1, carTypeId: null, terminalNum: SILENT_CAR.terminalNum,
+      cameraNo: '60808', brand: '', model: '', carNum: 'T0001', seating: 5, remark: '待接入终端',
+    });
+    seed.cars.set(SILENT_CAR.plate, silent!.id);
 
-    const cars = await db.all<{ id: number; terminalNum: string }>('SELECT id, terminal_num AS "terminalNum" FROM car ORDER BY id');
+    const cars = await db.all<{ id: number; terminalNum: string }>('SELECT id, terminal_num AS "terminalNum" FROM car WHERE id <> ? ORDER BY id', [silent!.id]);
     const now = Date.now();
     for (const [i, car] of cars.entries()) {
       const route = HAUL_ROUTES[i % HAUL_ROUTES.length]!;
@@ -85,6 +97,11 @@ export const monitorSeed: SeedFamily = {
         destination: route.destination,
       });
     }
+    // Parked at the plant since yesterday, offline, on no route: nothing moves it but its own terminal.
+    await repo.addTerminal({
+      terminalNum: SILENT_CAR.terminalNum, organizeId, carId: silent!.id, online: 0, alarm: 0, longitude: 112.7690, latitude: 38.7855,
+      address: '厂区', fixTime: now - 86_400_000, routeNo: 0, routeIndex: 0, direction: 1, site: '', destination: '',
+    });
     const spare = HAUL_ROUTES[1]!;
     await repo.addTerminal({
       terminalNum: UNREGISTERED_TERMINAL, organizeId, carId: null, online: 1, alarm: 0,

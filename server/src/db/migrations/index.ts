@@ -15,6 +15,7 @@ import { migration as positions } from './014-positions.ts';
 import { migration as derivedHistory } from './015-derived-history.ts';
 import { migration as devicesAndFixRate } from './016-devices-and-fix-rate.ts';
 import { migration as alarmAcks } from './017-alarm-acks.ts';
+import { migration as terminalLinks } from './018-terminal-links.ts';
 import type { Migration } from './migration.ts';
 
 export type { Migration };
@@ -38,4 +39,5 @@ export const MIGRATIONS: readonly Migration[] = [
   derivedHistory,
   devicesAndFixRate,
   alarmAcks,
+  terminalLinks,
 ];
