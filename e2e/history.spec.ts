@@ -208,11 +208,14 @@ test.describe('playback beyond the plain replay', () => {
     const progress = playback.getByRole('slider', { name: '回放进度' });
     await expect(progress).toHaveAttribute('aria-valuenow', '0');
     await expect(playback.locator('[data-role="fix-time"]')).toHaveText('08:00:00');
+    // A screen reader says the fix's time, not its place in the track.
+    await expect(progress).toHaveAttribute('aria-valuetext', '08:00:00');
 
     const bar = (await playback.locator('.playback__seek-slider').boundingBox())!;
     await app.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
     await expect(progress).toHaveAttribute('aria-valuenow', '3');
     await expect(playback.locator('[data-role="fix-time"]')).toHaveText('08:06:00');
+    await expect(progress).toHaveAttribute('aria-valuetext', '08:06:00');
     await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:2026-01-05 8:6:0');
     await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路3号');
     // The car stands where the popup points: on the middle fix.
