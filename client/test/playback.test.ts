@@ -335,6 +335,20 @@ describe('the replay of alarm episodes', () => {
   });
 });
 
+describe('the alarm track refused', () => {
+  it('says a track of too many points with the server\'s count, as the journeys\' own track does, and draws none', async () => {
+    const ALARM_TRACK = 'api/quelm/opGpsCoordApi/alarmHis';
+    const fake = fakeScreen({ extras: { alarmIds: '8' } });
+    const map = new RecordingMap({ version: '1.3', zoom: 15 });
+    createGpsCoordHis(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null }).start();
+    const message = '所选行程共有 300001 个轨迹点，超过一次最多的 300000 个，请少选几段行程再回放';
+    await fake.failOptional(ALARM_TRACK, 'failed', message);
+    fake.advance(1000);
+    expect(fake.alerts).toEqual([message]);
+    expect(map.overlays).toEqual([]);
+  });
+});
+
 describe('the step pop-up and the user\'s view', () => {
   it('ten steps on the offline map leave the centre where the user panned it, the pop-up open at each step', async () => {
     const container = document.createElement('div');

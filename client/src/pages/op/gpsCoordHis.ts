@@ -394,7 +394,12 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
       // a long one off.
       void ctx
         .optional<unknown[]>(ALARM_TRACK_PATH, { alarmIds: String(ctx.extras.alarmIds) }, { accept: Array.isArray, timeoutMs: REQUEST_DEFAULTS.timeout })
-        .then((outcome) => (outcome.ok ? arrived(outcome.reply) : closeNotice()));
+        .then((outcome) => {
+          if (outcome.ok) return arrived(outcome.reply);
+          closeNotice();
+          // A track of too many points is refused with the count, as the journeys' own track is.
+          if (outcome.reason === 'failed' && outcome.message) void ctx.dialogs.alert(outcome.message);
+        });
     } else {
       const ids = ctx.extras.carStrokeIds == null ? '' : String(ctx.extras.carStrokeIds);
       ctx.post<unknown>(MAP_HIS_PATH, { carStrokeIds: ids }, arrived, closeNotice);
