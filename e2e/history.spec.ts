@@ -289,6 +289,8 @@ async function endToday(page: Page, scope: ReturnType<typeof win>, name: string)
 }
 
 test.describe('alarms seen and acknowledged', () => {
+  // Acknowledgements and the tile's count are calls beyond the protocol: a protocol-only server has neither.
+  test.skip(({ protocol }) => protocol === 'spec', 'no acknowledgements on a protocol-only server');
   test('an alarm acknowledged on the live map shows on its alarm row, after a reload and to another user; 确定 replays ticked alarms', async ({
     page,
     freshServer,
