@@ -217,11 +217,14 @@ test.describe('playback beyond the plain replay', () => {
     const progress = playback.getByRole('slider', { name: '回放进度' });
     await expect(progress).toHaveAttribute('aria-valuenow', '0');
     await expect(playback.locator('[data-role="fix-time"]')).toHaveText('08:00:00');
+    // A screen reader says the fix's time, not its place in the track.
+    await expect(progress).toHaveAttribute('aria-valuetext', '08:00:00');
 
     const bar = (await playback.locator('.playback__seek-slider').boundingBox())!;
     await app.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
     await expect(progress).toHaveAttribute('aria-valuenow', '3');
     await expect(playback.locator('[data-role="fix-time"]')).toHaveText('08:06:00');
+    await expect(progress).toHaveAttribute('aria-valuetext', '08:06:00');
     await expect(playback.locator('.leaflet-popup-content')).toContainText('时间:2026-01-05 8:6:0');
     await expect(playback.locator('.leaflet-popup-content')).toContainText('测试路3号');
     // The car stands where the popup points: on the middle fix.
@@ -298,6 +301,8 @@ async function endToday(page: Page, scope: ReturnType<typeof win>, name: string)
 const WARN_ICON = `data:image/png;base64,${readFileSync(new URL('../client/src/images/Icon/warn.png', import.meta.url)).toString('base64')}`;
 
 test.describe('alarms seen and acknowledged', () => {
+  // Acknowledgements and the tile's count are calls beyond the protocol: a protocol-only server has neither.
+  test.skip(({ protocol }) => protocol === 'spec', 'no acknowledgements on a protocol-only server');
   test('an alarm acknowledged on the live map shows on its alarm row, after a reload and to another user; 确定 replays ticked alarms', async ({
     page,
     freshServer,

@@ -3,7 +3,7 @@ import '@vant/touch-emulator';
 import './app.css';
 import App from './App.vue';
 import { bindHistory, getWindowById, open } from './platform/windows.ts';
-import { vBarNames, vPartNames } from './platform/aria.ts';
+import { vBarNames, vPartNames, vPartValues } from './platform/aria.ts';
 import { alert } from './platform/dialogs.ts';
 import { setCredential } from './platform/credentials.ts';
 import { setItem } from './platform/store.ts';
@@ -23,7 +23,7 @@ document.documentElement.style.setProperty('--van-primary-color', APP_RED_TEXT);
 for (const link of [...document.querySelectorAll<HTMLLinkElement>('body > link[rel="stylesheet"]')].reverse()) document.head.prepend(link);
 
 // Registered for every template, the title bars of pages included.
-createApp(App).directive('bar-names', vBarNames).directive('part-names', vPartNames).mount('#app');
+createApp(App).directive('bar-names', vBarNames).directive('part-names', vPartNames).directive('part-values', vPartValues).mount('#app');
 bindHistory();
 
 // The shell of index.html stays up until the first screen is open, so a start that checks the

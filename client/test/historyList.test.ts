@@ -126,7 +126,8 @@ describe('alarm query', () => {
   it('with a plate lists its alarms of the day before; "确定" replays the ticked episodes under a key of its own', () => {
     const { fake, screen } = open(POLICE, { carName: '豫A20001' });
     expect(fake.bodies(POLICE_PATH)).toEqual([{ carName: '豫A20001', startDate: '2018-03-05 00:00', endDate: '2018-03-05 23:59' }]);
-    fake.reply(POLICE_PATH, [record(4), record(9), record(11)]);
+    const kind = { alarmName: '超速报警' };
+    fake.reply(POLICE_PATH, [record(4, kind), record(9, kind), record(11, kind)]);
     screen.confirm();
     expect(fake.toasts).toEqual(['请选择报警']);
     expect(fake.opened).toEqual([]);
@@ -134,6 +135,18 @@ describe('alarm query', () => {
     screen.setTicked(1, false);
     screen.confirm();
     expect(fake.opened).toEqual([{ id: 'gpsCoordHis', caption: '历史轨迹', extras: { alarmIds: '4,11' } }]);
+  });
+
+  it('"确定" against a server that names no kinds (and keeps no alarm track) opens nothing and says nothing', () => {
+    const { fake, screen } = open(POLICE, { carName: '豫A20001' });
+    fake.reply(POLICE_PATH, [record(4), record(9)]);
+    screen.confirm();
+    expect(fake.toasts).toEqual(['请选择报警']);
+    screen.setAll(true);
+    screen.confirm();
+    expect(fake.opened).toEqual([]);
+    expect(fake.toasts).toEqual(['请选择报警']);
+    expect(fake.posts.map((p) => p.path)).toEqual([POLICE_PATH]);
   });
 
   it('names the kind after the time lines, only where the server gives it', () => {

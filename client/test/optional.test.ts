@@ -134,6 +134,17 @@ describe('optional calls', () => {
     expect(srv.sent).toHaveLength(2);
   });
 
+  it('a track refused as too large (HTTP 413) fails this once, with the envelope\'s words for the caller to tell', async () => {
+    const message = '所选行程共有 300001 个轨迹点，超过一次最多的 300000 个，请少选几段行程再回放';
+    const srv = server({ status: 413, body: JSON.stringify({ code: 'error', message }) });
+    const optional = calls(srv.fetch);
+    expect(await optional.post(PATH)).toEqual({ ok: false, reason: 'failed', lasting: false, message });
+    expect(await optional.post(PATH)).toEqual({ ok: false, reason: 'failed', lasting: false, message });
+    expect(srv.sent).toHaveLength(2);
+    const bare = calls(server({ status: 413, body: HTML_PAGE, type: 'text/html' }).fetch);
+    expect(await bare.post(PATH)).toEqual({ ok: false, reason: 'failed', lasting: false });
+  });
+
   it('keeps asking a write whose refusals are business answers', async () => {
     const srv = server({ status: 200, body: '{"code":"error","message":"此报警已确认"}' });
     const optional = calls(srv.fetch);

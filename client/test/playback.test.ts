@@ -4,6 +4,8 @@ import { LeafletMap } from '#client/platform/map/leaflet.ts';
 import type { MapView } from '#client/platform/map/types.ts';
 import { createGpsCoordHis, PAUSED, PLAYING, STOPPED } from '#client/pages/op/gpsCoordHis.ts';
 import { localTimeText } from '#client/common/text.ts';
+import { DEFAULTS } from '#client/common/net/request.ts';
+import { OPTIONAL_TIMEOUT_MS } from '#client/common/net/optional.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const MAP_HIS = 'api/quelm/opGpsCoordApi/mapHis';
@@ -303,6 +305,10 @@ describe('the replay of alarm episodes', () => {
     await Promise.resolve();
     expect(fake.bodies(MAP_HIS)).toEqual([]);
     expect(fake.optionalBodies(ALARM_TRACK)).toEqual([{ alarmIds: '8,9' }]);
+    // Whole journeys' tracks: waited for as long as the journeys' own track is, not cut off at the optional calls' 5 s.
+    const waited = fake.optionalPosts.find((p) => p.path === ALARM_TRACK)!.options.timeoutMs;
+    expect(waited).toBe(DEFAULTS.timeout);
+    expect(waited).toBeGreaterThan(OPTIONAL_TIMEOUT_MS);
     const alarm = [0, 1, 1, 0, 0, 1, 0];
     await fake.replyOptional(ALARM_TRACK, alarm.map((a, i) => ({ ...fix(i), alarm: a })));
     fake.advance(300);
@@ -326,6 +332,20 @@ describe('the replay of alarm episodes', () => {
     expect(waiting).toEqual(['close']);
     expect(map.overlays).toEqual([]);
     expect([fake.alerts, fake.toasts]).toEqual([[], []]);
+  });
+});
+
+describe('the alarm track refused', () => {
+  it('says a track of too many points with the server\'s count, as the journeys\' own track does, and draws none', async () => {
+    const ALARM_TRACK = 'api/quelm/opGpsCoordApi/alarmHis';
+    const fake = fakeScreen({ extras: { alarmIds: '8' } });
+    const map = new RecordingMap({ version: '1.3', zoom: 15 });
+    createGpsCoordHis(fake.ctx, { makeMap: () => Promise.resolve(map), centerCity: null }).start();
+    const message = '所选行程共有 300001 个轨迹点，超过一次最多的 300000 个，请少选几段行程再回放';
+    await fake.failOptional(ALARM_TRACK, 'failed', message);
+    fake.advance(1000);
+    expect(fake.alerts).toEqual([message]);
+    expect(map.overlays).toEqual([]);
   });
 });
 

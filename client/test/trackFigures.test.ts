@@ -39,6 +39,11 @@ describe('trip figures', () => {
       [at(0, 0, 30, 1), at(30, 0.01, 0, 1), at(32, 0.01, 0, 1), at(120, 0.01, 0, 2), at(122, 0.01, 0, 2), at(150, 0.02, 10, 2)],
       { km: '2.2', durationMin: 62, top: 30, stops: 0 },
     ],
+    [
+      'two journeys apart, or listed later one first: the way between them is no distance',
+      [at(120, 0.03, 20, 2), at(130, 0.04, 20, 2), at(0, 0, 20, 1), at(10, 0.01, 20, 1)],
+      { km: '2.2', durationMin: 20, top: 20, stops: 0 },
+    ],
     ['fixes without speeds: no top speed and no stops', [at(0, 0, null), at(65, 0.01, null)], { km: '1.1', durationMin: 65, top: null, stops: null }],
   ])('%s', (_case, track, expected) => {
     const figures = tripFigures(track);

@@ -42,6 +42,10 @@ import {
   VEHICLE_LIST_PATH,
   VEHICLE_PATH,
   FLEET_SUMMARY_PATH,
+  ALARM_ACK_PATH,
+  ALARM_TRACK_PATH,
+  ALARM_UNACKED_COUNT_PATH,
+  APPROVAL_PENDING_COUNT_PATH,
 } from '#protocol';
 import type { LoginUser } from '#protocol';
 import { DB_FILE_NAME } from '../src/db/index.ts';
@@ -72,6 +76,10 @@ const NEEDS_RIGHT: readonly string[] = [
   VEHICLE_PATH,
   FLEET_SUMMARY_PATH,
   POLICE_PATH,
+  ALARM_ACK_PATH,
+  ALARM_TRACK_PATH,
+  ALARM_UNACKED_COUNT_PATH,
+  APPROVAL_PENDING_COUNT_PATH,
 ];
 
 /** Calls open without a session. */

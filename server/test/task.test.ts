@@ -177,6 +177,8 @@ describe('dispatch', () => {
     ['the car already on the application', () => applicationId('全员外出业务培训'), '豫A20001', {}, CAR_ALREADY_DISPATCHED],
     ['no car and no driver', () => applicationId('年终审计走访'), '豫A20002', { carId: '', driverId: '' }, '请选择车辆\n请填写司机'],
     ['blank trip fields', () => applicationId('年终审计走访'), '豫A20002', { onAddress: ' ', destination: '', willOutTime: '' }, '请填写上车地点\n请填写目的地\n请填写出车时间'],
+    ['a departure that reads as no time', () => applicationId('年终审计走访'), '豫A20002', { willOutTime: '明天上午' }, '请填写出车时间'],
+    ['a departure on no calendar day', () => applicationId('年终审计走访'), '豫A20002', { willOutTime: '2026-02-30 09:00' }, '请填写出车时间'],
   ])('refuses %s with its message and writes nothing', async (_case, applyId, plate, extra, message) => {
     const dispatcher = await as('dispatcher');
     const before = one<{ n: number }>('SELECT COUNT(*) AS n FROM task').n;
@@ -229,6 +231,8 @@ describe('one car and one driver on one trip at a time', () => {
     ['the same car, inside', [at('09:00'), at('18:00')], '豫A20002', [at('10:00'), at('11:00')], CAR_BUSY],
     ['the same car, after an empty return (the end of its day)', [at('09:00'), ''], '豫A20002', [at('22:00'), at('23:00')], CAR_BUSY],
     ['the same car, its empty return reaching into the other', [at('20:00'), at('21:00')], '豫A20002', [at('08:00'), ''], CAR_BUSY],
+    ['the same car, after a return written before its departure (the end of its day)', [at('12:00'), at('09:00')], '豫A20002', [at('13:00'), at('14:00')], CAR_BUSY],
+    ['the same car, its return written before its departure reaching into the other', [at('20:00'), at('21:00')], '豫A20002', [at('08:00'), at('07:00')], CAR_BUSY],
     ['the same driver in another car', [at('09:00'), at('12:00')], '豫AB2345', [at('11:30'), at('15:00')], DRIVER_BUSY],
     ['the same car, back to back', [at('09:00'), at('12:00')], '豫A20002', [at('12:00'), at('14:00')], SUCCESS],
     ['the same car, the next day', [at('09:00'), ''], '豫A20002', ['2026-01-07 00:00', '2026-01-07 08:00'], SUCCESS],

@@ -8,18 +8,29 @@ import type { Directive } from 'vue';
 /** Selector inside the element → the name its matches are given. */
 export type PartNames = Record<string, string>;
 
-function nameParts(root: HTMLElement, names: PartNames | undefined): void {
-  for (const [selector, label] of Object.entries(names ?? {})) {
+function setOnParts(attribute: string, root: HTMLElement, texts: PartNames | undefined): void {
+  for (const [selector, text] of Object.entries(texts ?? {})) {
     for (const part of root.querySelectorAll(selector)) {
-      if (part.getAttribute('aria-label') !== label) part.setAttribute('aria-label', label);
+      if (part.getAttribute(attribute) !== text) part.setAttribute(attribute, text);
     }
   }
 }
+const nameParts = (root: HTMLElement, names: PartNames | undefined) => setOnParts('aria-label', root, names);
+const valueParts = (root: HTMLElement, texts: PartNames | undefined) => setOnParts('aria-valuetext', root, texts);
 
 /** `v-part-names="{ '.van-stepper__minus': '减少人数' }"`: kept up when the widget redraws. */
 export const vPartNames: Directive<HTMLElement, PartNames | undefined> = {
   mounted: (el, { value }) => nameParts(el, value),
   updated: (el, { value }) => nameParts(el, value),
+};
+
+/**
+ * `v-part-values="{ '[role=slider]': '08:06:00' }"`: what a screen reader says for the value of a
+ * slider whose number alone means nothing (a fix's place in a track), kept up as the value moves.
+ */
+export const vPartValues: Directive<HTMLElement, PartNames | undefined> = {
+  mounted: (el, { value }) => valueParts(el, value),
+  updated: (el, { value }) => valueParts(el, value),
 };
 
 /** The names of a title bar's two sides; a side without text of its own needs one. */
@@ -62,5 +73,6 @@ declare module 'vue' {
   interface GlobalDirectives {
     vBarNames: typeof vBarNames;
     vPartNames: typeof vPartNames;
+    vPartValues: typeof vPartValues;
   }
 }

@@ -121,14 +121,14 @@ const toEvaluation = ({ startedAt, finishedAt, ...row }: EvaluationRow): Evaluat
 
 /**
  * The span a trip holds its car and driver, from its planned times as sent: an empty (or
- * unreadable) return holds them to the end of the departure's day. Null when the departure
- * itself is no time, since such a trip cannot be placed against another.
+ * unreadable) return, or one before the departure, holds them to the end of the departure's day.
+ * Null when the departure itself is no time, since such a trip cannot be placed against another.
  */
 export function tripSpan(willOutTime: string, willComeTime: string | null): { start: number; end: number } | null {
   const start = parseApplyDate(willOutTime);
   if (start === null) return null;
   const back = willComeTime === null ? null : parseApplyDate(willComeTime);
-  return { start, end: back ?? startOfDay(start) + DAY_MS };
+  return { start, end: back !== null && back > start ? back : startOfDay(start) + DAY_MS };
 }
 
 const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }): boolean => a.start < b.end && b.start < a.end;

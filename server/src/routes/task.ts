@@ -28,6 +28,7 @@ import { assertSelf, currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { taskRepository } from '../db/task.ts';
+import { parseApplyDate } from '../orgTime.ts';
 import type { Outcome } from '../db/task.ts';
 import { forbidden, refused } from '../http/errors.ts';
 import { trimmed } from './formValues.ts';
@@ -62,7 +63,8 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     const missing = [
       body.onAddress.trim() === '' && FILL_ON_ADDRESS,
       body.destination.trim() === '' && FILL_DESTINATION,
-      body.willOutTime.trim() === '' && FILL_OUT_TIME,
+      // A departure that reads as no time could not be placed against the car's and driver's other trips.
+      parseApplyDate(body.willOutTime) === null && FILL_OUT_TIME,
       body.carId === '' && CHOOSE_CAR,
       body.driverId === '' && FILL_DRIVER,
     ].filter((m): m is string => typeof m === 'string');

@@ -35,7 +35,7 @@ export type OptionalOutcome<T> =
       reason: OptionalFailure;
       /** Whether the call is now given up while the app runs (it will not be sent again). */
       lasting: boolean;
-      /** The envelope's `message`, for a `refused` call whose caller wants to say it. */
+      /** The envelope's `message`, for a `refused` call (or a `failed` one refused as too large, 413) whose caller wants to say it. */
       message?: string;
     };
 
@@ -75,6 +75,15 @@ function envelopeRefusal(reply: unknown): { message: string } | null {
   return { message: typeof message === 'string' ? message : '' };
 }
 
+/** The `message` of a failure envelope in a reply's text; undefined for any other text. */
+function envelopeMessageOf(text: string): string | undefined {
+  try {
+    return envelopeRefusal(JSON.parse(text))?.message || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface OptionalCalls {
   post: OptionalPostFn;
   /** False once the server has shown it lacks the call: a control that would only ask it can go. */
@@ -110,6 +119,8 @@ export function createOptionalCalls(deps: OptionalDeps): OptionalCalls {
       });
       const text = await res.text();
       if (MISSING_STATUSES.has(res.status)) return failure('missing');
+      // Too much asked at once (a track of too many points): the server's envelope says why, for the caller to tell.
+      if (res.status === 413) return failure('failed', envelopeMessageOf(text));
       if (!res.ok) return failure('failed');
       let reply: unknown;
       try {

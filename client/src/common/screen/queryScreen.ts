@@ -49,8 +49,15 @@ export interface QueryScreenDef {
   lines: readonly QueryLine[];
   tickValue: (record: QueryRecord) => string;
   emptyText: string;
-  /** What "确定" does with the ticked values joined by ","; without it "确定" does nothing. */
-  confirm?: { nothingTicked: string; open: (joined: string) => { id: string; caption: string; extras: Extras } };
+  /**
+   * What "确定" does with the ticked values joined by ","; without it "确定" does nothing, as it does
+   * when `offered` says the ticked records are not ones the opened screen can show.
+   */
+  confirm?: {
+    nothingTicked: string;
+    open: (joined: string) => { id: string; caption: string; extras: Extras };
+    offered?: (ticked: readonly QueryRecord[]) => boolean;
+  };
   dialog: DialogVariant;
   rowAction?: RowAction;
 }
@@ -152,11 +159,13 @@ export function createQueryScreen(ctx: ScreenContext, def: QueryScreenDef, now: 
 
     confirm() {
       if (!def.confirm) return;
-      const values = state.records.filter((_, i) => state.ticked[i]).map(def.tickValue);
-      if (values.length === 0) {
+      const ticked = state.records.filter((_, i) => state.ticked[i]);
+      if (ticked.length === 0) {
         ctx.dialogs.toast(def.confirm.nothingTicked);
         return;
       }
+      if (def.confirm.offered && !def.confirm.offered(ticked)) return;
+      const values = ticked.map(def.tickValue);
       const target = def.confirm.open(values.join(','));
       ctx.windows.open(target.id, target.caption, target.extras);
     },

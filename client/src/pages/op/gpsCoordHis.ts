@@ -8,6 +8,7 @@ import { MAP_HIS_PATH } from '#protocol/history.ts';
 import { ALARM_TRACK_PATH } from '#protocol/alarmAck.ts';
 import { FENCE_PATH } from '#protocol/monitor.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
+import { DEFAULTS as REQUEST_DEFAULTS } from '#client/common/net/request.ts';
 import { localTimeText } from '#client/common/text.ts';
 import type { IconSpec, InfoWindowOpening, LngLat, MapOverlay, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
 import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '#client/quelm/map.ts';
@@ -388,10 +389,17 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     ctx.dialogs.showWaiting(QUERYING_NOTICE);
     if (ctx.extras.alarmIds != null) {
       // Alarm episodes, from the alarm query: a call beyond the protocol, so a server without it
-      // leaves the map as made, silently.
-      void ctx.optional<unknown[]>(ALARM_TRACK_PATH, { alarmIds: String(ctx.extras.alarmIds) }, { accept: Array.isArray }).then((outcome) =>
-        outcome.ok ? arrived(outcome.reply) : closeNotice(),
-      );
+      // leaves the map as made, silently. Its reply is whole journeys' tracks, which take as long
+      // to arrive as the journeys' own track: the short wait of the other optional calls would cut
+      // a long one off.
+      void ctx
+        .optional<unknown[]>(ALARM_TRACK_PATH, { alarmIds: String(ctx.extras.alarmIds) }, { accept: Array.isArray, timeoutMs: REQUEST_DEFAULTS.timeout })
+        .then((outcome) => {
+          if (outcome.ok) return arrived(outcome.reply);
+          closeNotice();
+          // A track of too many points is refused with the count, as the journeys' own track is.
+          if (outcome.reason === 'failed' && outcome.message) void ctx.dialogs.alert(outcome.message);
+        });
     } else {
       const ids = ctx.extras.carStrokeIds == null ? '' : String(ctx.extras.carStrokeIds);
       ctx.post<unknown>(MAP_HIS_PATH, { carStrokeIds: ids }, arrived, closeNotice);

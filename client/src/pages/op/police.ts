@@ -44,6 +44,9 @@ export const POLICE: QueryScreenDef = {
     nothingTicked: NO_ALARM_TICKED,
     // Its own key: the playback asks the alarm track for these, never the journeys' track.
     open: (ids) => ({ id: 'gpsCoordHis', caption: '历史轨迹', extras: { alarmIds: ids } }),
+    // A server that keeps the alarm track names each episode's kind; against one that names none,
+    // "确定" does nothing rather than open a playback with nothing to draw.
+    offered: (ticked) => ticked.every(hasKind),
   },
   dialog: policeDialog,
   rowAction: ACK_ACTION,

@@ -43,7 +43,7 @@ const timeOf = (value: unknown): number | null => {
 };
 
 /**
- * Distance: the sum of the steps between consecutive fixes. Duration: each journey's own span
+ * Distance: the sum of the steps between consecutive fixes of one journey. Duration: each journey's own span
  * (its first fix to its last), summed, so the hours between two chosen journeys do not count.
  * Stops: runs of speed 0 lasting at least three minutes, never across two journeys.
  */
@@ -60,7 +60,8 @@ export function tripFigures(track: readonly FigureFix[]): TripFigures {
     const fix = track[i]!;
     const time = timeOf(fix.updateTime);
     const sameJourney = i > 0 && track[i - 1]!.journey === fix.journey;
-    if (i > 0) metres += greatCircleMetres(track[i - 1]!.position, fix.position);
+    // The way between two chosen journeys (a journey left out, or one listed before an earlier one) was not driven in them.
+    if (sameJourney) metres += greatCircleMetres(track[i - 1]!.position, fix.position);
     if (!sameJourney) {
       if (journeyStart !== null && journeyLast !== null) durationMs += journeyLast - journeyStart;
       journeyStart = time;
