@@ -8,7 +8,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './freePort.ts';
-import { BASE_MAP_PATH, FLEET_SUMMARY_PATH, LOGOUT_PATH, VIDEO_ACCOUNT_PATH } from '#protocol';
+import {
+  ALARM_ACK_PATH,
+  ALARM_TRACK_PATH,
+  ALARM_UNACKED_COUNT_PATH,
+  APPROVAL_PENDING_COUNT_PATH,
+  BASE_MAP_PATH,
+  FLEET_SUMMARY_PATH,
+  LOGOUT_PATH,
+  VIDEO_ACCOUNT_PATH,
+} from '#protocol';
 
 export const DEMO_PASSWORD = 'fleet123';
 /** The video service account the test servers hand to monitoring users. */
@@ -72,7 +81,16 @@ export interface ServerOptions {
 }
 
 /** The calls the client makes beyond the protocol: a protocol-only server answers them 404. */
-export const BEYOND_PROTOCOL: readonly string[] = [BASE_MAP_PATH, FLEET_SUMMARY_PATH, VIDEO_ACCOUNT_PATH, LOGOUT_PATH];
+export const BEYOND_PROTOCOL: readonly string[] = [
+  BASE_MAP_PATH,
+  FLEET_SUMMARY_PATH,
+  VIDEO_ACCOUNT_PATH,
+  LOGOUT_PATH,
+  ALARM_ACK_PATH,
+  ALARM_UNACKED_COUNT_PATH,
+  ALARM_TRACK_PATH,
+  APPROVAL_PENDING_COUNT_PATH,
+];
 
 /** The path of a call as the server takes it: one leading slash, whichever the client wrote. */
 const callPath = (url: string) => new URL(url).pathname.replace(/^\/+/, '');

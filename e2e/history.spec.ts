@@ -307,9 +307,7 @@ test.describe('alarms seen and acknowledged', () => {
     page,
     freshServer,
     browser,
-    protocol,
   }) => {
-    test.skip(protocol === 'spec', 'acknowledgements and their count are calls beyond the protocol');
     await page.goto(freshServer.url);
     await loginAs(page, 'monitor');
     await expect(tile(page, '车辆监控').locator('.van-badge')).toHaveText(/^\d+$/);
