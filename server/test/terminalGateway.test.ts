@@ -451,9 +451,12 @@ describe("the demo's simulator", () => {
     );
     expect(moving.length).toBeGreaterThan(10);
     for (const { terminal_num } of moving) runInDataDir(server.dataDir, 'UPDATE terminal SET fix_time = NULL WHERE terminal_num = ?', terminal_num);
+    runInDataDir(server.dataDir, 'DELETE FROM terminal_auth WHERE terminal_num = ?', SIM);
     const sim = await startSimulator(store, { tickMs: 3_600_000, gateway: { host: '127.0.0.1', port: gateway.port } }, { now: server.clock.now });
     try {
       await sim.tick();
+      // The silent car is left to a real terminal: no code set for it, so it can register.
+      expect(queryDataDir(server.dataDir, 'SELECT 1 FROM terminal_auth WHERE terminal_num = ?', SIM)).toEqual([]);
       const at = Math.floor(server.clock.now() / 1000) * 1000;
       for (const { terminal_num, route_index } of moving) {
         expect(linkOf(terminal_num), terminal_num).toHaveLength(1);

@@ -12,6 +12,7 @@ import { monitorRepository } from '../db/monitor.ts';
 import type { RunPlace, TerminalRun } from '../db/monitor.ts';
 import { positionRepository } from '../db/positions.ts';
 import { serverSecret } from '../db/secrets.ts';
+import { SILENT_CAR } from '../seed/monitor.ts';
 import type { Queries } from '../db/store.ts';
 import { SPEED_MAX_KMH, ingestPositions, tokenDigest } from '../positions/ingest.ts';
 import { TerminalFleet } from './terminalFleet.ts';
@@ -98,7 +99,9 @@ export async function startSimulator(
   const random = deps.random ?? Math.random;
   const repo = monitorRepository(db);
   const runs = new Map((await repo.runs()).map((run) => [run.terminalNum, run]));
-  const fleet = pace.gateway ? await TerminalFleet.of(db, pace.gateway, [...runs.keys()], now()) : undefined;
+  // The silent car's terminal is left to a real one, which must be able to register for it.
+  const driven = [...runs.keys()].filter((terminal) => terminal !== SILENT_CAR.terminalNum);
+  const fleet = pace.gateway ? await TerminalFleet.of(db, pace.gateway, driven, now()) : undefined;
   const tokens = fleet ? new Map<string, string>() : await demoTokens(db, [...runs.keys()], now());
   const stepKm = (pace.speedKmh * pace.tickMs) / 3_600_000;
   let timer: ReturnType<typeof setInterval> | null = null;
