@@ -235,7 +235,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     }
     const drawn = map;
     points = track.map((fix) => fix.position);
-    ctx.post<unknown>(FENCE_PATH, undefined, (fences) => {
+    ctx.post(FENCE_PATH, undefined, (fences) => {
       if (map !== drawn || !Array.isArray(fences)) return;
       drawfence(drawn, fences as FenceRecord[]);
       // The track's own colours lie above the fences, which came after them.
@@ -389,12 +389,12 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     if (ctx.extras.alarmIds != null) {
       // Alarm episodes, from the alarm query: a call beyond the protocol, so a server without it
       // leaves the map as made, silently.
-      void ctx.optional<unknown[]>(ALARM_TRACK_PATH, { alarmIds: String(ctx.extras.alarmIds) }, { accept: Array.isArray }).then((outcome) =>
+      void ctx.optional(ALARM_TRACK_PATH, { alarmIds: String(ctx.extras.alarmIds) }, { accept: Array.isArray }).then((outcome) =>
         outcome.ok ? arrived(outcome.reply) : closeNotice(),
       );
     } else {
       const ids = ctx.extras.carStrokeIds == null ? '' : String(ctx.extras.carStrokeIds);
-      ctx.post<unknown>(MAP_HIS_PATH, { carStrokeIds: ids }, arrived, closeNotice);
+      ctx.post(MAP_HIS_PATH, { carStrokeIds: ids }, arrived, closeNotice);
     }
     deps.makeMap().then(
       (made) => {
