@@ -7,7 +7,7 @@ import type { CurUser } from '#client/common/app.ts';
 import type { Animation, ScreenContext, SubpageDecl, WindowEvent } from '#client/common/screen/screen.ts';
 import { createClock, type TimerHost } from '#client/platform/clock.ts';
 import type { Extras } from '#client/platform/windows.ts';
-import type { OptionalFailure, OptionalOptions, OptionalOutcome } from '#client/common/net/optional.ts';
+import type { OptionalFailure, OptionalOptions, OptionalOutcome, OptionalPostFn } from '#client/common/net/optional.ts';
 
 export interface SentPost {
   path: string;
@@ -111,7 +111,8 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
     page: options.page ?? options.id ?? 'screen',
     extras: options.extras ?? {},
     post: (path, body, success, complete) => void record.posts.push({ path, body, success: success as (reply: never) => void, complete, answered: false }),
-    optional: <T>(path: string, body?: unknown, opts: OptionalOptions<T> = {}) =>
+    // Answered by hand whatever the path; the call table types it for the screen, as the real one.
+    optional: (<T>(path: string, body?: unknown, opts: OptionalOptions<T> = {}) =>
       new Promise<OptionalOutcome<T>>((resolve) =>
         record.optionalPosts.push({
           path,
@@ -120,7 +121,7 @@ export function fakeScreen(options: FakeScreenOptions = {}) {
           resolve: resolve as (outcome: OptionalOutcome<unknown>) => void,
           answered: false,
         }),
-      ),
+      )) as OptionalPostFn,
     dialogs: {
       toast: (message) => void record.toasts.push(message),
       alert: async (message) => void record.alerts.push(message),

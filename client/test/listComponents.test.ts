@@ -1,3 +1,4 @@
+import type { CallPath } from '#protocol/calls.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
@@ -24,7 +25,7 @@ afterEach(() => {
 
 function listHost(answer: (success: (r: unknown) => void, complete: () => void) => void) {
   const page = createRefreshList<{ id: number; name: string }>(
-    { path: 'api/quelm/x/getlist' },
+    { path: 'api/quelm/x/getlist' as CallPath },
     {
       post: (_p, _b, success, complete) => answer(success as (r: unknown) => void, () => complete?.()),
       getCurUser: () => ({ id: 1 }),

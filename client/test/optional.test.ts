@@ -44,7 +44,7 @@ describe('optional calls', () => {
 
   it('posts JSON to the server by path and hands over the reply it accepts', async () => {
     const srv = server({ status: 200, body: '{"total":40}' });
-    const outcome = await calls(srv.fetch, { credentials: 'include' }).post<Summary>(PATH, { userId: 7 }, { accept: isSummary });
+    const outcome = await calls(srv.fetch, { credentials: 'include' }).post(PATH, { userId: 7 }, { accept: isSummary });
     expect(outcome).toEqual({ ok: true, reply: { total: 40 } });
     expect(srv.sent).toHaveLength(1);
     const { url, init } = srv.sent[0]!;
@@ -79,11 +79,11 @@ describe('optional calls', () => {
   it.each(MISSING)('%s: gives the call up for the session', async (_name, answer, reason) => {
     const srv = server(answer);
     const optional = calls(srv.fetch);
-    const first = await optional.post<Summary>(PATH, {}, { accept: isSummary });
+    const first = await optional.post(PATH, {}, { accept: isSummary });
     expect(first).toMatchObject({ ok: false, reason, lasting: true });
     expect(optional.isAvailable(PATH)).toBe(false);
 
-    const again = await optional.post<Summary>(PATH, {}, { accept: isSummary });
+    const again = await optional.post(PATH, {}, { accept: isSummary });
     expect(again).toEqual(first);
     expect(srv.sent).toHaveLength(1);
     // Other calls are not given up with it.

@@ -2,6 +2,7 @@
  * A stand-in list-plus-edit pair built on the screen kit, as a new pair of screens would be: the
  * list sub-page and the edit screen are data over the two skeletons.
  */
+import type { CallPath } from '#protocol/calls.ts';
 import { createEditScreen, formBody, idBody, stateIs, type EditScreenDef } from '#client/common/screen/editScreen.ts';
 import { createListScreen, type ListScreenDef } from '#client/common/list/listScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
@@ -14,8 +15,8 @@ export interface GadgetRow {
 }
 
 export const GADGET_LIST: ListScreenDef<GadgetRow> = {
-  query: { path: 'api/quelm/gadgetapi/getlist', body: (user) => ({ userId: user.id, sysDepartmentId: user.sysDepartmentId }) },
-  open: { id: 'gadgetEdit', caption: '小工具', read: { path: 'api/quelm/gadgetapi/get', reply: 'envelope' } },
+  query: { path: 'api/quelm/gadgetapi/getlist' as CallPath, body: (user) => ({ userId: user.id, sysDepartmentId: user.sysDepartmentId }) },
+  open: { id: 'gadgetEdit', caption: '小工具', read: { path: 'api/quelm/gadgetapi/get' as CallPath, reply: 'envelope' } },
   action: { text: '新增小工具', at: 'after', open: { id: 'gadgetEdit', caption: '小工具' } },
   emptyText: '抱歉，没有小工具',
 };
@@ -49,7 +50,7 @@ export const GADGET_EDIT: EditScreenDef<'save' | 'del'> = {
     save: {
       text: '提 交',
       shown: pending,
-      path: 'api/quelm/gadgetapi/save',
+      path: 'api/quelm/gadgetapi/save' as CallPath,
       check: true,
       body: formBody((user) => ({ applyPer: user.name, applyPerId: user.id })),
       successToast: '保存成功',
@@ -58,7 +59,7 @@ export const GADGET_EDIT: EditScreenDef<'save' | 'del'> = {
     del: {
       text: '删除',
       shown: (view) => view.mode === 'record' && stateIs(view.record, 0),
-      path: 'api/quelm/gadgetapi/del',
+      path: 'api/quelm/gadgetapi/del' as CallPath,
       body: idBody,
       confirm: '确定删除吗？',
       successToast: '删除成功',

@@ -1,3 +1,4 @@
+import type { CallPath } from '#protocol/calls.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import * as w from '#client/platform/windows.ts';
@@ -129,7 +130,7 @@ describe('pull-to-refresh list', () => {
         complete?.();
       };
     });
-    const page = createRefreshList<{ id: number }>({ path: 'api/x/getlist' }, { post, getCurUser: () => ({ id: 4 }), setTimeout: (fn, ms) => setTimeout(fn, ms) });
+    const page = createRefreshList<{ id: number }>({ path: 'api/x/getlist' as CallPath }, { post, getCurUser: () => ({ id: 4 }), setTimeout: (fn, ms) => setTimeout(fn, ms) });
     expect(post.mock.calls[0]![1]).toEqual({ userId: 4 });
     expect(page.refresh.refreshing).toBe(true);
     answer([{ id: 2 }, { id: 1 }]);
@@ -143,7 +144,7 @@ describe('pull-to-refresh list', () => {
   it('empties the list and stops the indicator when the query fails', () => {
     let fail: () => void = () => undefined;
     const post = vi.fn((_p: string, _b: unknown, _s: unknown, complete?: () => void) => (fail = () => complete?.()));
-    const page = createRefreshList<number>({ path: 'api/x/getlist' }, { post, getCurUser: () => ({ id: 4 }), setTimeout: () => 0 });
+    const page = createRefreshList<number>({ path: 'api/x/getlist' as CallPath }, { post, getCurUser: () => ({ id: 4 }), setTimeout: () => 0 });
     page.rows = [1, 2];
     page.refresh.pull();
     expect(page.rows).toEqual([]);

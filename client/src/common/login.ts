@@ -11,8 +11,8 @@ import {
   RIGHTS_PATH,
   SUCCESS,
   type LoginBody,
-  type LoginReply,
 } from '#protocol';
+import type { CallBody, CallPath } from '#protocol/calls.ts';
 import {
   CENTER_CITY_KEY,
   MAP_KEY_CREDENTIAL,
@@ -24,7 +24,7 @@ import {
   setCurUser,
 } from './app.ts';
 import { keepBaseMap } from '../platform/map/baseMap.ts';
-import type { PostFn } from './net/request.ts';
+import type { PostFn, PostReply } from './net/request.ts';
 import type { OptionalPostFn } from './net/optional.ts';
 import { asText } from './text.ts';
 
@@ -55,9 +55,9 @@ function replyText(reply: unknown): string {
  * sequence: it goes on without remembering.
  */
 function sequenceSteps(deps: LoginDeps) {
-  const post = <T>(path: string, data: unknown, next: (reply: T) => void) => {
+  const post = <P extends CallPath>(path: P, data: CallBody<P>, next: (reply: PostReply<P>) => void) => {
     let answered = false;
-    deps.post<T>(
+    deps.post(
       path,
       data,
       (reply) => {
@@ -96,6 +96,9 @@ export function loadParameters(userId: unknown, deps: LoginDeps, done: () => voi
   parameterSteps(userId, sequenceSteps(deps), deps, done);
 }
 
+/** The body of the calls by user id, with the id as this phone holds it: the server checks it. */
+const byUser = (userId: unknown) => ({ userId }) as CallBody<typeof RIGHTS_PATH>;
+
 const isRecord = (reply: unknown): reply is Record<string, unknown> => typeof reply === 'object' && reply !== null && !Array.isArray(reply);
 
 /**
@@ -103,14 +106,14 @@ const isRecord = (reply: unknown): reply is Record<string, unknown> => typeof re
  * build's tiles; a server without the call leaves them so, silently.
  */
 export async function loadBaseMap(userId: unknown, optional: OptionalPostFn): Promise<void> {
-  const outcome = await optional(BASE_MAP_PATH, { userId }, { accept: isRecord });
+  const outcome = await optional(BASE_MAP_PATH, byUser(userId), { accept: isRecord });
   keepBaseMap(outcome.ok ? outcome.reply : null);
 }
 
 function parameterSteps(userId: unknown, { post, keep }: ReturnType<typeof sequenceSteps>, deps: LoginDeps, done: () => void): void {
-  post<unknown>(MAP_KEY_PATH, { userId }, (key) => {
+  post(MAP_KEY_PATH, byUser(userId), (key) => {
     keep(MAP_KEY_CREDENTIAL, replyText(key), () => {
-      post<unknown>(CENTER_CITY_PATH, { userId }, (city) => {
+      post(CENTER_CITY_PATH, byUser(userId), (city) => {
         deps.setItem(CENTER_CITY_KEY, replyText(city));
         done();
         if (deps.optional) void loadBaseMap(userId, deps.optional);
@@ -131,12 +134,12 @@ export function login(input: Partial<LoginBody>, callback: (error?: string) => v
   const steps = sequenceSteps(deps);
   const { post, keep } = steps;
   keep(USERS_CREDENTIAL, JSON.stringify(remembered), () => {
-    post<LoginReply>(LOGIN_PATH, record, (reply) => {
+    post(LOGIN_PATH, record, (reply) => {
       if (!reply || reply.code !== SUCCESS) return callback(asText(reply?.message));
       forgetVideoAccount();
       const user = reply.data;
       const userId = user?.id;
-      post<unknown>(RIGHTS_PATH, { userId }, (rights) => {
+      post(RIGHTS_PATH, byUser(userId), (rights) => {
         setCurUser(buildCurUser(user, rights));
         parameterSteps(userId, steps, deps, () => createState(record.account, callback));
       });

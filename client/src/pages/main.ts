@@ -3,6 +3,7 @@
  * ready, the fleet overview of a monitoring user, and the settings button over the preloaded
  * settings window.
  */
+import type { CallPath } from '#protocol/calls.ts';
 import { hasRight, type CurUser } from '../common/app.ts';
 import type { Animation, Extras, ScreenContext } from '../common/screen/screen.ts';
 import type { TimerHandle } from '../platform/clock.ts';
@@ -96,7 +97,7 @@ export function isCountReply(reply: unknown): reply is CountReply {
  */
 export interface TileBadge {
   tile: TileId;
-  path: string;
+  path: CallPath;
   withOverview: boolean;
 }
 export const TILE_BADGES: readonly TileBadge[] = [
@@ -178,7 +179,7 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
     for (const [badge, state] of badges) {
       if (!which(badge) || state.asked) continue;
       state.asked = true;
-      void ctx.optional<CountReply>(badge.path, {}, { accept: isCountReply }).then((outcome) => {
+      void ctx.optional(badge.path, {}, { accept: isCountReply }).then((outcome) => {
         state.asked = false;
         if (outcome.ok) return step(() => view.showBadge?.(badge.tile, outcome.reply.count > 0 ? outcome.reply.count : null));
         step(() => view.showBadge?.(badge.tile, null));
@@ -200,7 +201,7 @@ export function createMain(ctx: ScreenContext, view: MainScreenView) {
     if (summaryAsked) return;
     summaryAsked = true;
     const liveMap = TILES.find((t) => t.id === 'gpsCoord')!;
-    void ctx.optional<FleetSummary>(FLEET_SUMMARY_PATH, {}, { accept: isFleetSummary }).then((outcome) => {
+    void ctx.optional(FLEET_SUMMARY_PATH, {}, { accept: isFleetSummary }).then((outcome) => {
       summaryAsked = false;
       const inAlarm: MenuTile = { ...liveMap, target: { ...liveMap.target, extras: { [CAR_STATE_EXTRA]: CAR_STATE_ALARM } } };
       if (outcome.ok) return step(() => view.showSummary?.(outcome.reply, () => openTarget(liveMap), () => openTarget(inAlarm)));

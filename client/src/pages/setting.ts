@@ -113,7 +113,7 @@ export function createSetting(ctx: ScreenContext) {
       return;
     }
     view.changing = true;
-    ctx.post<ChangePasswordReply>(CHANGE_PASSWORD_PATH, body, (reply) => onChangeReply(reply, body.newpwd), () => (view.changing = false));
+    ctx.post(CHANGE_PASSWORD_PATH, body, (reply) => onChangeReply(reply, body.newpwd), () => (view.changing = false));
   }
 
   /**

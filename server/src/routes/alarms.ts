@@ -12,9 +12,7 @@ import {
   UNACKED_WINDOW_MS,
 } from '#protocol';
 import type { AlarmTrackPoint } from '#protocol';
-import { AlarmAckBody, AlarmAckReply, AlarmTrackBody, AlarmTrackReply } from '#protocol/schemas/alarmAck.ts';
-import { CountReply } from '#protocol/schemas/apply.ts';
-import { NoBody } from '#protocol/schemas/monitor.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -36,7 +34,7 @@ export const alarmRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
   const history = historyRepository(ctx.db);
   app.addHook('preHandler', requireRight(ctx.users, RIGHT_MONITORING));
 
-  app.post(routePath(ALARM_ACK_PATH), { schema: { body: AlarmAckBody, response: { 200: AlarmAckReply } } }, async (request) => {
+  app.post(routePath(ALARM_ACK_PATH), { schema: callSchema(ALARM_ACK_PATH) }, async (request) => {
     const user = currentUser(request);
     const who = { id: user.id, name: user.trueName, organizeId: user.organizeId };
     const { id, terminalNum } = request.body;
@@ -47,13 +45,13 @@ export const alarmRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     return { code: SUCCESS, message: ACKNOWLEDGED_MESSAGE, data: ack };
   });
 
-  app.post(routePath(ALARM_UNACKED_COUNT_PATH), { schema: { body: NoBody, response: { 200: CountReply } } }, async (request) => ({
+  app.post(routePath(ALARM_UNACKED_COUNT_PATH), { schema: callSchema(ALARM_UNACKED_COUNT_PATH) }, async (request) => ({
     count: await acks.unackedSince(currentUser(request).organizeId, ctx.now() - UNACKED_WINDOW_MS),
   }));
 
   // Alarm tracks are the few journeys around some episodes: read here a page at a time, bounded as
   // the journeys' own tracks are.
-  app.post(routePath(ALARM_TRACK_PATH), { schema: { body: AlarmTrackBody, response: { 200: AlarmTrackReply } } }, async (request, reply) => {
+  app.post(routePath(ALARM_TRACK_PATH), { schema: callSchema(ALARM_TRACK_PATH) }, async (request, reply) => {
     const ids = [...new Set(request.body.alarmIds.split(','))].map(Number);
     const { episodes, journeyIds } = await acks.episodeJourneys(currentUser(request).organizeId, ids);
     let total = 0;

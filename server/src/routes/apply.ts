@@ -18,14 +18,7 @@ import {
   SUCCESS,
 } from '#protocol';
 import type { ApplicationRecord, ApplicationSaveBody } from '#protocol';
-import {
-  ApplicationIdBody,
-  ApplicationList,
-  ApplicationListBody,
-  ApplicationReply,
-  ApplicationSaveBody as SaveBodySchema,
-  ApplicationWriteReply,
-} from '#protocol/schemas/apply.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -132,13 +125,13 @@ export const applyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
 
   app.post(
     routePath(APPLY_LIST_PATH),
-    { schema: { body: ApplicationListBody, response: { 200: ApplicationList } } },
+    { schema: callSchema(APPLY_LIST_PATH) },
     async (request) => applications.listOf(assertSelf(request, request.body.userId).id),
   );
 
   app.post(
     routePath(APPLY_GET_PATH),
-    { schema: { body: ApplicationIdBody, response: { 200: ApplicationReply } } },
+    { schema: callSchema(APPLY_GET_PATH) },
     async (request) => {
       const user = currentUser(request);
       const record = await applications.get(Number(request.body.id));
@@ -150,7 +143,7 @@ export const applyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
 
   app.post(
     routePath(APPLY_SAVE_PATH),
-    { schema: { body: SaveBodySchema, response: { 200: ApplicationWriteReply } } },
+    { schema: callSchema(APPLY_SAVE_PATH) },
     async (request) => {
       const body = request.body;
       const user = assertSelf(request, body.applyPerId);
@@ -169,7 +162,7 @@ export const applyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
 
   app.post(
     routePath(APPLY_DEL_PATH),
-    { schema: { body: ApplicationIdBody, response: { 200: ApplicationWriteReply } } },
+    { schema: callSchema(APPLY_DEL_PATH) },
     async (request) => {
       const user = currentUser(request);
       const id = Number(request.body.id);

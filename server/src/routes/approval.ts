@@ -11,8 +11,7 @@ import {
   RIGHT_APPROVAL,
   SUCCESS,
 } from '#protocol';
-import { ApplicationList, ApplicationWriteReply, ApprovalListBody, ChangeStateBody, CountReply } from '#protocol/schemas/apply.ts';
-import { NoBody } from '#protocol/schemas/monitor.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { assertSelf, currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -30,7 +29,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.post(
     routePath(APPROVAL_LIST_PATH),
-    { preHandler: approver, schema: { body: ApprovalListBody, response: { 200: ApplicationList } } },
+    { preHandler: approver, schema: callSchema(APPROVAL_LIST_PATH) },
     async (request) => {
       const user = assertSelf(request, request.body.userId);
       if (Number(request.body.sysDepartmentId) !== user.departmentId) throw forbidden();
@@ -43,7 +42,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
     beyondProtocol(async (extra) => {
       extra.post(
         routePath(APPROVAL_PENDING_COUNT_PATH),
-        { preHandler: approver, schema: { body: NoBody, response: { 200: CountReply } } },
+        { preHandler: approver, schema: callSchema(APPROVAL_PENDING_COUNT_PATH) },
         async (request) => ({ count: await applications.countForApproval(currentUser(request).departmentId, ApplicationState.PENDING) }),
       );
     }),
@@ -52,7 +51,7 @@ export const approvalRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app,
 
   app.post(
     routePath(APPROVAL_CHANGE_STATE_PATH),
-    { preHandler: approver, schema: { body: ChangeStateBody, response: { 200: ApplicationWriteReply } } },
+    { preHandler: approver, schema: callSchema(APPROVAL_CHANGE_STATE_PATH) },
     async (request) => {
       const { id, state, userId } = request.body;
       const user = assertSelf(request, userId);

@@ -14,14 +14,7 @@ import {
   SUCCESS,
 } from '#protocol';
 import type { DesignatedSaveBody } from '#protocol';
-import {
-  DesignatedGetBody,
-  DesignatedGetReply,
-  DesignatedListBody,
-  DesignatedListReply,
-  DesignatedSaveBody as SaveBodySchema,
-  DesignatedSaveReply,
-} from '#protocol/schemas/designated.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { assertSelf, currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -43,13 +36,13 @@ export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
 
   app.post(
     routePath(DESIGNATED_LIST_PATH),
-    { preHandler: drivers, schema: { body: DesignatedListBody, response: { 200: DesignatedListReply } } },
+    { preHandler: drivers, schema: callSchema(DESIGNATED_LIST_PATH) },
     async (request) => orders.list(assertSelf(request, request.body.userId).id),
   );
 
   app.post(
     routePath(DESIGNATED_GET_PATH),
-    { preHandler: drivers, schema: { body: DesignatedGetBody, response: { 200: DesignatedGetReply } } },
+    { preHandler: drivers, schema: callSchema(DESIGNATED_GET_PATH) },
     async (request) => {
       const order = await orders.byId(Number(request.body.id));
       if (!order) throw refused(DESIGNATED_NOT_FOUND);
@@ -60,7 +53,7 @@ export const designatedRoutes: FastifyPluginAsyncTypebox<AppContext> = async (ap
 
   app.post(
     routePath(DESIGNATED_SAVE_PATH),
-    { preHandler: drivers, schema: { body: SaveBodySchema, response: { 200: DesignatedSaveReply } } },
+    { preHandler: drivers, schema: callSchema(DESIGNATED_SAVE_PATH) },
     async (request) => {
       const body: DesignatedSaveBody = request.body;
       const user = currentUser(request);

@@ -10,8 +10,7 @@ import {
   STARTED_MESSAGE,
   START_TASK_PATH,
 } from '#protocol';
-import { OutcomeReply } from '#protocol/schemas/login.ts';
-import { DriverTasksBody, FinishBody, StartBody, TaskIdBody, TaskListReply, TaskReply } from '#protocol/schemas/task.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -31,24 +30,24 @@ export const driverRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
   const tasks = taskRepository(ctx.db, ctx.now);
   app.addHook('preHandler', requireRight(ctx.users, RIGHT_DRIVER));
 
-  app.post(routePath(DRIVER_TASKS_PATH), { schema: { body: DriverTasksBody, response: { 200: TaskListReply } } }, async (request) => {
+  app.post(routePath(DRIVER_TASKS_PATH), { schema: callSchema(DRIVER_TASKS_PATH) }, async (request) => {
     const driverId = driverIdOf(request);
     if (Number(request.body.driverId) !== driverId) throw forbidden();
     return tasks.driverTasks(driverId);
   });
 
-  app.post(routePath(DRIVER_TASK_PATH), { schema: { body: TaskIdBody, response: { 200: TaskReply } } }, async (request) => {
+  app.post(routePath(DRIVER_TASK_PATH), { schema: callSchema(DRIVER_TASK_PATH) }, async (request) => {
     const task = await tasks.driverTask(Number(request.body.id), driverIdOf(request));
     if (task === false) throw forbidden();
     return task;
   });
 
-  app.post(routePath(START_TASK_PATH), { schema: { body: StartBody, response: { 200: OutcomeReply } } }, async (request) => {
+  app.post(routePath(START_TASK_PATH), { schema: callSchema(START_TASK_PATH) }, async (request) => {
     const { id, carId } = request.body;
     return outcomeReply(await tasks.start(Number(id), driverIdOf(request), Number(carId)), STARTED_MESSAGE);
   });
 
-  app.post(routePath(FINISH_TASK_PATH), { schema: { body: FinishBody, response: { 200: OutcomeReply } } }, async (request) => {
+  app.post(routePath(FINISH_TASK_PATH), { schema: callSchema(FINISH_TASK_PATH) }, async (request) => {
     const body = request.body;
     const driverId = driverIdOf(request);
     if (body.parkingLotId === '' || Number(body.parkingLotId) === 0) throw refused(CHOOSE_PARKING_LOT);

@@ -7,14 +7,7 @@ import {
   EVALUATION_SAVE_PATH,
   SUCCESS,
 } from '#protocol';
-import { UserIdBody } from '#protocol/schemas/common.ts';
-import {
-  EvaluationIdBody,
-  EvaluationListReply,
-  EvaluationReply,
-  EvaluationSaveBody,
-} from '#protocol/schemas/evaluation.ts';
-import { OutcomeReply } from '#protocol/schemas/login.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -29,17 +22,17 @@ import { outcomeReply } from './task.ts';
 export const evaluationRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const tasks = taskRepository(ctx.db, ctx.now);
 
-  app.post(routePath(EVALUATION_LIST_PATH), { schema: { body: UserIdBody, response: { 200: EvaluationListReply } } }, async (request) =>
+  app.post(routePath(EVALUATION_LIST_PATH), { schema: callSchema(EVALUATION_LIST_PATH) }, async (request) =>
     tasks.evaluations(assertSelf(request, request.body.userId).id),
   );
 
-  app.post(routePath(EVALUATION_GET_PATH), { schema: { body: EvaluationIdBody, response: { 200: EvaluationReply } } }, async (request) => {
+  app.post(routePath(EVALUATION_GET_PATH), { schema: callSchema(EVALUATION_GET_PATH) }, async (request) => {
     const record = await tasks.evaluation(Number(request.body.id), currentUser(request).id);
     if (!record) throw refused(EVALUATION_NOT_FOUND);
     return { code: SUCCESS, data: record };
   });
 
-  app.post(routePath(EVALUATION_SAVE_PATH), { schema: { body: EvaluationSaveBody, response: { 200: OutcomeReply } } }, async (request) => {
+  app.post(routePath(EVALUATION_SAVE_PATH), { schema: callSchema(EVALUATION_SAVE_PATH) }, async (request) => {
     const { id, name1, name2, name3 } = request.body;
     const outcome = await tasks.rate(Number(id), currentUser(request).id, {
       driving: Number(name1),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { FLEET_SUMMARY_PATH, RIGHT_MONITORING } from '#protocol';
-import { FleetSummaryReply, NoBody } from '#protocol/schemas/monitor.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -14,7 +14,7 @@ export const fleetSummaryRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
   const stamps = stampBoard(ctx.db);
   app.post(
     routePath(FLEET_SUMMARY_PATH),
-    { preHandler: requireRight(ctx.users, RIGHT_MONITORING), schema: { body: NoBody, response: { 200: FleetSummaryReply } } },
+    { preHandler: requireRight(ctx.users, RIGHT_MONITORING), schema: callSchema(FLEET_SUMMARY_PATH) },
     async (request) => repo.summary(currentUser(request).organizeId, (await stamps.of(request)).positions),
   );
 };

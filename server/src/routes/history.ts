@@ -2,8 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ERROR, MAP_HIS_PATH, POLICE_PATH, RIGHT_MONITORING, STROKE_PATH } from '#protocol';
 import type { SpanQueryBody, SpanRecord } from '#protocol';
-import { MapHisBody, SpanQueryBody as SpanQuerySchema, SpanReply, TrackReply } from '#protocol/schemas/history.ts';
-import { AlarmReply } from '#protocol/schemas/alarmAck.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { currentUser, hasRight, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -40,7 +39,6 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     const user = currentUser(request);
     return (await hasRight(ctx.users, request, RIGHT_MONITORING)) ? user.organizeId : user.departmentId;
   };
-  const spanCall = { schema: { body: SpanQuerySchema, response: { 200: SpanReply } } };
 
   async function span(body: SpanQueryBody, scope: number): Promise<{ carId: number; from: number; until: number } | null> {
     const from = fieldSpan(body.startDate);
@@ -61,14 +59,14 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     endAddress: row.endAddress,
   });
 
-  app.post(routePath(STROKE_PATH), spanCall, async (request) => {
+  app.post(routePath(STROKE_PATH), { schema: callSchema(STROKE_PATH) }, async (request) => {
     const q = await span(request.body, await scopeOf(request));
     return q ? (await history.journeys(q.carId, q.from, q.until)).map(record) : [];
   });
 
   // Beyond the protocol, each alarm row also names its kind and who acknowledged it.
   const acks = alarmAckRepository(ctx.db);
-  const alarmCall = { schema: { body: SpanQuerySchema, response: { 200: AlarmReply } }, preHandler: requireRight(ctx.users, RIGHT_MONITORING) };
+  const alarmCall = { schema: callSchema(POLICE_PATH), preHandler: requireRight(ctx.users, RIGHT_MONITORING) };
   app.post(routePath(POLICE_PATH), alarmCall, async (request) => {
     const q = await span(request.body, await scopeOf(request));
     if (!q) return [];
@@ -83,7 +81,7 @@ export const historyRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   // A track is read and written out on a thread of its own and sent a page at a time, so a long one
   // neither holds the process while it is built nor holds the whole reply in memory.
-  app.post(routePath(MAP_HIS_PATH), { schema: { body: MapHisBody, response: { 200: TrackReply } } }, async (request, reply) => {
+  app.post(routePath(MAP_HIS_PATH), { schema: callSchema(MAP_HIS_PATH) }, async (request, reply) => {
     const scope = await scopeOf(request);
     // A journey named twice is sent once, where it was first named: a long list of one id would
     // otherwise multiply a track's points in one reply.

@@ -12,16 +12,7 @@ import {
   TOO_MANY_ATTEMPTS_MESSAGE,
 } from '#protocol';
 import type { LoginUser } from '#protocol';
-import { UserIdBody } from '#protocol/schemas/common.ts';
-import {
-  ChangePasswordBody,
-  ChangePasswordReply,
-  LoginBody,
-  LoginReply,
-  OutcomeReply,
-  RightsReply,
-} from '#protocol/schemas/login.ts';
-import { NoBodyCall } from '#protocol/schemas/select.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { Devices } from '../auth/devices.ts';
 import { addressKey } from '../auth/limiter.ts';
 import { assertSelf } from '../auth/guard.ts';
@@ -55,7 +46,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
 
   app.post(
     routePath(LOGIN_PATH),
-    { schema: { body: LoginBody, response: { 200: LoginReply } } },
+    { schema: callSchema(LOGIN_PATH) },
     async (request, reply) => {
       const { account, password } = request.body;
       const device = await devices.ofAccount(request, account);
@@ -89,7 +80,7 @@ export const loginRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ct
     beyondProtocol(async (extra) => {
       extra.post(
         routePath(LOGOUT_PATH),
-        { schema: { body: NoBodyCall, response: { 200: OutcomeReply } } },
+        { schema: callSchema(LOGOUT_PATH) },
         async (request, reply) => {
           const token = request.cookies[SESSION_COOKIE];
           if (token) await sessions.end(token);
@@ -111,7 +102,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   app.post(
     routePath(RIGHTS_PATH),
-    { schema: { body: UserIdBody, response: { 200: RightsReply } } },
+    { schema: callSchema(RIGHTS_PATH) },
     async (request) => {
       const user = assertSelf(request, request.body.userId);
       return rightsFlags(await users.grantedRights(user.id));
@@ -120,7 +111,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
 
   app.post(
     routePath(CHANGE_PASSWORD_PATH),
-    { schema: { body: ChangePasswordBody, response: { 200: ChangePasswordReply } } },
+    { schema: callSchema(CHANGE_PASSWORD_PATH) },
     async (request, reply) => {
       const { oldpwd, newpwd, newpwd2, id } = request.body;
       const user = assertSelf(request, id);

@@ -15,15 +15,7 @@ import {
   RECORD_NOT_FOUND,
 } from '#protocol';
 import type { MaintenanceSaveBody } from '#protocol';
-import {
-  MaintenanceGetReply,
-  MaintenanceIdBody,
-  MaintenanceListBody,
-  MaintenanceListReply,
-  MaintenanceOverBody,
-  MaintenanceSaveBody as SaveBodySchema,
-  MaintenanceWriteReply,
-} from '#protocol/schemas/maintenance.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -83,13 +75,13 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
 
   app.post(
     routePath(MAINTENANCE_LIST_PATH),
-    { schema: { body: MaintenanceListBody, response: { 200: MaintenanceListReply } } },
+    { schema: callSchema(MAINTENANCE_LIST_PATH) },
     async (request) => records.list(assertSelf(request, request.body.userId).id),
   );
 
   app.post(
     routePath(MAINTENANCE_GET_PATH),
-    { schema: { body: MaintenanceIdBody, response: { 200: MaintenanceGetReply } } },
+    { schema: callSchema(MAINTENANCE_GET_PATH) },
     async (request) => {
       const record = await records.get(Number(request.body.id), currentUser(request).id);
       if (!record) throw refused(RECORD_NOT_FOUND);
@@ -99,7 +91,7 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
 
   app.post(
     routePath(MAINTENANCE_SAVE_PATH),
-    { schema: { body: SaveBodySchema, response: { 200: MaintenanceWriteReply } } },
+    { schema: callSchema(MAINTENANCE_SAVE_PATH) },
     async (request) => {
       const { body } = request;
       const read = (user: UserRecord) => readValues(body, (carId) => scope.carIn(user.departmentId, carId));
@@ -109,14 +101,14 @@ export const maintenanceRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
 
   app.post(
     routePath(MAINTENANCE_OVER_PATH),
-    { schema: { body: MaintenanceOverBody, response: { 200: MaintenanceWriteReply } } },
+    { schema: callSchema(MAINTENANCE_OVER_PATH) },
     async (request) =>
       writeReply(await records.finish(Number(request.body.id), currentUser(request).id, ctx.now()), MAINTENANCE_ALREADY_FINISHED, '保存成功'),
   );
 
   app.post(
     routePath(MAINTENANCE_DEL_PATH),
-    { schema: { body: MaintenanceIdBody, response: { 200: MaintenanceWriteReply } } },
+    { schema: callSchema(MAINTENANCE_DEL_PATH) },
     async (request) =>
       writeReply(await records.remove(Number(request.body.id), currentUser(request).id), MAINTENANCE_FINISHED_NO_DELETE, '删除成功'),
   );

@@ -9,17 +9,7 @@ import {
   VEHICLE_LIST_PATH,
   VEHICLE_PATH,
 } from '#protocol';
-import { LookupReply } from '#protocol/schemas/select.ts';
-import {
-  CarStateBody,
-  CarStateReply,
-  CarStateSelectBody,
-  FenceReply,
-  NoBody,
-  VehicleBody,
-  VehicleListReply,
-  VehicleRecord,
-} from '#protocol/schemas/monitor.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -81,32 +71,32 @@ export const monitorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     return list.body.send(request, reply.type(LIST_TYPE));
   };
 
-  app.post(routePath(FENCE_PATH), { schema: { body: NoBody, response: { 200: FenceReply } } }, async (request) =>
+  app.post(routePath(FENCE_PATH), { schema: callSchema(FENCE_PATH) }, async (request) =>
     repo.fences(currentUser(request).organizeId),
   );
 
   app.post(
     routePath(VEHICLE_LIST_PATH),
-    { preHandler, schema: { body: NoBody, response: { 200: VehicleListReply } } },
+    { preHandler, schema: callSchema(VEHICLE_LIST_PATH) },
     async (request, reply) => sendList(request, reply),
   );
 
   app.post(
     routePath(CAR_STATE_PATH),
-    { preHandler, schema: { body: CarStateBody, response: { 200: CarStateReply } } },
+    { preHandler, schema: callSchema(CAR_STATE_PATH) },
     async (request) => repo.inState(currentUser(request).organizeId, Number(request.body.arg1)),
   );
 
   app.post(
     routePath(CAR_STATE_SELECT_PATH),
-    { preHandler, schema: { body: CarStateSelectBody, response: { 200: LookupReply } } },
+    { preHandler, schema: callSchema(CAR_STATE_SELECT_PATH) },
     async (request) =>
       orderByGroup(await repo.lookupInState(currentUser(request).organizeId, Number(request.body.arg1), trimmed(request.body.arg2))),
   );
 
   app.post(
     routePath(VEHICLE_PATH),
-    { preHandler, schema: { body: VehicleBody, response: { 200: VehicleRecord } } },
+    { preHandler, schema: callSchema(VEHICLE_PATH) },
     async (request) => (await repo.vehicle(currentUser(request).organizeId, String(request.body.terminalNum))) ?? {},
   );
 };

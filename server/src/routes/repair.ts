@@ -16,14 +16,7 @@ import {
   RECORD_NOT_FOUND,
 } from '#protocol';
 import type { RepairSaveBody } from '#protocol';
-import {
-  RepairGetReply,
-  RepairIdBody,
-  RepairListBody,
-  RepairListReply,
-  RepairSaveBody as SaveBodySchema,
-  RepairWriteReply,
-} from '#protocol/schemas/repair.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { assertSelf, currentUser } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -91,13 +84,13 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.post(
     routePath(REPAIR_LIST_PATH),
-    { schema: { body: RepairListBody, response: { 200: RepairListReply } } },
+    { schema: callSchema(REPAIR_LIST_PATH) },
     async (request) => applications.list(assertSelf(request, request.body.userId).id),
   );
 
   app.post(
     routePath(REPAIR_GET_PATH),
-    { schema: { body: RepairIdBody, response: { 200: RepairGetReply } } },
+    { schema: callSchema(REPAIR_GET_PATH) },
     async (request) => {
       const application = await applications.get(Number(request.body.id), currentUser(request).id);
       if (!application) throw refused(RECORD_NOT_FOUND);
@@ -107,13 +100,13 @@ export const repairRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
 
   app.post(
     routePath(REPAIR_SAVE_PATH),
-    { schema: { body: SaveBodySchema, response: { 200: RepairWriteReply } } },
+    { schema: callSchema(REPAIR_SAVE_PATH) },
     async (request) => saveOwnRecord(request, request.body, (user) => readValues(request.body, user), store, APPLICATION_DECIDED_NO_CHANGE),
   );
 
   app.post(
     routePath(REPAIR_DEL_PATH),
-    { schema: { body: RepairIdBody, response: { 200: RepairWriteReply } } },
+    { schema: callSchema(REPAIR_DEL_PATH) },
     async (request) =>
       writeReply(await applications.remove(Number(request.body.id), currentUser(request).id), APPLICATION_DECIDED_NO_DELETE, '删除成功'),
   );

@@ -15,14 +15,8 @@ import {
   RIGHT_MONITORING,
 } from '#protocol';
 import type { LookupItem } from '#protocol';
-import {
-  DeptScopeCall,
-  LookupReply,
-  NoBodyCall,
-  ParkingLotReply,
-  PickerReply,
-  PlateSearchBody,
-} from '#protocol/schemas/select.ts';
+import { callSchema } from '#protocol/calls.ts';
+import { DeptScopeCall } from '#protocol/schemas/select.ts';
 import { currentUser, hasRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -91,8 +85,6 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
         (await stamps.of(request)).cars,
       )
     ).send(request, reply.type('application/json; charset=utf-8'));
-  const byScope = { schema: { body: DeptScopeCall, response: { 200: LookupReply } } };
-  const picker = { schema: { body: NoBodyCall, response: { 200: PickerReply } } };
 
   // Two car choices look at the whole organisation's fleet, as their screens do: the history and
   // alarm screens (their body names `deptId`) for a user who watches the live map, and dispatch
@@ -103,14 +95,14 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     const wide = body && body.deptId !== undefined && (await hasRight(ctx.users, request, RIGHT_MONITORING));
     return { scope: wide ? user.organizeId : user.departmentId, dispatch: false };
   };
-  app.post(routePath(GET_CAR_PATH), byScope, async (request, reply) => {
+  app.post(routePath(GET_CAR_PATH), { schema: callSchema(GET_CAR_PATH) }, async (request, reply) => {
     const { scope, dispatch } = await carScope(request, request.body);
     return sendCars(request, reply, scope, dispatch);
   });
 
   app.post(
     routePath(GET_SELECT_PATH),
-    { schema: { body: PlateSearchBody, response: { 200: LookupReply } } },
+    { schema: callSchema(GET_SELECT_PATH) },
     async (request, reply) => {
       const plate = request.body.licensePlate.trim();
       const scope = currentUser(request).departmentId;
@@ -118,18 +110,18 @@ export const selectRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     },
   );
 
-  app.post(routePath(GET_USER_PATH), byScope, async (request) => orderByGroup(await lookups.users(currentUser(request).departmentId)));
+  app.post(routePath(GET_USER_PATH), { schema: callSchema(GET_USER_PATH) }, async (request) => orderByGroup(await lookups.users(currentUser(request).departmentId)));
 
-  app.post(routePath(GET_DEPT_PATH), byScope, async (request) =>
+  app.post(routePath(GET_DEPT_PATH), { schema: callSchema(GET_DEPT_PATH) }, async (request) =>
     orderByGroup(await lookups.departments(currentUser(request).organizeId)),
   );
 
-  app.post(routePath(GET_CAR_TYPE_PATH), picker, async () => lookups.carTypes());
-  app.post(routePath(GET_VEHICLE_TYPE_PATH), picker, async () => lookups.vehicleTypes());
-  app.post(routePath(GET_REPAIR_ITEM_PATH), picker, async () => lookups.repairItems());
+  app.post(routePath(GET_CAR_TYPE_PATH), { schema: callSchema(GET_CAR_TYPE_PATH) }, async () => lookups.carTypes());
+  app.post(routePath(GET_VEHICLE_TYPE_PATH), { schema: callSchema(GET_VEHICLE_TYPE_PATH) }, async () => lookups.vehicleTypes());
+  app.post(routePath(GET_REPAIR_ITEM_PATH), { schema: callSchema(GET_REPAIR_ITEM_PATH) }, async () => lookups.repairItems());
   app.post(
     routePath(GET_PARKING_LOT_PATH),
-    { schema: { body: NoBodyCall, response: { 200: ParkingLotReply } } },
+    { schema: callSchema(GET_PARKING_LOT_PATH) },
     async (request) => lookups.parkingLots(currentUser(request).organizeId),
   );
 };

@@ -14,16 +14,7 @@ import {
   SUCCESS,
   TASKS_OF_APPLICATION_PATH,
 } from '#protocol';
-import { OutcomeReply } from '#protocol/schemas/login.ts';
-import {
-  CancelReply,
-  DispatchBody,
-  DispatchListCall,
-  DispatchListReply,
-  TaskIdBody,
-  TaskListReply,
-  TasksOfApplicationBody,
-} from '#protocol/schemas/task.ts';
+import { callSchema } from '#protocol/calls.ts';
 import { assertSelf, currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
@@ -45,17 +36,17 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
   const tasks = taskRepository(ctx.db, ctx.now);
   app.addHook('preHandler', requireRight(ctx.users, RIGHT_DISPATCH));
 
-  app.post(routePath(DISPATCH_LIST_PATH), { schema: { body: DispatchListCall, response: { 200: DispatchListReply } } }, async (request) =>
+  app.post(routePath(DISPATCH_LIST_PATH), { schema: callSchema(DISPATCH_LIST_PATH) }, async (request) =>
     tasks.dispatchOffers(currentUser(request).organizeId),
   );
 
   app.post(
     routePath(TASKS_OF_APPLICATION_PATH),
-    { schema: { body: TasksOfApplicationBody, response: { 200: TaskListReply } } },
+    { schema: callSchema(TASKS_OF_APPLICATION_PATH) },
     async (request) => tasks.tasksOfApplication(Number(request.body.applyId), currentUser(request).organizeId),
   );
 
-  app.post(routePath(DISPATCH_PATH), { schema: { body: DispatchBody, response: { 200: OutcomeReply } } }, async (request) => {
+  app.post(routePath(DISPATCH_PATH), { schema: callSchema(DISPATCH_PATH) }, async (request) => {
     const body = request.body;
     const user = assertSelf(request, body.userId);
     const organizeId = body.organizeId;
@@ -83,7 +74,7 @@ export const taskRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
     return outcomeReply(outcome, DISPATCHED_MESSAGE);
   });
 
-  app.post(routePath(CANCEL_TASK_PATH), { schema: { body: TaskIdBody, response: { 200: CancelReply } } }, async (request) => {
+  app.post(routePath(CANCEL_TASK_PATH), { schema: callSchema(CANCEL_TASK_PATH) }, async (request) => {
     const id = Number(request.body.id);
     const outcome = await tasks.cancel(id, currentUser(request).organizeId);
     return outcome.ok ? { ...outcomeReply(outcome, CANCELLED_MESSAGE), data: id } : outcomeReply(outcome, CANCELLED_MESSAGE);

@@ -3,6 +3,7 @@
  * message, placeholder, start value), rendered by DataForm.vue. The rules below read and write that
  * model the way every screen expects: page order, hidden inputs included, values as texts.
  */
+import type { CallPath } from '#protocol/calls.ts';
 import type { LookupKind, PickerTextKey } from '../select/selectVariants.ts';
 import { asText } from '../text.ts';
 
@@ -27,7 +28,7 @@ interface FieldBase {
 
 /** Where a picker row's entries come from and which hidden field takes the chosen entry's id. */
 export interface PickerSource {
-  path: string;
+  path: CallPath;
   textKey: PickerTextKey;
   idField: string;
 }

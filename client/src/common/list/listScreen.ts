@@ -4,6 +4,8 @@
  * with `key` = the row's id or after reading the record. The list frame that holds the sub-page, or
  * a tab group of them, is `createListFrame` (listFrame.ts).
  */
+import type { CallPath } from '#protocol/calls.ts';
+import { anyCall } from '../net/request.ts';
 import type { CurUser } from '../app.ts';
 import { isSuccess } from '../screen/editScreen.ts';
 import { bareRows, createRefreshList, type RefreshListState } from './refreshList.ts';
@@ -22,7 +24,7 @@ export interface RowOpen<Row> {
    * Reads the record first and opens it as the extras with `key` = its `id`: from a reply envelope
    * whose `code` is "success", or from a bare record. Without it the extras hold only `key`.
    */
-  read?: { path: string; reply: 'envelope' | 'bare'; body?: (id: unknown) => unknown };
+  read?: { path: CallPath; reply: 'envelope' | 'bare'; body?: (id: unknown) => unknown };
 }
 
 export interface ActionRow {
@@ -35,7 +37,7 @@ export interface ActionRow {
 
 export interface ListScreenDef<Row> {
   query: {
-    path: string;
+    path: CallPath;
     /** The query body; `userId` = the user's id by default. */
     body?: (user: CurUser, extras: Extras) => unknown;
     rows?: (reply: unknown) => Row[];
@@ -88,7 +90,7 @@ export function createListScreen<Row>(ctx: ScreenContext, def: ListScreenDef<Row
         return;
       }
       const read = target.read;
-      ctx.post<unknown>(read.path, read.body ? read.body(id) : { id }, (reply) => {
+      anyCall(ctx.post)(read.path, read.body ? read.body(id) : { id }, (reply) => {
         const record = read.reply === 'envelope' ? (isSuccess(reply) ? recordOf(reply.data) : null) : recordOf(reply);
         if (record) openRecord(target, record);
       });

@@ -4,15 +4,16 @@
  * the reply's order, and end the refresh indicator 1000 ms after the reply, or at once when the
  * query failed (the request helper has reported it).
  */
+import type { CallPath } from '#protocol/calls.ts';
 import { reactive } from 'vue';
 import type { CurUser } from '../app.ts';
 import { pullRefresh, type RefreshState } from './pullRefresh.ts';
-import type { PostFn } from '../net/request.ts';
+import { anyCall, type PostFn } from '../net/request.ts';
 
 export const REFRESH_HOLD_MS = 1000;
 
 export interface ListQuery<Row> {
-  path: string;
+  path: CallPath;
   /** The query body for the user; `userId` by default. */
   body?: (user: CurUser) => unknown;
   /** Turns the reply into rows; a bare list by default, anything else is no rows. */
@@ -43,7 +44,7 @@ export function createRefreshList<Row>(query: ListQuery<Row>, deps: ListDeps): R
     const user = deps.getCurUser();
     const body = query.body ? query.body(user) : { userId: user.id };
     let answered = false;
-    deps.post<unknown>(
+    anyCall(deps.post)(
       query.path,
       body,
       (reply) => {

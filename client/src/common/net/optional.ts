@@ -11,10 +11,11 @@
  * same outcome and sends nothing. A time-out, a dropped connection or any other status may pass, so those are asked
  * again the next time the caller wants them.
  *
- *   const outcome = await optional<FleetSummary>(FLEET_SUMMARY_PATH, {}, { accept: isFleetSummary });
+ *   const outcome = await optional(FLEET_SUMMARY_PATH, {}, { accept: isFleetSummary });
  *   if (outcome.ok) show(outcome.reply); // else: what the screen is without the overview
  */
 import { SUCCESS } from '#protocol';
+import type { CallBody, CallPath, CallReply } from '#protocol/calls.ts';
 
 /** How long an optional call may take: a few seconds, so a server that keeps silent holds nothing up. */
 export const OPTIONAL_TIMEOUT_MS = 5000;
@@ -51,8 +52,16 @@ export interface OptionalOptions<T> {
   refusalGivesUp?: boolean;
 }
 
-/** Sends an optional call by path; resolves with its outcome, never rejects. */
-export type OptionalPostFn = <T = unknown>(path: string, data?: unknown, options?: OptionalOptions<T>) => Promise<OptionalOutcome<T>>;
+/**
+ * Sends an optional call by path; resolves with its outcome, never rejects. The call table
+ * (protocol/calls.ts) gives the body the path takes and the reply it is answered with; an `accept`
+ * that checks for more than the table says narrows the reply to what it checked.
+ */
+export type OptionalPostFn = <P extends CallPath, T = CallReply<P>>(
+  path: P,
+  data?: CallBody<P>,
+  options?: OptionalOptions<T>,
+) => Promise<OptionalOutcome<T & CallReply<P>>>;
 
 export interface OptionalDeps {
   fetch: typeof fetch;
@@ -139,7 +148,7 @@ export function createOptionalCalls(deps: OptionalDeps): OptionalCalls {
     }
   }
 
-  const post: OptionalPostFn = async <T>(path: string, data?: unknown, options: OptionalOptions<T> = {}) => {
+  const post = async <T>(path: string, data?: unknown, options: OptionalOptions<T> = {}): Promise<OptionalOutcome<T>> => {
     const known = givenUp.get(path);
     if (known) return known;
     const outcome = await send(path, data, options);
@@ -152,7 +161,8 @@ export function createOptionalCalls(deps: OptionalDeps): OptionalCalls {
   };
 
   return {
-    post,
+    // The table types the calls for their callers; the sending itself is the same for every path.
+    post: post as OptionalPostFn,
     isAvailable: (path) => !givenUp.has(path),
   };
 }

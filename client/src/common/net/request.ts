@@ -10,6 +10,8 @@
  * get it, and it is never an error or an empty reply.
  */
 
+import type { CallBody, CallPath, CallReply, IsTagged } from '#protocol/calls.ts';
+
 /** What `success` is handed when the server says the reply last handed over still holds. */
 export const UNCHANGED: unique symbol = Symbol('unchanged');
 
@@ -32,8 +34,29 @@ export interface PostOptions<T = unknown> {
   holder?: object;
 }
 
-/** A request by path, as screen modules take it: `postPath` of the request module, or a fake. */
-export type PostFn = <T>(path: string, data: unknown, success: (reply: T) => void, complete?: () => void) => void;
+/** What `success` of a call is handed: its reply, or `UNCHANGED` for a call whose replies are tagged. */
+export type PostReply<P extends CallPath> = CallReply<P> | (IsTagged<P> extends true ? typeof UNCHANGED : never);
+
+/**
+ * A request by path, as screen modules take it: `postPath` of the request module, or a fake. The
+ * call table (protocol/calls.ts) gives the body the path takes and the reply it is answered with.
+ */
+export type PostFn = <P extends CallPath>(
+  path: P,
+  data: CallBody<P>,
+  success: (reply: PostReply<P>) => void,
+  complete?: () => void,
+) => void;
+
+/**
+ * A request by one of the table's paths that the caller holds as a value of its own (the list,
+ * edit and query screens' definitions): the body and the reply are then the caller's business, as
+ * wide as the table's; the caller checks the reply before it reads it.
+ */
+export type AnyCallPostFn = (path: CallPath, data: unknown, success: (reply: unknown) => void, complete?: () => void) => void;
+
+/** The same request function, for a caller that holds its path as a value (see `AnyCallPostFn`). */
+export const anyCall = (post: PostFn): AnyCallPostFn => post as unknown as AnyCallPostFn;
 
 export interface RequestDeps {
   fetch: typeof fetch;

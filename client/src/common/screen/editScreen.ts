@@ -5,6 +5,8 @@
  * the required check, the body from the form plus the user's fields, the post, the success toast
  * or the refusal's message, the "moved on" refusals that also go back, and reload on return.
  */
+import type { CallPath } from '#protocol/calls.ts';
+import { anyCall } from '../net/request.ts';
 import { reactive, watch } from 'vue';
 import type { CurUser } from '../app.ts';
 import { field, isHidden, loadControllVal, serial, valid, type FieldDef, type FormField, type FormModel } from '../form/form.ts';
@@ -84,7 +86,7 @@ export interface EditAction {
   kind?: 'secondary';
   /** Whether the button shows, by mode and record. */
   shown(view: EditView): boolean;
-  path: string;
+  path: CallPath;
   body: BodyFn;
   /** Runs the required check of the form first. */
   check?: boolean;
@@ -108,7 +110,7 @@ export interface EditScreenDef<A extends string = string> {
   /** The field table, in screen order; a fresh model is made per window. */
   fields: readonly FieldDef[];
   /** Reads an existing record by key (its envelope's `data` fills the form); without it, the extras are the record. */
-  read?: { path: string; body?: (key: string | number) => unknown };
+  read?: { path: CallPath; body?: (key: string | number) => unknown };
   /** The hidden field that takes the extras key when an existing record opens, before any read. */
   keyField?: string;
   /** Turns the record as opened or read into what the form shows; the buttons still go by the record itself. */
@@ -164,7 +166,7 @@ export interface EditScreen<A extends string = string> {
 }
 
 export function lookupPost(ctx: ScreenContext): LookupPost {
-  return (path, body, success) => ctx.post<unknown>(path, body, success);
+  return (path, body, success) => anyCall(ctx.post)(path, body, success);
 }
 
 export function createEditScreen<A extends string>(ctx: ScreenContext, def: EditScreenDef<A>): EditScreen<A> {
@@ -305,7 +307,7 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
         return;
       }
       const body = def.read.body ? def.read.body(key.key) : { id: key.key };
-      ctx.post<Envelope>(def.read.path, body, (reply) => {
+      anyCall(ctx.post)(def.read.path, body, (reply) => {
         if (isSuccess(reply) && reply.data !== null && typeof reply.data === 'object') fill(reply.data as Record<string, unknown>);
       });
     },
@@ -326,7 +328,7 @@ export function createEditScreen<A extends string>(ctx: ScreenContext, def: Edit
         if (action.confirm && !(await ctx.dialogs.confirm(action.confirm, ''))) return;
         const notice = action.notice?.(values, view);
         if (notice) await ctx.dialogs.alert(notice);
-        ctx.post<Envelope>(
+        anyCall(ctx.post)(
           action.path,
           action.body(values, ctx.currentUser(), view),
           (reply) => {

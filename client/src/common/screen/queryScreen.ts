@@ -4,6 +4,8 @@
  * records' values on. One query runs at a time; the guard is cleared when its request ends,
  * whatever came of it. The screen's own table (fields, path, lines, what "确定" opens) is data.
  */
+import type { CallPath } from '#protocol/calls.ts';
+import { anyCall } from '../net/request.ts';
 import { reactive } from 'vue';
 import { lookupPost } from './editScreen.ts';
 import { field, fieldNamed, loadControllVal, serial, type FieldDef, type FormModel } from '../form/form.ts';
@@ -40,7 +42,7 @@ export interface QueryScreenDef {
   startValues?: (now: Date) => Record<string, string>;
   /** Fields taken from the extras record, by name. */
   fromExtras: readonly string[];
-  query: { path: string };
+  query: { path: CallPath };
   /** The field that must be filled before a query, and the toast when it is not. */
   required: { field: string; toast: string };
   /** At start: query in any case (an empty field gives its toast), or only when the field is filled. */
@@ -132,7 +134,7 @@ export function createQueryScreen(ctx: ScreenContext, def: QueryScreenDef, now: 
       state.records = [];
       state.ticked = [];
       state.answered = false;
-      ctx.post<unknown>(
+      anyCall(ctx.post)(
         def.query.path,
         serial(form),
         (reply) => {

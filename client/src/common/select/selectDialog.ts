@@ -1,3 +1,4 @@
+import type { CallPath } from '#protocol/calls.ts';
 import { reactive } from 'vue';
 import { DONE_TEXT, checkedRows, createIndexedList, first, itemRows, type IndexedListModel, type ItemRow } from './indexedList.ts';
 import {
@@ -20,7 +21,7 @@ import { asText } from '../text.ts';
  */
 
 /** Posts a path with a body (undefined: none); `success` runs only for a readable reply. */
-export type LookupPost = (path: string, body: unknown, success: (reply: unknown) => void) => void;
+export type LookupPost = (path: CallPath, body: unknown, success: (reply: unknown) => void) => void;
 
 export const NOTHING_CHOSEN = '请选择一项';
 export const CAPTION_PREFIX = '选择';
@@ -126,7 +127,7 @@ export function createSelectDialog(variant: DialogVariant, deps: SelectDialogDep
 
   const kindVariant = (kind: LookupKind | '') => variant.kinds.find((kv) => kv.kind === kind);
 
-  function request(kv: KindVariant, path: string, body: unknown): void {
+  function request(kv: KindVariant, path: CallPath, body: unknown): void {
     const ticket = ++sent;
     deps.post(path, body, (reply) => {
       if (ticket < shown) return;
@@ -267,7 +268,7 @@ export interface PickerLookup {
 
 export function createPickerLookup(
   post: LookupPost,
-  path: string,
+  path: CallPath,
   textKey: PickerTextKey,
   write?: (text: string, value: string) => void,
 ): PickerLookup {

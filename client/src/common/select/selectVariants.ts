@@ -1,3 +1,4 @@
+import type { CallPath } from '#protocol/calls.ts';
 import { GET_CAR_PATH, GET_DEPT_PATH, GET_USER_PATH } from '#protocol/select.ts';
 import type { ItemRow } from './indexedList.ts';
 import { asText } from '../text.ts';
@@ -41,14 +42,14 @@ export type SearchMode = 'list' | 'plate';
 
 export interface KindVariant {
   kind: LookupKind;
-  path: string;
+  path: CallPath;
   body: BodyBuilder;
   several: boolean;
   /** Item fields copied onto each row besides id and name. */
   extras: readonly string[];
   search: SearchMode;
   /** What "搜索" of the plate row posts; only for kinds whose search is 'plate'. */
-  plateSearch?: { path: string; body: BodyBuilder };
+  plateSearch?: { path: CallPath; body: BodyBuilder };
   fills: readonly FieldFill[];
   /** What "-" writes back: the values the fields hold when nothing is chosen. */
   cleared: Readonly<Record<string, string>>;
@@ -127,7 +128,7 @@ export type PickerTextKey = 'name' | 'parkName';
 export interface PickerLookupDef {
   /** Label of the form row whose "选择" button opens the picker. */
   row: string;
-  path: string;
+  path: CallPath;
   textKey: PickerTextKey;
   /** The visible field that takes the entry's text. */
   nameField: string;

@@ -6,7 +6,7 @@ import { APPLICATION_REQUIRED, APPLY_DEL_PATH, APPLY_GET_PATH, APPLY_SAVE_PATH }
 import { APPLICATION_DECIDED_NO_CHANGE, APPLICATION_DECIDED_NO_DELETE } from '#protocol/refusals.ts';
 import { ApplicationState } from '#protocol/states.ts';
 import { createEditScreen, formBody, idBody, stateIs, type EditScreenDef, type EditView } from '#client/common/screen/editScreen.ts';
-import type { FieldDef } from '#client/common/form/form.ts';
+import type { FieldDef, PickerSource } from '#client/common/form/form.ts';
 import { loadControllVal } from '#client/common/form/form.ts';
 import type { Extras, ScreenContext } from '#client/common/screen/screen.ts';
 import { MY_APPLY_SUB } from './myApply.ts';
@@ -16,7 +16,7 @@ import { myApplyEditDialog, myApplyEditPickers } from './myApplyEditLookups.ts';
 export const FROM_MAIN = '首页';
 export const SAVED_FROM_MAIN_TOAST = '保存成功，请在我的申请里面查看';
 
-const picker = (name: 'carTypeName' | 'vehicleTypeName') => {
+const picker = (name: 'carTypeName' | 'vehicleTypeName'): PickerSource => {
   const def = myApplyEditPickers.find((p) => p.nameField === name)!;
   return { path: def.path, textKey: def.textKey, idField: def.idField };
 };

@@ -25,7 +25,7 @@ export type AckOutcome = { ok: true; ack: AlarmAck; text: string } | { ok: false
  * it lacks the call, so no button should offer it again.
  */
 export async function acknowledgeAlarm(ctx: ScreenContext, body: AlarmAckBody): Promise<AckOutcome> {
-  const outcome = await ctx.optional<{ data: AlarmAck }>(ALARM_ACK_PATH, body, { accept: isAckReply, refusalGivesUp: false });
+  const outcome = await ctx.optional(ALARM_ACK_PATH, body, { accept: isAckReply, refusalGivesUp: false });
   if (outcome.ok) return { ok: true, ack: outcome.reply.data, text: ackText(outcome.reply.data) };
   if (outcome.reason === 'refused' && outcome.message) ctx.dialogs.toast(outcome.message);
   return { ok: false, gone: outcome.lasting };

@@ -236,7 +236,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     }
     const drawn = map;
     points = track.map((fix) => fix.position);
-    ctx.post<unknown>(FENCE_PATH, undefined, (fences) => {
+    ctx.post(FENCE_PATH, undefined, (fences) => {
       if (map !== drawn || !Array.isArray(fences)) return;
       drawfence(drawn, fences as FenceRecord[]);
       // The track's own colours lie above the fences, which came after them.
@@ -393,7 +393,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
       // to arrive as the journeys' own track: the short wait of the other optional calls would cut
       // a long one off.
       void ctx
-        .optional<unknown[]>(ALARM_TRACK_PATH, { alarmIds: String(ctx.extras.alarmIds) }, { accept: Array.isArray, timeoutMs: REQUEST_DEFAULTS.timeout })
+        .optional(ALARM_TRACK_PATH, { alarmIds: String(ctx.extras.alarmIds) }, { accept: Array.isArray, timeoutMs: REQUEST_DEFAULTS.timeout })
         .then((outcome) => {
           if (outcome.ok) return arrived(outcome.reply);
           closeNotice();
@@ -402,7 +402,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
         });
     } else {
       const ids = ctx.extras.carStrokeIds == null ? '' : String(ctx.extras.carStrokeIds);
-      ctx.post<unknown>(MAP_HIS_PATH, { carStrokeIds: ids }, arrived, closeNotice);
+      ctx.post(MAP_HIS_PATH, { carStrokeIds: ids }, arrived, closeNotice);
     }
     deps.makeMap().then(
       (made) => {

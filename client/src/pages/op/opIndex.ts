@@ -3,6 +3,8 @@
  * routes; state buttons and the car-state dialog filter the markers; a marker's pop-up leads to
  * the vehicle's details, history and live video. The page binds this to the view.
  */
+import type { CallBody } from '#protocol/calls.ts';
+import { anyCall } from '#client/common/net/request.ts';
 import { reactive } from 'vue';
 import {
   CAR_STATE_ALARM,
@@ -300,7 +302,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
 
   function refresh(): void {
     const ticket = ++refreshSent;
-    ctx.post<unknown>(VEHICLE_LIST_PATH, undefined, (reply) => {
+    ctx.post(VEHICLE_LIST_PATH, undefined, (reply) => {
       // Not a list either: the request helper's UNCHANGED, nothing moved since the list last
       // handed over, and the markers stay as they are drawn.
       if (!Array.isArray(reply)) return;
@@ -340,7 +342,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
 
   function onclick_CarState(code: number): void {
     state.activeButton = code;
-    ctx.post<unknown>(CAR_STATE_PATH, { arg1: code }, (reply) => {
+    ctx.post(CAR_STATE_PATH, { arg1: code }, (reply) => {
       if (!Array.isArray(reply)) return;
       if (stopped) startTimer();
       const shown = new Set<string>();
@@ -353,7 +355,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   }
 
   const dialog: SelectDialogController = createSelectDialog(opIndexDialog, {
-    post: (path, body, success) => ctx.post(path, body, success),
+    post: (path, body, success) => anyCall(ctx.post)(path, body, success),
     toast: ctx.dialogs.toast,
     currentUser: () => ctx.currentUser(),
     chosen: (_kind, rows: ItemRow[]) => {
@@ -367,7 +369,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   }
 
   function openDetails(terminalNum: unknown): void {
-    ctx.post<unknown>(VEHICLE_PATH, { terminalNum }, (reply) => {
+    ctx.post(VEHICLE_PATH, { terminalNum } as CallBody<typeof VEHICLE_PATH>, (reply) => {
       if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return;
       const record = reply as Record<string, unknown>;
       if (record.id === undefined || record.id === null) return;
@@ -411,7 +413,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     /** When the runtime is ready, in this order. */
     ready(): void {
       dialog.initSelectForm();
-      ctx.post<unknown>(FENCE_PATH, undefined, (reply) => {
+      ctx.post(FENCE_PATH, undefined, (reply) => {
         if (Array.isArray(reply)) onMap((m) => drawfence(m, reply as FenceRecord[]));
       });
       refresh();

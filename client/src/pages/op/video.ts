@@ -9,6 +9,7 @@
  * account, if the build names one; without either, the screen says the video is not available,
  * with no alert or toast.
  */
+import type { CallBody } from '#protocol/calls.ts';
 import { SUCCESS, VIDEO_ACCOUNT_PATH, type VideoAccount, type VideoAccountReply } from '#protocol';
 import { VIDEO_ACCOUNT_CREDENTIAL, VIDEO_PASSWORD_CREDENTIAL } from '#client/common/app.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
@@ -57,7 +58,7 @@ const isAccountReply = (reply: unknown): reply is VideoAccountReply => {
 
 /** The account from the server; null when it has none to give (the call is beyond the protocol). */
 async function fetchAccount(ctx: ScreenContext): Promise<VideoAccount | null> {
-  const outcome = await ctx.optional<VideoAccountReply>(VIDEO_ACCOUNT_PATH, { userId: ctx.currentUser().id }, { accept: isAccountReply });
+  const outcome = await ctx.optional(VIDEO_ACCOUNT_PATH, { userId: ctx.currentUser().id } as CallBody<typeof VIDEO_ACCOUNT_PATH>, { accept: isAccountReply });
   if (!outcome.ok || !outcome.reply.data) return null;
   const { account, password } = outcome.reply.data;
   return { account, password };

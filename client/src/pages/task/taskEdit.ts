@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { APPLY_GET_PATH } from '#protocol/apply.ts';
 import { CANCEL_TASK_PATH, DISPATCH_PATH, TASKS_OF_APPLICATION_PATH } from '#protocol/task.ts';
-import { createEditScreen, isSuccess, replyMessage, type EditScreen, type EditScreenDef, type Envelope } from '#client/common/screen/editScreen.ts';
+import { createEditScreen, isSuccess, replyMessage, type EditScreen, type EditScreenDef } from '#client/common/screen/editScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { taskEditDialog } from './taskEditLookups.ts';
 import { asText as text } from '#client/common/text.ts';
@@ -55,14 +55,14 @@ export function dispatchedCars(ctx: ScreenContext): DispatchedCars {
     state,
     load(applyId) {
       state.trips = [];
-      ctx.post<unknown>(TASKS_OF_APPLICATION_PATH, { applyId }, (reply) => {
+      ctx.post(TASKS_OF_APPLICATION_PATH, { applyId }, (reply) => {
         const trips = Array.isArray(reply) ? (reply as DispatchedTrip[]) : [];
         state.trips = trips;
         if (trips.length > 0) state.shown = true;
       });
     },
     cancel(trip) {
-      ctx.post<Envelope>(CANCEL_TASK_PATH, { id: trip.id }, (reply) => {
+      ctx.post(CANCEL_TASK_PATH, { id: trip.id }, (reply) => {
         if (isSuccess(reply)) {
           const gone = String(reply.data);
           state.trips = state.trips.filter((t) => String(t.id) !== gone);
