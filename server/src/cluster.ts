@@ -22,7 +22,7 @@ import type { FastifyInstance } from 'fastify';
 import { prepareData } from './app.ts';
 import { DEFAULT_HASH_CONCURRENCY } from './auth/passwords.ts';
 import type { BuildAppOptions } from './app.ts';
-import { scheduleBackups } from './backup.ts';
+import { scheduleBackups } from './store/backup.ts';
 import { startSimulator } from './demo/sim.ts';
 import { runOnce } from './runOnce.ts';
 

@@ -6,8 +6,8 @@
 import { parse as parseConnectionString } from 'pg-connection-string';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
-import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './backup.ts';
-import { DEFAULT_PG_TIMEOUTS } from './db/store.ts';
+import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './store/backup.ts';
+import { DEFAULT_PG_TIMEOUTS } from './store/store.ts';
 import { DEFAULT_VEHICLE_LIST_INTERVAL_MS } from './routes/vehicleLists.ts';
 import type { BaseMapSetting } from './map/baseMap.ts';
 import type { ProtocolMode } from './context.ts';

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceRepository } from '../db/devices.ts';
 import type { DeviceRepository } from '../db/devices.ts';
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 import type { SessionCookie } from './sessions.ts';
 
 export const DEVICE_COOKIE = 'device';

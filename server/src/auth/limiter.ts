@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { loginFailureRepository } from '../db/loginFailures.ts';
 import type { LoginFailureRepository } from '../db/loginFailures.ts';
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 
 export interface LoginLimits {
   /** Failures older than this no longer count. */

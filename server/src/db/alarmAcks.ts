@@ -2,7 +2,7 @@ import { alarmKindName } from '#protocol/alarmKinds.ts';
 import type { AlarmAck } from '#protocol';
 import { ORG_UTC_OFFSET_MS } from '../orgTime.ts';
 import { SCOPE_CTE } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 export type AlarmAckRepository = ReturnType<typeof alarmAckRepository>;
 

@@ -1,7 +1,7 @@
 import { ApplicationState } from '#protocol';
 import type { ApplicationRecord } from '#protocol';
 import { SCOPE_CTE, scopeChecks } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** An application's contents as a save writes them, already checked. */
 export interface ApplicationInput {

@@ -1,4 +1,4 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** A terminal as the derivation of its history needs it. */
 export interface DerivingTerminal {

@@ -1,6 +1,6 @@
 import { DESIGNATED_ENDED, DESIGNATED_STATE_NAMES, DesignatedState } from '#protocol';
 import type { DesignatedOrder } from '#protocol';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 interface OrderRow {
   id: number;

@@ -1,5 +1,5 @@
 import { SCOPE_CTE } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 export type HistoryRepository = ReturnType<typeof historyRepository>;
 

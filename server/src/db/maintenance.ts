@@ -2,7 +2,7 @@ import { MaintenanceState } from '#protocol';
 import type { MaintenanceRecord } from '#protocol';
 import { whenOpen } from './ownRecords.ts';
 import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 export type MaintenanceRepository = ReturnType<typeof maintenanceRepository>;
 

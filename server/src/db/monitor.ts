@@ -1,7 +1,7 @@
 import type { CarStateRecord, FenceRecordWire, LookupItem, VehiclePosition, VehicleRecord } from '#protocol';
 import { CAR_STATE_ALARM, CAR_STATE_OFFLINE, CAR_STATE_ONLINE } from '#protocol';
-import { stampReader } from './stamps.ts';
-import type { Queries } from './store.ts';
+import { stampReader } from '../store/stamps.ts';
+import type { Queries } from '../store/store.ts';
 
 export type MonitorRepository = ReturnType<typeof monitorRepository>;
 

@@ -1,4 +1,4 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** Who files a maintenance record or repair application: the user, their organisation and name. */
 export interface RecordOwner {

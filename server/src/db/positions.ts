@@ -1,4 +1,4 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** One reported fix as the positions table holds it. Times are ms since 1970 UTC. */
 export interface StoredFix {

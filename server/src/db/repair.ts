@@ -2,7 +2,7 @@ import { RepairState } from '#protocol';
 import type { RepairApplication } from '#protocol';
 import { whenOpen } from './ownRecords.ts';
 import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 export type RepairRepository = ReturnType<typeof repairRepository>;
 

@@ -1,6 +1,6 @@
 import type { LookupItem, ParkingLotItem, PickerItem } from '#protocol';
 import { SCOPE_CTE } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 export type SelectRepository = ReturnType<typeof selectRepository>;
 

@@ -4,7 +4,7 @@ import * as T from '#protocol/task.ts';
 import { ALREADY_EVALUATED, EVALUATION_NOT_FOUND } from '#protocol/evaluation.ts';
 import { DAY_MS, minuteText, parseApplyDate, startOfDay } from '../orgTime.ts';
 import { SCOPE_CTE } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /**
  * The applications as dispatch reads them, one row each with the names the

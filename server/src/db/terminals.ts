@@ -1,4 +1,4 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** A terminal fitted in a car of the organisation: the only terminals the gateway lets in. */
 export interface ProvisionedTerminal {

@@ -9,9 +9,9 @@ import { coordinatesText, toGcj02 } from '../datum.ts';
 import { derivationRepository } from '../db/derivation.ts';
 import { positionRepository } from '../db/positions.ts';
 import type { StoredFix } from '../db/positions.ts';
-import { inGroup } from '../db/groups.ts';
-import { isStore } from '../db/store.ts';
-import type { Queries } from '../db/store.ts';
+import { inGroup } from '../store/groups.ts';
+import { isStore } from '../store/store.ts';
+import type { Queries } from '../store/store.ts';
 import { placeLookup } from './derive/address.ts';
 import { kindsOfFix } from './derive/alarms.ts';
 import { holdsPosition } from './derive/filter.ts';
@@ -136,7 +136,7 @@ export const forgetPlaces = (): void => places.forget();
  * outer transaction, and two processes taking fixes of one terminal take turns. The one path of
  * every source of fixes, after its own authentication and checks.
  * Given the store itself, the work joins the store's next group of fixes (one transaction for the
- * fixes of many callers, see db/groups.ts) and resolves once that group has committed; given a
+ * fixes of many callers, see store/groups.ts) and resolves once that group has committed; given a
  * transaction, it runs in it.
  */
 export async function ingestFixes(

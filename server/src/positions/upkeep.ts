@@ -5,7 +5,7 @@
  * SQLite). It runs at start and then every hour, in the one process that runs what must run once.
  */
 import { monthStart, positionRepository } from '../db/positions.ts';
-import type { Store } from '../db/store.ts';
+import type { Store } from '../store/store.ts';
 import { FIX_MAX_AGE_MS } from './ingest.ts';
 
 export const UPKEEP_EVERY_MS = 60 * 60 * 1000;

@@ -27,7 +27,7 @@ import { currentUser, hasRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { selectRepository } from '../db/select.ts';
-import { StampedCache, stampBoard, stampReader } from '../db/stamps.ts';
+import { StampedCache, stampBoard, stampReader } from '../store/stamps.ts';
 import { EncodedBody } from '../http/compression.ts';
 
 const collator = new Intl.Collator('zh-CN');

@@ -10,7 +10,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Worker } from 'node:worker_threads';
-import type { Queries, Store } from '../db/store.ts';
+import type { Queries, Store } from '../store/store.ts';
 import { historyRepository } from '../db/history.ts';
 import { trackJson, trackPointCount } from '../db/trackPages.ts';
 import type { TrackAnswer, TrackRequest, TrackWorkerData } from '../db/trackWorker.ts';

@@ -14,7 +14,7 @@
  */
 import type { Worker } from 'node:worker_threads';
 import { monitorRepository } from '../db/monitor.ts';
-import type { Store } from '../db/store.ts';
+import type { Store } from '../store/store.ts';
 import { EncodedBody } from '../http/compression.ts';
 import { startTsWorker } from '../workerThread.ts';
 import type { ListAnswer, ListRequest, ListWorkerData } from './listWorker.ts';

@@ -1,4 +1,4 @@
-import type { Store } from '../db/store.ts';
+import type { Store } from '../store/store.ts';
 import { ALARM_KINDS } from '#protocol/alarmKinds.ts';
 import { routePoints } from '#protocol/routePoints.ts';
 import { DAY_MS, startOfDay } from '../orgTime.ts';

@@ -6,7 +6,7 @@
  * its group down with it once; the group's jobs are then written one transaction each, so the
  * others are kept and only the failing one is refused.
  */
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 
 export type WriteJob<T> = (tx: Queries) => Promise<T>;
 

@@ -5,7 +5,7 @@
  * An online geocoder can take the place lookup's part behind `AddressLookup`, keeping the rest.
  */
 import { routePoints } from '#protocol/routePoints.ts';
-import type { Queries } from '../../db/store.ts';
+import type { Queries } from '../../store/store.ts';
 import { placeRepository } from '../../db/places.ts';
 import type { Place } from '../../db/places.ts';
 

@@ -10,7 +10,7 @@ import { derivationRepository } from '../../db/derivation.ts';
 import type { SpanValues } from '../../db/derivation.ts';
 import { positionRepository } from '../../db/positions.ts';
 import type { PositionRow } from '../../db/positions.ts';
-import type { Queries } from '../../db/store.ts';
+import type { Queries } from '../../store/store.ts';
 import { alarmStep, kindsOfFix } from './alarms.ts';
 import { DEFAULT_STOP_MS, journeyStep } from './journeys.ts';
 import { idleState, noneClosed } from './spans.ts';

@@ -7,7 +7,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from './db/index.ts';
+import type { Database } from './index.ts';
 
 export interface BackupSettings {
   /** Folder the backups are written to. */
