@@ -6,7 +6,7 @@ import type { VehiclePosition } from '#protocol';
 import { DB_FILE_NAME } from '../src/store/index.ts';
 import { positionRepository } from '../src/db/positions.ts';
 import { stampReader } from '../src/store/stamps.ts';
-import { pgStore } from '../src/store/store.ts';
+import { pgStore } from '../src/store/pgStore.ts';
 import { tokenDigest } from '../src/positions/ingest.ts';
 import { INGEST_POSITIONS_PATH } from '../src/routes/ingest.ts';
 import { databaseUrlOf, login, onPostgres, queryDataDir, runInDataDir, startTestApp, withStoreOf } from './helpers.ts';
