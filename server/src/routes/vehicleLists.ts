@@ -7,6 +7,10 @@
  * the list built last, with a build of its own set for the end of the interval: a fix shows within
  * the interval plus one build.
  *
+ * This is the one reply rebuilt on a moved stamp that is not kept in a `StampedCache`
+ * (`store/stamps.ts`): that cache builds again at the first look after every move, which for the
+ * positions' stamp is every fix.
+ *
  * On SQLite the build (query, JSON, both codings) runs on a thread of the process with its own
  * read-only connection; on PostgreSQL it waits on the database, whose server writes the JSON, and
  * the codings are made on the thread pool when first asked for. A database in memory, which

@@ -88,7 +88,9 @@ export class StampWatch {
 /**
  * What a process builds from the data, per key (a department scope, say), kept while a change
  * stamp stays the same and forgotten as a whole at the first look after it moved, whichever
- * process made the change.
+ * process made the change. Every reply rebuilt when a stamp moves is kept here (the fleet
+ * overview, the car lists) but one: the vehicle list (`routes/vehicleLists.ts`), whose stamp
+ * moves with every fix and which is therefore built at most once per interval, not at each move.
  */
 export class StampedCache<K, V> {
   private readonly watch: StampWatch;
