@@ -36,7 +36,7 @@ import type { Gateway, GatewaySettings } from './terminals/gateway.ts';
 import { schedulePresence } from './terminals/presence.ts';
 
 /** Where the terminal gateway listens, and its link time-out and renewal beat when not the defaults. */
-export type TerminalPort = Pick<GatewaySettings, 'port' | 'host'> & Partial<Pick<GatewaySettings, 'linkTimeoutMs' | 'renewEveryMs'>>;
+type TerminalPort = Pick<GatewaySettings, 'port' | 'host'> & Partial<Pick<GatewaySettings, 'linkTimeoutMs' | 'renewEveryMs'>>;
 
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';

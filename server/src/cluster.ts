@@ -56,7 +56,7 @@ const READY = 'fleet:ready';
 const PENDING_MS = 10_000;
 
 /** Where the server listens for the phones. */
-export interface PublicListener {
+interface PublicListener {
   port: number;
   host: string;
   secure: boolean;

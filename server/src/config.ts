@@ -12,7 +12,7 @@ import { DEFAULT_VEHICLE_LIST_INTERVAL_MS } from './routes/vehicleLists.ts';
 import type { BaseMapSetting } from './map/baseMap.ts';
 import type { ProtocolMode } from './context.ts';
 
-export type Environment = Readonly<Record<string, string | undefined>>;
+type Environment = Readonly<Record<string, string | undefined>>;
 
 export interface ServerConfig {
   port: number;
@@ -144,7 +144,7 @@ function databaseUrl(env: Environment): string | undefined {
 }
 
 /** Subdomains of a tile address with `{s}` unless MAP_TILE_SUBDOMAINS names others: the usual a, b and c. */
-export const DEFAULT_TILE_SUBDOMAINS = 'abc';
+const DEFAULT_TILE_SUBDOMAINS = 'abc';
 
 /**
  * MAP_TILE_URL (an XYZ address for the browser, with its subdomains and attribution) or

@@ -10,7 +10,7 @@ import type { StoreLocation } from './store/index.ts';
 import { keepPositions, schedulePositionUpkeep } from './positions/upkeep.ts';
 import { schedulePresence } from './terminals/presence.ts';
 
-export interface OnceJobs {
+interface OnceJobs {
   location: StoreLocation;
   retentionDays: number | undefined;
   /** A vehicle reporting without a link counts as offline once its last fix is older than this. */

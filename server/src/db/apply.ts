@@ -32,7 +32,7 @@ export interface Applicant {
 export type PendingChange = 'done' | 'missing' | 'notOwner' | 'decided';
 
 /** Outcome of a decision. */
-export type Decision = 'done' | 'missing' | 'outOfScope' | 'decided';
+type Decision = 'done' | 'missing' | 'outOfScope' | 'decided';
 
 const RECORD_SELECT = `
   SELECT a.id, a.department_id AS "sysDepartmentId", d.name AS "sysDepartmentName",

@@ -4,8 +4,6 @@ import { whenOpen } from './ownRecords.ts';
 import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
 import type { Queries } from '../store/store.ts';
 
-export type MaintenanceRepository = ReturnType<typeof maintenanceRepository>;
-
 /** What a save writes; everything but the owner and the state. */
 export interface MaintenanceValues {
   carId: number;

@@ -4,8 +4,6 @@ import { whenOpen } from './ownRecords.ts';
 import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
 import type { Queries } from '../store/store.ts';
 
-export type RepairRepository = ReturnType<typeof repairRepository>;
-
 /** What a save writes; a vehicle or repair unit not chosen is null. */
 export interface RepairValues {
   carId: number | null;
@@ -22,7 +20,7 @@ export interface RepairValues {
 }
 
 /** The outcome of a save: also refused when the repair item does not exist. */
-export type RepairSaveOutcome = WriteOutcome | 'noItem';
+type RepairSaveOutcome = WriteOutcome | 'noItem';
 
 const COLUMNS = `
   r.id, COALESCE(r.repair_unit_id, -1) AS "sysDepartmentId", COALESCE(r.car_id, -1) AS "carId",

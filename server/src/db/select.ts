@@ -2,8 +2,6 @@ import type { LookupItem, ParkingLotItem, PickerItem } from '#protocol';
 import { SCOPE_CTE } from './scope.ts';
 import type { Queries } from '../store/store.ts';
 
-export type SelectRepository = ReturnType<typeof selectRepository>;
-
 /**
  * The lookup lists, unordered (the caller orders them for the client). Lists
  * by scope take the department at the top of the scope; everything beneath it

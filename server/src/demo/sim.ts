@@ -29,9 +29,9 @@ export interface SimulatorSettings {
   gateway?: GatewayAddress;
 }
 
-export const DEFAULT_SIMULATOR: SimulatorSettings = { tickMs: 5000, speedKmh: 60, alarmRate: 0.01, clearRate: 0.2 };
+const DEFAULT_SIMULATOR: SimulatorSettings = { tickMs: 5000, speedKmh: 60, alarmRate: 0.01, clearRate: 0.2 };
 
-export interface Simulator {
+interface Simulator {
   /** One round of fixes, as the timer makes them. */
   tick(): Promise<void>;
   /** Stops the timer; resolves once a round under way has ended. */
@@ -39,7 +39,7 @@ export interface Simulator {
   readonly running: boolean;
 }
 
-export interface SimulatorDeps {
+interface SimulatorDeps {
   now?: () => number;
   random?: () => number;
   /** Called with an error of a round; the timer goes on. */

@@ -20,7 +20,7 @@ export interface GatewayAddress {
   port: number;
 }
 
-export interface DemoFix {
+interface DemoFix {
   time: number;
   /** GCJ-02, as the routes are drawn. */
   longitude: number;

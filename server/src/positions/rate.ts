@@ -32,7 +32,7 @@ export const DEFAULT_FIX_RATE: FixRateLimits = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export interface FixAllowance {
+interface FixAllowance {
   /** Whether each fix, in the order given, may be stored. */
   admitted: boolean[];
   /** With some fix not admitted: milliseconds until a fix like it may be sent again. */

@@ -55,7 +55,7 @@ const withoutDriver = (item: LookupItem): number => (item.driverId === null || i
  * a driver come first, since a car without one cannot be dispatched; the groups keep the lookup's
  * own order.
  */
-export function orderForDispatch(items: LookupItem[]): LookupItem[] {
+function orderForDispatch(items: LookupItem[]): LookupItem[] {
   return items.sort(
     (a, b) =>
       compareText(groupCaption(a.groupName), groupCaption(b.groupName)) ||

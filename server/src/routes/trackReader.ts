@@ -16,7 +16,7 @@ import { trackJson, trackPointCount } from '../db/trackPages.ts';
 import type { TrackAnswer, TrackRequest, TrackWorkerData } from '../db/trackWorker.ts';
 import { startTsWorker } from '../workerThread.ts';
 
-export interface TrackReader {
+interface TrackReader {
   /** How many fixes the journeys hold together. */
   count(journeyIds: readonly number[]): Promise<number>;
   /** The track reply's JSON text, the journeys in the order given. */

@@ -25,7 +25,7 @@ import type { ListAnswer, ListRequest, ListWorkerData } from './listWorker.ts';
 
 export const DEFAULT_VEHICLE_LIST_INTERVAL_MS = 1000;
 
-export interface BuiltList {
+interface BuiltList {
   /** The positions' stamp the list was built at (it holds at least what that stamp stands for). */
   version: number;
   body: EncodedBody;
@@ -42,7 +42,7 @@ interface Slot {
   trailing?: NodeJS.Timeout;
 }
 
-export interface VehicleLists {
+interface VehicleLists {
   /** The list to send for a request that read the positions' stamp as `stamp`. */
   get(organizeId: number, stamp: number): Promise<BuiltList>;
   close(): Promise<void>;

@@ -7,7 +7,7 @@ import type { DemoContext, DemoDepartment } from './context.ts';
  * rights, and its drivers. Every other family's seed builds on this.
  */
 
-export async function insertDepartment(
+async function insertDepartment(
   db: Queries,
   parentId: number | null,
   name: string,

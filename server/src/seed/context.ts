@@ -16,7 +16,7 @@ export type DemoDepartment =
   | 'garage';
 
 /** What every family's seed step gets: the database and the organisation it fills. */
-export interface SeedContext {
+interface SeedContext {
   db: Queries;
   organizeId: number;
 }

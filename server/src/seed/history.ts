@@ -33,7 +33,7 @@ interface PlannedJourney {
 }
 
 /** The journeys of one car on one day: two or three runs along haul routes, one fix every 30 s. */
-export function planDay(carId: number, dayStart: number): PlannedJourney[] {
+function planDay(carId: number, dayStart: number): PlannedJourney[] {
   const rand = seededRandom(carId * 7919 + Math.floor(dayStart / DAY_MS));
   const count = 2 + Math.floor(rand() * 2);
   const out: PlannedJourney[] = [];

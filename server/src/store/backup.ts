@@ -107,7 +107,7 @@ function pruneBackups(dir: string, keep: number): void {
   for (const name of backupsIn(dir).slice(0, -keep)) rmSync(join(dir, name));
 }
 
-export interface BackupHooks {
+interface BackupHooks {
   now?: () => number;
   onBackup: (path: string) => void;
   onError: (error: unknown) => void;

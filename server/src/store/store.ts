@@ -10,12 +10,12 @@
  */
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 
-export type Dialect = 'sqlite' | 'pg';
+type Dialect = 'sqlite' | 'pg';
 
 /** Positional values, or values by name for `:name` / `@name` placeholders. */
 export type Params = readonly unknown[] | object;
 
-export interface TransactionOptions {
+interface TransactionOptions {
   /**
    * Takes the write lock at the start, for a transaction that reads and then writes on what it
    * read. Every SQLite transaction of this layer does (BEGIN IMMEDIATE), so this is kept for the
@@ -31,7 +31,7 @@ export interface TransactionOptions {
  * side. A rule that guards several takes them always in the same order (a car before its driver),
  * so two transactions never wait for each other.
  */
-export type LockKind = string;
+type LockKind = string;
 
 /** Statements on a store, or inside one of its transactions. */
 export interface Queries {
@@ -120,7 +120,7 @@ export function bind(compiled: Compiled, params: Params | undefined): unknown[] 
 const sqliteValue = (value: unknown): unknown => (typeof value === 'boolean' ? Number(value) : value === undefined ? null : value);
 
 /** How long a statement or transaction waits for another connection's write lock before it fails. */
-export const SQLITE_BUSY_WAIT_MS = 5000;
+const SQLITE_BUSY_WAIT_MS = 5000;
 
 const isBusy = (err: unknown): boolean => {
   const code = (err as { code?: unknown } | null)?.code;

@@ -52,7 +52,7 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-export interface GatewayDeps {
+interface GatewayDeps {
   now?: () => number;
   log?: (message: string) => void;
 }

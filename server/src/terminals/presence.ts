@@ -14,7 +14,7 @@ const DEFAULT_OFFLINE_AFTER_MS = 5 * 60_000;
 const LINK_LEASE_MS = 60_000;
 const SWEEP_EVERY_MS = 15_000;
 
-export interface PresenceSettings {
+interface PresenceSettings {
   offlineAfterMs: number;
 }
 

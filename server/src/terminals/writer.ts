@@ -8,7 +8,7 @@
  */
 import type { Queries } from '../store/store.ts';
 
-export type WriteJob<T> = (tx: Queries) => Promise<T>;
+type WriteJob<T> = (tx: Queries) => Promise<T>;
 
 interface Queued {
   job: WriteJob<unknown>;
@@ -16,7 +16,7 @@ interface Queued {
   reject: (error: unknown) => void;
 }
 
-export interface GroupWriterOptions {
+interface GroupWriterOptions {
   /** Jobs in one transaction at most. */
   maxJobs?: number;
 }

@@ -36,7 +36,7 @@ const REPLAY_PAGE = 1000;
 const BEFORE_ANY = Number.MIN_SAFE_INTEGER;
 
 /** A fix as stored, as the stages read it. */
-export function derivedFromRow(row: PositionRow): DerivedFix {
+function derivedFromRow(row: PositionRow): DerivedFix {
   const located = row.located === 1;
   const [lng, lat] = storedToGcj02(row.longitude, row.latitude, row.datum);
   return {
