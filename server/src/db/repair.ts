@@ -1,6 +1,6 @@
 import { RepairState } from '#protocol';
 import type { RepairApplication } from '#protocol';
-import { whenOpen } from './ownRecords.ts';
+import { ownRecordReads, whenOpen } from './ownRecords.ts';
 import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
 import type { Queries } from '../store/store.ts';
 
@@ -40,12 +40,7 @@ export function repairRepository(db: Queries) {
     (await q.get<{ name: string }>('SELECT name FROM repair_item WHERE id = ?', [id]))?.name;
 
   return {
-    list: (userId: number): Promise<RepairApplication[]> =>
-      db.all<RepairApplication>(`SELECT ${COLUMNS} FROM repair_apply r WHERE r.user_id = ? ORDER BY r.repair_time DESC, r.id DESC`, [
-        userId,
-      ]),
-    get: (id: number, userId: number): Promise<RepairApplication | undefined> =>
-      db.get<RepairApplication>(`SELECT ${COLUMNS} FROM repair_apply r WHERE r.id = ? AND r.user_id = ?`, [id, userId]),
+    ...ownRecordReads<RepairApplication>(db, { columns: COLUMNS, table: 'repair_apply', alias: 'r', newestFirst: 'r.repair_time DESC, r.id DESC' }),
     /** A new application awaiting approval; its id, or 'noItem'. */
     create: (owner: RecordOwner, values: RepairValues, now: number): Promise<number | 'noItem'> =>
       db.transaction(async (tx) => {
