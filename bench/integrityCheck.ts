@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { DB_FILE_NAME, openStore, prepareDatabase } from '../server/src/db/index.ts';
+import { DB_FILE_NAME, openStore, prepareDatabase } from '../server/src/store/index.ts';
 
 const sizeGb = Number(process.argv[2] ?? 1);
 const dir = mkdtempSync(join(tmpdir(), 'fleet-integrity-'));

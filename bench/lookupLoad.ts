@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GET_CAR_PATH } from '#protocol/select.ts';
 import { MAP_HIS_PATH } from '#protocol/history.ts';
-import { openStore } from '../server/src/db/index.ts';
+import { openStore } from '../server/src/store/index.ts';
 import { historyRepository } from '../server/src/db/history.ts';
 import type { NewPoint } from '../server/src/db/history.ts';
 import { figureOf, percentile, spread, type Figure } from './harness.ts';

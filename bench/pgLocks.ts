@@ -7,8 +7,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { pgStore } from '../server/src/db/store.ts';
-import type { PgStore } from '../server/src/db/store.ts';
+import { pgStore } from '../server/src/store/pgStore.ts';
+import type { PgStore } from '../server/src/store/pgStore.ts';
 import { figureOf, spread, type Figure } from './harness.ts';
 
 const TRANSACTIONS = 400;

@@ -5,9 +5,9 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { takeBackup } from '../server/src/backup.ts';
+import { takeBackup } from '../server/src/store/backup.ts';
 import { readConfigOrExit } from '../server/src/config.ts';
-import { DB_FILE_NAME } from '../server/src/db/index.ts';
+import { DB_FILE_NAME } from '../server/src/store/index.ts';
 
 function fail(message: string): never {
   console.error(message);

@@ -1,7 +1,7 @@
 /**
  * Writes the route table of the haul network, protocol/routePoints.json (drawn by the client's map,
  * driven by the demo's simulator): `npm run gen:routes`. The output depends only on
- * this file.
+ * this file and its fixed-seed generator (`server/src/seed/random.ts`).
  *
  * Each road is given by its surveyed end points, its position count and the towns it passes;
  * the positions between follow a smooth curve through the towns with a small, seeded wander.
@@ -11,6 +11,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../server/src/seed/random.ts';
 
 type P = [number, number];
 
@@ -22,18 +23,6 @@ interface Road {
   decimals: number;
 }
 
-// A fixed-seed generator, so every run writes the same table.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function catmullRom(p0: P, p1: P, p2: P, p3: P, t: number): P {
   const t2 = t * t;
   const t3 = t2 * t;
@@ -42,7 +31,7 @@ function catmullRom(p0: P, p1: P, p2: P, p3: P, t: number): P {
 }
 
 function lay(road: Road, seed: number): P[] {
-  const rand = mulberry32(seed);
+  const rand = seededRandom(seed);
   const pts = road.through;
   const segments = pts.length - 1;
   const out: P[] = [];

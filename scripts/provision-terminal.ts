@@ -8,7 +8,7 @@
  */
 import { resolve } from 'node:path';
 import { readConfigOrExit } from '../server/src/config.ts';
-import { openStore, prepareDatabase } from '../server/src/db/index.ts';
+import { openStore, prepareDatabase } from '../server/src/store/index.ts';
 import { terminalRepository } from '../server/src/db/terminals.ts';
 import { terminalIdentity } from '../server/src/terminals/frame.ts';
 

@@ -5,7 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { readConfigOrExit } from '../server/src/config.ts';
-import { openStore, prepareDatabase } from '../server/src/db/index.ts';
+import { openStore, prepareDatabase } from '../server/src/store/index.ts';
 import { positionRepository } from '../server/src/db/positions.ts';
 import { newTerminalToken, tokenDigest } from '../server/src/positions/ingest.ts';
 

@@ -11,10 +11,8 @@ const IdOrEmpty = Type.Union([Id, Type.Literal('')]);
 /** A value the form carries along unchanged from the application; the server reads its own copy. */
 const CarriedValue = Type.Union([Type.Integer(), Text(256), Type.Null()]);
 
-/** An application as the dispatch list offers it. */
-export const DispatchOffer = Type.Object({
-  id: Type.Integer(),
-  matter: Type.String(),
+/** Who applied for a trip and for how many cars, as both the dispatch list and a trip show it. */
+const Applicant = {
   sysDepartmentName: NullableText,
   sysDepartmentId: NullableId,
   recordPer: NullableText,
@@ -22,6 +20,13 @@ export const DispatchOffer = Type.Object({
   phone: NullableText,
   useCar: NullableText,
   useCarCount: Type.Integer(),
+};
+
+/** An application as the dispatch list offers it. */
+export const DispatchOffer = Type.Object({
+  id: Type.Integer(),
+  matter: Type.String(),
+  ...Applicant,
   personCount: Type.Integer(),
   onAddress: Type.String(),
   destination: Type.String(),
@@ -38,13 +43,7 @@ export const DispatchListReply = Type.Array(DispatchOffer);
 export const TaskRecord = Type.Object({
   id: Type.Integer(),
   applyId: Type.Integer(),
-  sysDepartmentName: NullableText,
-  sysDepartmentId: NullableId,
-  recordPer: NullableText,
-  recordPerId: NullableId,
-  phone: NullableText,
-  useCar: NullableText,
-  useCarCount: Type.Integer(),
+  ...Applicant,
   onAddress: Type.String(),
   destination: Type.String(),
   willOutTime: Type.String(),

@@ -1,7 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance, FastifyServerOptions, RouteOptions } from 'fastify';
@@ -11,13 +8,13 @@ import { DEFAULT_HASH_CONCURRENCY, DEFAULT_PASSWORD_COST, Passwords } from './au
 import { DEFAULT_SESSIONS_PER_USER, DEFAULT_SESSION_TIMEOUTS, SessionCookie, SessionStore } from './auth/sessions.ts';
 import type { LoginLimits } from './auth/limiter.ts';
 import type { SessionTimeouts } from './auth/sessions.ts';
-import { scheduleBackups } from './backup.ts';
-import type { BackupSettings } from './backup.ts';
+import { scheduleBackups } from './store/backup.ts';
+import type { BackupSettings } from './store/backup.ts';
 import type { AppContext, ProtocolMode } from './context.ts';
-import { refusalOfDataDir } from './db/check.ts';
-import { isUnseeded, openStore, prepareDatabase } from './db/index.ts';
-import type { Store } from './db/index.ts';
-import type { PgTimeouts } from './db/store.ts';
+import { refusalOfDataDir } from './store/check.ts';
+import { isUnseeded, openStore, prepareDatabase } from './store/index.ts';
+import type { Store } from './store/index.ts';
+import type { PgTimeouts } from './store/pgStore.ts';
 import { seedAdministrator, seedDemo } from './seed/index.ts';
 import { topUpHistory } from './seed/history.ts';
 import { derivePending, setDerivationSettings } from './positions/derive/index.ts';
@@ -25,7 +22,9 @@ import { keepPositions, schedulePositionUpkeep } from './positions/upkeep.ts';
 import { userRepository } from './db/users.ts';
 import { installCompression } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
-import { ASSET_CACHE, PAGE_CACHE, inlineStyleHashes, installSecurity } from './http/security.ts';
+import { pageStyleHashes, serveClientFiles } from './http/clientFiles.ts';
+import { installJsonBodies } from './http/jsonBodies.ts';
+import { installSecurity } from './http/security.ts';
 import type { ContentSources } from './http/security.ts';
 import { OPEN_FAMILIES, SESSION_FAMILIES } from './routes/index.ts';
 import { installProtocolMode } from './routes/beyondProtocol.ts';
@@ -37,14 +36,8 @@ import type { Gateway, GatewaySettings } from './terminals/gateway.ts';
 import { schedulePresence } from './terminals/presence.ts';
 
 /** Where the terminal gateway listens, and its link time-out and renewal beat when not the defaults. */
-export type TerminalPort = Pick<GatewaySettings, 'port' | 'host'> & Partial<Pick<GatewaySettings, 'linkTimeoutMs' | 'renewEveryMs'>>;
+type TerminalPort = Pick<GatewaySettings, 'port' | 'host'> & Partial<Pick<GatewaySettings, 'linkTimeoutMs' | 'renewEveryMs'>>;
 
-
-/** The inline style elements of the built page, by hash, which the content security policy lets through. */
-function pageStyleHashes(clientDir: string | undefined): string[] {
-  const page = clientDir === undefined ? '' : join(clientDir, 'index.html');
-  return page && existsSync(page) ? inlineStyleHashes(readFileSync(page, 'utf8')) : [];
-}
 
 export const DEFAULT_DEMO_PASSWORD = 'fleet123';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -163,14 +156,6 @@ class RequestLinesAtDebug extends LogController {
   }
 }
 
-/** Whether a parsed body holds U+0000 in any text or key. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (value === null || typeof value !== 'object') return false;
-  for (const [key, inner] of Object.entries(value)) if (key.includes('\u0000') || holdsNul(inner)) return true;
-  return false;
-}
-
 /** The server cannot start with this configuration; the message says why. */
 export class StartupError extends Error {}
 
@@ -230,29 +215,17 @@ export async function prepareData(options: BuildAppOptions & { dataDir: string }
   return (await openSeeded({ ...options, db: undefined, preparedElsewhere: false }, passwordsOf(options))).db;
 }
 
-export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
-  const now = options.now ?? Date.now;
-  const passwords = passwordsOf(options);
+/** The Fastify instance of the app, with its server options, time-outs and logging. */
+function createFastify(options: BuildAppOptions) {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   // Node checks the request and header time-outs on this beat (30 s unless told).
   const connectionsCheckingInterval = Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 2)));
   const serverOptions = { connectionsCheckingInterval, headersTimeout: timeouts.headersMs };
-  let baseMap: BaseMap;
-  try {
-    baseMap = openBaseMap(options.baseMap, options.mapKey ?? '');
-  } catch (err) {
-    throw new StartupError(err instanceof Error ? err.message : String(err));
-  }
-  const { db, owned } = await openSeeded(options, passwords).catch((err: unknown) => {
-    baseMap.close();
-    throw err;
-  });
-
   // HTTPS takes Node's server options beside the certificate; the app's types are the same either way.
   const transport = (options.https ? { https: { ...serverOptions, ...options.https } } : { http: serverOptions }) as {
     http: typeof serverOptions;
   };
-  const app = Fastify({
+  return Fastify({
     ...transport,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -268,54 +241,25 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // Bodies are checked as sent: a number where a text belongs is a refusal, not a conversion.
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  if (owned) app.addHook('onClose', async () => db.close());
-  app.addHook('onClose', async () => baseMap.close());
-  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+}
 
-  installErrorHandling(app);
-  const corsOrigins = options.corsOrigins ?? [];
-  await installSecurity(app, {
-    corsOrigins,
-    sources: { mapService: Boolean(options.mapKey), pageStyleHashes: pageStyleHashes(options.clientDir), ...options.contentSources },
-  });
-  installCompression(app);
-  installProtocolMode(app, options.protocol ?? 'full');
-
-  // The client sends calls without a body record with the JSON header and no
-  // body at all; such a body reads as absent instead of being refused.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  // A text holding U+0000 is refused whole: PostgreSQL cannot store it, and no form of the client types it.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') done(null, undefined);
-    else {
-      parseJson(request, text, (error, value) => {
-        if (error) done(error);
-        else if (holdsNul(value)) done(Object.assign(new Error('a text of the body holds U+0000'), { statusCode: 400 }));
-        else done(null, value);
-      });
-    }
-  });
-
-  await app.register(fastifyCookie);
-  app.decorateRequest('user', null);
-
-  const users = userRepository(db);
+/** What every call family is given: the store, the clock, the sessions, the settings handed to phones. */
+function contextOf(db: Store, options: BuildAppOptions, passwords: Passwords, baseMap: BaseMap): AppContext {
+  const now = options.now ?? Date.now;
   const sessions = new SessionStore(
     db,
     now,
     { ...DEFAULT_SESSION_TIMEOUTS, ...options.sessionTimeouts },
     options.sessionsPerUser ?? DEFAULT_SESSIONS_PER_USER,
   );
-  const ctx: AppContext = {
+  return {
     db,
     now,
     passwords,
     sessions,
-    cookie: new SessionCookie(sessions.cookieMaxAgeSeconds, new Set(corsOrigins)),
+    cookie: new SessionCookie(sessions.cookieMaxAgeSeconds, new Set(options.corsOrigins ?? [])),
     limiter: new AttemptLimiter(db, now, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }),
-    users,
+    users: userRepository(db),
     mapKey: options.mapKey ?? '',
     baseMap,
     videoAccount: { account: options.videoAccount ?? '', password: options.videoPassword ?? '' },
@@ -323,31 +267,20 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     fixRate: { ...DEFAULT_FIX_RATE, ...options.fixRate },
     vehicleLists: { intervalMs: options.vehicleListIntervalMs, onBuilt: options.onVehicleListBuilt },
   };
+}
 
+/** The call families: the open ones, then those behind the session guard. */
+async function registerFamilies(app: FastifyInstance, ctx: AppContext): Promise<void> {
   for (const family of OPEN_FAMILIES) await app.register(family, ctx);
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', sessionGuard(ctx));
     for (const family of SESSION_FAMILIES) await guarded.register(family, ctx);
   });
+}
 
-  if (options.clientDir !== undefined) {
-    if (existsSync(join(options.clientDir, 'index.html'))) {
-      await app.register(fastifyStatic, {
-        root: options.clientDir,
-        cacheControl: false,
-        // The build writes brotli and gzip copies beside the text files; the plain file is sent when
-        // the client takes neither or the file has no copy (fonts and pictures).
-        preCompressed: true,
-        setHeaders(res, path) {
-          res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? ASSET_CACHE : PAGE_CACHE);
-          res.setHeader('vary', 'Accept-Encoding');
-        },
-      });
-    } else {
-      app.log.warn(`no built client in ${options.clientDir}; run "npm run build" to serve it at /`);
-    }
-  }
-
+/** What runs beside the calls while the app is up: the terminal gateway, the simulator, the upkeep jobs, the backups. */
+async function startBesideJobs(app: FastifyInstance, db: Store, options: BuildAppOptions): Promise<void> {
+  const now = options.now ?? Date.now;
   if (options.terminals) {
     const gateway = await startGateway(
       db,
@@ -385,6 +318,39 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     });
     app.addHook('onClose', () => backups.stop());
   }
+}
 
+export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
+  const passwords = passwordsOf(options);
+  let baseMap: BaseMap;
+  try {
+    baseMap = openBaseMap(options.baseMap, options.mapKey ?? '');
+  } catch (err) {
+    throw new StartupError(err instanceof Error ? err.message : String(err));
+  }
+  const { db, owned } = await openSeeded(options, passwords).catch((err: unknown) => {
+    baseMap.close();
+    throw err;
+  });
+
+  const app = createFastify(options);
+  if (owned) app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => baseMap.close());
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
+
+  installErrorHandling(app);
+  await installSecurity(app, {
+    corsOrigins: options.corsOrigins ?? [],
+    sources: { mapService: Boolean(options.mapKey), pageStyleHashes: pageStyleHashes(options.clientDir), ...options.contentSources },
+  });
+  installCompression(app);
+  installProtocolMode(app, options.protocol ?? 'full');
+  installJsonBodies(app);
+
+  await app.register(fastifyCookie);
+  app.decorateRequest('user', null);
+  await registerFamilies(app, contextOf(db, options, passwords, baseMap));
+  if (options.clientDir !== undefined) await serveClientFiles(app, options.clientDir);
+  await startBesideJobs(app, db, options);
   return app;
 }

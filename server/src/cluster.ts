@@ -22,7 +22,7 @@ import type { FastifyInstance } from 'fastify';
 import { prepareData } from './app.ts';
 import { DEFAULT_HASH_CONCURRENCY } from './auth/passwords.ts';
 import type { BuildAppOptions } from './app.ts';
-import { scheduleBackups } from './backup.ts';
+import { scheduleBackups } from './store/backup.ts';
 import { startSimulator } from './demo/sim.ts';
 import { runOnce } from './runOnce.ts';
 
@@ -56,7 +56,7 @@ const READY = 'fleet:ready';
 const PENDING_MS = 10_000;
 
 /** Where the server listens for the phones. */
-export interface PublicListener {
+interface PublicListener {
   port: number;
   host: string;
   secure: boolean;

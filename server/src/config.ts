@@ -6,13 +6,13 @@
 import { parse as parseConnectionString } from 'pg-connection-string';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_TIMEOUTS } from './app.ts';
 import type { BuildAppOptions, Timeouts } from './app.ts';
-import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './backup.ts';
-import { DEFAULT_PG_TIMEOUTS } from './db/store.ts';
+import { DEFAULT_BACKUP_EVERY_HOURS, DEFAULT_BACKUP_KEEP } from './store/backup.ts';
+import { DEFAULT_PG_TIMEOUTS } from './store/pgStore.ts';
 import { DEFAULT_VEHICLE_LIST_INTERVAL_MS } from './routes/vehicleLists.ts';
 import type { BaseMapSetting } from './map/baseMap.ts';
 import type { ProtocolMode } from './context.ts';
 
-export type Environment = Readonly<Record<string, string | undefined>>;
+type Environment = Readonly<Record<string, string | undefined>>;
 
 export interface ServerConfig {
   port: number;
@@ -144,7 +144,7 @@ function databaseUrl(env: Environment): string | undefined {
 }
 
 /** Subdomains of a tile address with `{s}` unless MAP_TILE_SUBDOMAINS names others: the usual a, b and c. */
-export const DEFAULT_TILE_SUBDOMAINS = 'abc';
+const DEFAULT_TILE_SUBDOMAINS = 'abc';
 
 /**
  * MAP_TILE_URL (an XYZ address for the browser, with its subdomains and attribution) or
@@ -210,6 +210,18 @@ export function readConfigOrExit(env: Environment): ServerConfig {
   }
 }
 
+/** The HTTP server's time-outs of an environment. */
+function httpTimeouts(env: Environment): Timeouts {
+  const timeouts: Timeouts = {
+    requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
+    headersMs: milliseconds(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
+    idleMs: milliseconds(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs),
+    keepAliveMs: milliseconds(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) throw new Error('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
+  return timeouts;
+}
+
 /** The settings an environment gives, or an Error naming the first variable whose value is refused. */
 export function readConfig(env: Environment): ServerConfig {
   const demo = isOn(env.DEMO);
@@ -235,13 +247,7 @@ export function readConfig(env: Environment): ServerConfig {
   if (lateFixesPerDay !== undefined && !Number.isInteger(lateFixesPerDay)) {
     throw new Error(`INGEST_LATE_FIXES_PER_DAY must be a whole number, not "${env.INGEST_LATE_FIXES_PER_DAY}"`);
   }
-  const timeouts: Timeouts = {
-    requestMs: milliseconds(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
-    headersMs: milliseconds(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs),
-    idleMs: milliseconds(env, 'IDLE_TIMEOUT_MS', DEFAULT_TIMEOUTS.idleMs),
-    keepAliveMs: milliseconds(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
-  };
-  if (timeouts.headersMs > timeouts.requestMs) throw new Error('HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS');
+  const timeouts = httpTimeouts(env);
   const mapKey = env.MAP_KEY ?? '';
   const host = env.HOST || '0.0.0.0';
   const offlineAfterS = positive(env, 'OFFLINE_AFTER_S');

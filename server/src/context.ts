@@ -1,7 +1,7 @@
 import type { AttemptLimiter } from './auth/limiter.ts';
 import type { Passwords } from './auth/passwords.ts';
 import type { SessionCookie, SessionStore } from './auth/sessions.ts';
-import type { Store } from './db/store.ts';
+import type { Store } from './store/store.ts';
 import type { UserRepository } from './db/users.ts';
 import type { BaseMap } from './map/baseMap.ts';
 import type { FixRateLimits } from './positions/rate.ts';

@@ -5,7 +5,7 @@
  */
 import gcoord from 'gcoord';
 
-export type Datum = 'gcj02' | 'wgs84';
+type Datum = 'gcj02' | 'wgs84';
 
 /** A position in GCJ-02 from one in the given system; GCJ-02 is returned as it is. */
 export function toGcj02(lng: number, lat: number, datum: Datum | undefined): [number, number] {

@@ -5,7 +5,7 @@
 export const ORG_UTC_OFFSET_MS = 8 * 60 * 60 * 1000;
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const HOUR_MS = 60 * 60 * 1000;
-export const MINUTE_MS = 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

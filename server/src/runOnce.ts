@@ -4,13 +4,13 @@
  * data runs it; over PostgreSQL, where several nodes may serve, the node holding the leadership
  * lock runs it, and another takes over when that one dies.
  */
-import { holdLeadership } from './db/leader.ts';
-import { openStore } from './db/index.ts';
-import type { StoreLocation } from './db/index.ts';
+import { holdLeadership } from './store/leader.ts';
+import { openStore } from './store/index.ts';
+import type { StoreLocation } from './store/index.ts';
 import { keepPositions, schedulePositionUpkeep } from './positions/upkeep.ts';
 import { schedulePresence } from './terminals/presence.ts';
 
-export interface OnceJobs {
+interface OnceJobs {
   location: StoreLocation;
   retentionDays: number | undefined;
   /** A vehicle reporting without a link counts as offline once its last fix is older than this. */

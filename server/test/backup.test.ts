@@ -7,12 +7,12 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { backupName, scheduleBackups } from '../src/backup.ts';
-import type { BackupSchedule } from '../src/backup.ts';
-import { DB_FILE_NAME, openDataDir, prepareSqlite } from '../src/db/index.ts';
-import { migrate } from '../src/db/migrations/migrate.ts';
-import { sqliteStore } from '../src/db/store.ts';
-import type { Database } from '../src/db/index.ts';
+import { backupName, scheduleBackups } from '../src/store/backup.ts';
+import type { BackupSchedule } from '../src/store/backup.ts';
+import { DB_FILE_NAME, openDataDir, prepareSqlite } from '../src/store/index.ts';
+import { migrate } from '../src/store/migrations/migrate.ts';
+import { sqliteStore } from '../src/store/store.ts';
+import type { Database } from '../src/store/index.ts';
 import { TEST_PASSWORD_COST, login, newDataDir, onPostgres, queryDataDir, startTestApp } from './helpers.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));

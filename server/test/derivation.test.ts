@@ -6,8 +6,8 @@ import { MAP_HIS_PATH, POLICE_PATH, STROKE_PATH, VEHICLE_LIST_PATH } from '#prot
 import type { SpanRecord, TrackPoint, VehiclePosition } from '#protocol';
 import { ALARM_KINDS } from '#protocol/alarmKinds.ts';
 import { historyRepository } from '../src/db/history.ts';
-import { MIGRATIONS } from '../src/db/migrations/index.ts';
-import { migrate } from '../src/db/migrations/migrate.ts';
+import { MIGRATIONS } from '../src/store/migrations/index.ts';
+import { migrate } from '../src/store/migrations/migrate.ts';
 import { positionRepository } from '../src/db/positions.ts';
 import { trackJson } from '../src/db/trackPages.ts';
 import { derivePending } from '../src/positions/derive/index.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupsCommitted, inGroup } from '../src/db/groups.ts';
-import type { Store } from '../src/db/store.ts';
+import { groupsCommitted, inGroup } from '../src/store/groups.ts';
+import type { Store } from '../src/store/store.ts';
 import { openTestStore } from './helpers.ts';
 
 let db: Store;

@@ -13,10 +13,11 @@ import { LOGIN_PATH, SUCCESS } from '#protocol';
 import type { LoginReply, LoginUser } from '#protocol';
 import { DEFAULT_DEMO_PASSWORD, buildApp } from '../src/app.ts';
 import type { BuildAppOptions } from '../src/app.ts';
-import { DB_FILE_NAME, openStore, prepareSqlite } from '../src/db/index.ts';
-import type { StoreLocation } from '../src/db/index.ts';
-import { pgStore, sqliteStore } from '../src/db/store.ts';
-import type { Store } from '../src/db/store.ts';
+import { DB_FILE_NAME, openStore, prepareSqlite } from '../src/store/index.ts';
+import type { StoreLocation } from '../src/store/index.ts';
+import { pgStore } from '../src/store/pgStore.ts';
+import { sqliteStore } from '../src/store/store.ts';
+import type { Store } from '../src/store/store.ts';
 
 /** Password of every demo account in a test database. */
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;

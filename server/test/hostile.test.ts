@@ -48,7 +48,7 @@ import {
   APPROVAL_PENDING_COUNT_PATH,
 } from '#protocol';
 import type { LoginUser } from '#protocol';
-import { DB_FILE_NAME } from '../src/db/index.ts';
+import { DB_FILE_NAME } from '../src/store/index.ts';
 import { DEFAULT_BODY_LIMIT } from '../src/app.ts';
 import { login, onPostgres, queryDataDir, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';

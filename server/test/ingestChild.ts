@@ -1,7 +1,7 @@
 // A process of its own that reports a terminal's fixes one call at a time, as another serving
 // process or node would: a request as JSON on the standard input ({ location, now, terminalNum, fixes }).
-import { openStore } from '../src/db/index.ts';
-import type { StoreLocation } from '../src/db/index.ts';
+import { openStore } from '../src/store/index.ts';
+import type { StoreLocation } from '../src/store/index.ts';
 import { ingestFixes } from '../src/positions/ingest.ts';
 import type { CheckedFix } from '../src/positions/ingest.ts';
 

@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAP_HIS_PATH } from '#protocol';
 import type { TrackPoint } from '#protocol';
-import { DB_FILE_NAME } from '../src/db/index.ts';
+import { DB_FILE_NAME } from '../src/store/index.ts';
 import { historyRepository } from '../src/db/history.ts';
 import { positionRepository } from '../src/db/positions.ts';
 import type { NewPoint } from '../src/db/history.ts';
@@ -12,7 +12,7 @@ import { TRACK_PAGE_POINTS } from '../src/db/trackPages.ts';
 import { MAX_TRACK_POINTS, trackTooLongMessage } from '../src/routes/history.ts';
 import { trackReader } from '../src/routes/trackReader.ts';
 import { login, onPostgres, queryDataDir, startTestApp, withStoreOf } from './helpers.ts';
-import { sqliteStore } from '../src/db/store.ts';
+import { sqliteStore } from '../src/store/store.ts';
 import type { TestServer } from './helpers.ts';
 
 let server: TestServer;

@@ -1,13 +1,13 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../src/db/migrations/index.ts';
-import type { Migration } from '../src/db/migrations/index.ts';
-import { migrate, schemaVersion } from '../src/db/migrations/migrate.ts';
-import { openDataDir, prepareSqlite } from '../src/db/index.ts';
+import { MIGRATIONS } from '../src/store/migrations/index.ts';
+import type { Migration } from '../src/store/migrations/index.ts';
+import { migrate, schemaVersion } from '../src/store/migrations/migrate.ts';
+import { openDataDir, prepareSqlite } from '../src/store/index.ts';
 import { newDataDir, openTestStore } from './helpers.ts';
 import { rmSync } from 'node:fs';
 
-const folder = new URL('../src/db/migrations/', import.meta.url);
+const folder = new URL('../src/store/migrations/', import.meta.url);
 
 describe('schema changes', () => {
   it('are listed one per numbered file, in file order, each under its own number', async () => {

@@ -8,8 +8,8 @@ import {
   VEHICLE_PATH,
 } from '#protocol';
 import type { CarStateRecord, LookupItem, VehiclePosition, VehicleRecord } from '#protocol';
-import { migrate } from '../src/db/migrations/migrate.ts';
-import { MIGRATIONS } from '../src/db/migrations/index.ts';
+import { migrate } from '../src/store/migrations/migrate.ts';
+import { MIGRATIONS } from '../src/store/migrations/index.ts';
 import { monitorRepository } from '../src/db/monitor.ts';
 import { DEMO_FLEET_SIZE, UNREGISTERED_TERMINAL } from '../src/seed/monitor.ts';
 import { HAUL_ROUTES } from '../src/demo/haulRoutes.ts';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../src/db/migrations/index.ts';
-import { migrate } from '../src/db/migrations/migrate.ts';
+import { MIGRATIONS } from '../src/store/migrations/index.ts';
+import { migrate } from '../src/store/migrations/migrate.ts';
 import { partitionName, positionRepository } from '../src/db/positions.ts';
 import type { StoredFix } from '../src/db/positions.ts';
-import type { Store } from '../src/db/store.ts';
+import type { Store } from '../src/store/store.ts';
 import { keepPositions } from '../src/positions/upkeep.ts';
 import { onPostgres, openTestStore } from './helpers.ts';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore } from '../src/db/index.ts';
-import type { Store } from '../src/db/index.ts';
-import { StampBoard, stampBoard } from '../src/db/stamps.ts';
+import { openStore } from '../src/store/index.ts';
+import type { Store } from '../src/store/index.ts';
+import { StampBoard, stampBoard } from '../src/store/stamps.ts';
 import { locationOf, runInDataDir, startTestApp } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

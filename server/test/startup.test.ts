@@ -9,8 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GET_CAR_PATH, GET_CAR_TYPE_PATH, LOGIN_PATH, RIGHTS_PATH, SUCCESS } from '#protocol';
 import { StartupError, buildApp } from '../src/app.ts';
 import { hashPassword, verifyPassword } from '../src/auth/passwords.ts';
-import { DB_FILE_NAME } from '../src/db/index.ts';
-import { SCHEMA_VERSION } from '../src/db/migrations/migrate.ts';
+import { DB_FILE_NAME } from '../src/store/index.ts';
+import { SCHEMA_VERSION } from '../src/store/migrations/migrate.ts';
 import {
   DEMO_PASSWORD,
   TEST_PASSWORD_COST,

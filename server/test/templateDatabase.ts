@@ -3,7 +3,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { prepareData } from '../src/app.ts';
-import { DB_FILE_NAME } from '../src/db/index.ts';
+import { DB_FILE_NAME } from '../src/store/index.ts';
 import { TestClock, newDataDir, onPostgres, onServer, testAppDefaults, urlOfDatabase } from './helpers.ts';
 
 declare module 'vitest' {

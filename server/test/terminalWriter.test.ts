@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Store } from '../src/db/store.ts';
+import type { Store } from '../src/store/store.ts';
 import { GroupWriter } from '../src/terminals/writer.ts';
 import { openTestStore } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../src/db/migrations/index.ts';
-import { schemaVersion } from '../src/db/migrations/migrate.ts';
+import { MIGRATIONS } from '../src/store/migrations/index.ts';
+import { schemaVersion } from '../src/store/migrations/migrate.ts';
 import { RIGHTS_PATH } from '#protocol';
 import { call, login, passwordHashOf, queryDataDir, startTestApp, withStoreOf } from './helpers.ts';
 import type { TestAppOptions, TestServer } from './helpers.ts';

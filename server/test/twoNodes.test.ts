@@ -12,7 +12,7 @@ import {
 import { APPLICATION_FULLY_DISPATCHED } from '#protocol/task.ts';
 import { buildApp } from '../src/app.ts';
 import type { FastifyInstance } from 'fastify';
-import type { Queries } from '../src/db/store.ts';
+import type { Queries } from '../src/store/store.ts';
 import { TEST_PASSWORD_COST, call, databaseUrlOf, login, newDataDir, onPostgres, queryDataDir, startTestApp, withStoreOf } from './helpers.ts';
 import type { TestServer } from './helpers.ts';
 

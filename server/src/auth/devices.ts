@@ -2,17 +2,17 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceRepository } from '../db/devices.ts';
 import type { DeviceRepository } from '../db/devices.ts';
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 import type { SessionCookie } from './sessions.ts';
 
 export const DEVICE_COOKIE = 'device';
 
 /** A browser stays known for a year after its last login. */
-export const DEVICE_COOKIE_MAX_AGE_SECONDS = 365 * 24 * 60 * 60;
+const DEVICE_COOKIE_MAX_AGE_SECONDS = 365 * 24 * 60 * 60;
 const DEVICE_LIFE_MS = DEVICE_COOKIE_MAX_AGE_SECONDS * 1000;
 
 /** Browsers an account is known from at most; a login from one more forgets the longest unused. */
-export const DEVICES_PER_USER = 10;
+const DEVICES_PER_USER = 10;
 
 /** What the database keeps of a device id. */
 const digestOf = (id: string): string => createHash('sha256').update(id).digest('hex');

@@ -12,7 +12,7 @@ declare module 'fastify' {
   }
 }
 
-export interface SessionGuardDeps {
+interface SessionGuardDeps {
   now: () => number;
   sessions: SessionStore;
   users: UserRepository;

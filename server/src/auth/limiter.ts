@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { loginFailureRepository } from '../db/loginFailures.ts';
 import type { LoginFailureRepository } from '../db/loginFailures.ts';
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 
 export interface LoginLimits {
   /** Failures older than this no longer count. */
@@ -61,7 +61,7 @@ export function addressKey(address: string): string {
 const IN_FLIGHT_MS = 60 * 1000;
 
 /** A password check that has taken its place in the counts; it ends in exactly one of the three ways. */
-export class Attempt {
+class Attempt {
   constructor(
     private readonly failures: LoginFailureRepository,
     private readonly id: string,
@@ -85,7 +85,7 @@ export class Attempt {
   }
 }
 
-export type PasswordChangeStart = Attempt | 'busy' | 'spent';
+type PasswordChangeStart = Attempt | 'busy' | 'spent';
 
 /**
  * Counts password checks in a sliding window, in the database, so a restart forgives nothing and

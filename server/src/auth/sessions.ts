@@ -2,9 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sessionRepository } from '../db/sessions.ts';
 import type { SessionRepository, SessionRow } from '../db/sessions.ts';
-import { stampBoard, stampReader, StampWatch } from '../db/stamps.ts';
-import type { StampBoard } from '../db/stamps.ts';
-import type { Queries } from '../db/store.ts';
+import { stampBoard, stampReader, StampWatch } from '../store/stamps.ts';
+import type { StampBoard } from '../store/stamps.ts';
+import type { Queries } from '../store/store.ts';
 
 export const SESSION_COOKIE = 'sid';
 

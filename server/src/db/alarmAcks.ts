@@ -2,26 +2,24 @@ import { alarmKindName } from '#protocol/alarmKinds.ts';
 import type { AlarmAck } from '#protocol';
 import { ORG_UTC_OFFSET_MS } from '../orgTime.ts';
 import { SCOPE_CTE } from './scope.ts';
-import type { Queries } from './store.ts';
-
-export type AlarmAckRepository = ReturnType<typeof alarmAckRepository>;
+import type { Queries } from '../store/store.ts';
 
 /** Who acknowledged, as a user acknowledges. */
-export interface Acknowledger {
+interface Acknowledger {
   id: number;
   name: string;
   organizeId: number;
 }
 
 /** What the alarm query's row adds to an episode: its kind's name, and its acknowledgement when there is one. */
-export interface EpisodeNotes {
+interface EpisodeNotes {
   alarmName: string;
   ack: AlarmAck | null;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
 /** "08:30" of an instant in the organisation's time. */
-export function ackClock(ms: number): string {
+function ackClock(ms: number): string {
   const d = new Date(ms + ORG_UTC_OFFSET_MS);
   return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }

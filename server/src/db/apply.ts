@@ -1,7 +1,7 @@
 import { ApplicationState } from '#protocol';
 import type { ApplicationRecord } from '#protocol';
 import { SCOPE_CTE, scopeChecks } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** An application's contents as a save writes them, already checked. */
 export interface ApplicationInput {
@@ -32,7 +32,7 @@ export interface Applicant {
 export type PendingChange = 'done' | 'missing' | 'notOwner' | 'decided';
 
 /** Outcome of a decision. */
-export type Decision = 'done' | 'missing' | 'outOfScope' | 'decided';
+type Decision = 'done' | 'missing' | 'outOfScope' | 'decided';
 
 const RECORD_SELECT = `
   SELECT a.id, a.department_id AS "sysDepartmentId", d.name AS "sysDepartmentName",

@@ -1,14 +1,14 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** A terminal as the derivation of its history needs it. */
-export interface DerivingTerminal {
+interface DerivingTerminal {
   organizeId: number;
   /** The car it is fitted in; journeys and episodes are the car's. Null for a terminal without a car. */
   carId: number | null;
 }
 
 /** A derived row of a terminal from a time on, as a rebuild finds it. */
-export interface SpanKey {
+interface SpanKey {
   id: number;
   start: number;
   /** The episode's kind; null for a journey. */

@@ -1,6 +1,6 @@
 import { DESIGNATED_ENDED, DESIGNATED_STATE_NAMES, DesignatedState } from '#protocol';
 import type { DesignatedOrder } from '#protocol';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 interface OrderRow {
   id: number;
@@ -19,7 +19,7 @@ interface OrderRow {
   driving_time: number;
 }
 
-export interface NewOrder {
+interface NewOrder {
   userId: number;
   driverId: number;
   driverName: string;
@@ -32,8 +32,6 @@ export interface NewOrder {
 
 /** What became of a step of an order's life. */
 export type StepOutcome = { ok: true; order: DesignatedOrder } | { ok: false; reason: 'missing' | 'not-own' | 'moved-on' };
-
-export type DesignatedRepository = ReturnType<typeof designatedRepository>;
 
 const toOrder = (row: OrderRow): DesignatedOrder => ({
   id: row.id,

@@ -1,4 +1,4 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 export type DeviceRepository = ReturnType<typeof deviceRepository>;
 

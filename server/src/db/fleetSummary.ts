@@ -1,6 +1,6 @@
 import type { FleetSummary } from '#protocol';
-import { StampedCache, stampReader } from './stamps.ts';
-import type { Queries } from './store.ts';
+import { StampedCache, stampReader } from '../store/stamps.ts';
+import type { Queries } from '../store/store.ts';
 
 const COUNT_SQL = `
   SELECT COUNT(*) AS total,

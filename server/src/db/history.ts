@@ -1,5 +1,5 @@
 import { SCOPE_CTE } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 export type HistoryRepository = ReturnType<typeof historyRepository>;
 
@@ -33,13 +33,13 @@ export interface NewPoint {
 }
 
 /** Where a journey's points lie: its terminal's fixes from its start to its end. */
-export interface JourneyTrack {
+interface JourneyTrack {
   terminalNum: string;
   start: number;
   end: number;
 }
 
-export interface NewSpan {
+interface NewSpan {
   carId: number;
   startTime: number;
   endTime: number;

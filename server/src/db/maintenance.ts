@@ -1,10 +1,8 @@
 import { MaintenanceState } from '#protocol';
 import type { MaintenanceRecord } from '#protocol';
-import { whenOpen } from './ownRecords.ts';
+import { ownRecordReads, whenOpen } from './ownRecords.ts';
 import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
-import type { Queries } from './store.ts';
-
-export type MaintenanceRepository = ReturnType<typeof maintenanceRepository>;
+import type { Queries } from '../store/store.ts';
 
 /** What a save writes; everything but the owner and the state. */
 export interface MaintenanceValues {
@@ -50,12 +48,7 @@ export function maintenanceRepository(db: Queries) {
   const whenUnderWay = whenOpen('maintenance', 'SELECT state FROM maintenance WHERE id = ? AND user_id = ?', MaintenanceState.UNDER_WAY);
 
   return {
-    list: (userId: number): Promise<MaintenanceRecord[]> =>
-      db.all<MaintenanceRecord>(`SELECT ${COLUMNS} FROM maintenance m WHERE m.user_id = ? ORDER BY m.maintenance_date DESC, m.id DESC`, [
-        userId,
-      ]),
-    get: (id: number, userId: number): Promise<MaintenanceRecord | undefined> =>
-      db.get<MaintenanceRecord>(`SELECT ${COLUMNS} FROM maintenance m WHERE m.id = ? AND m.user_id = ?`, [id, userId]),
+    ...ownRecordReads<MaintenanceRecord>(db, { columns: COLUMNS, table: 'maintenance', alias: 'm', newestFirst: 'm.maintenance_date DESC, m.id DESC' }),
     /** A new record, under way. */
     async create(owner: RecordOwner, values: MaintenanceValues, now: number): Promise<number> {
       const row = await db.get<{ id: number }>(

@@ -1,9 +1,7 @@
 import type { CarStateRecord, FenceRecordWire, LookupItem, VehiclePosition, VehicleRecord } from '#protocol';
 import { CAR_STATE_ALARM, CAR_STATE_OFFLINE, CAR_STATE_ONLINE } from '#protocol';
-import { stampReader } from './stamps.ts';
-import type { Queries } from './store.ts';
-
-export type MonitorRepository = ReturnType<typeof monitorRepository>;
+import { stampReader } from '../store/stamps.ts';
+import type { Queries } from '../store/store.ts';
 
 /** A terminal as the simulator moves it. */
 export interface TerminalRun {
@@ -18,7 +16,7 @@ export interface TerminalRun {
 /** Where a run of the simulator is on its route, kept so a restart goes on from there. */
 export type RunPlace = Pick<TerminalRun, 'terminalNum' | 'routeIndex' | 'direction'>;
 
-export interface NewTerminal {
+interface NewTerminal {
   terminalNum: string;
   organizeId: number;
   carId: number | null;

@@ -1,4 +1,4 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** Who files a maintenance record or repair application: the user, their organisation and name. */
 export interface RecordOwner {
@@ -22,5 +22,23 @@ export function whenOpen(kind: string, stateSql: string, openState: number) {
     if (row.state !== openState) return 'notOpen';
     await write();
     return 'done';
+  };
+}
+
+/** Where one user's own records are read: their columns, table and its alias, and the order that puts the newest first. */
+interface OwnRecordTable {
+  columns: string;
+  table: string;
+  alias: string;
+  newestFirst: string;
+}
+
+/** The list of a user's own records, newest first, and one of them by id (undefined when not theirs). */
+export function ownRecordReads<T>(db: Queries, { columns, table, alias, newestFirst }: OwnRecordTable) {
+  return {
+    list: (userId: number): Promise<T[]> =>
+      db.all<T>(`SELECT ${columns} FROM ${table} ${alias} WHERE ${alias}.user_id = ? ORDER BY ${newestFirst}`, [userId]),
+    get: (id: number, userId: number): Promise<T | undefined> =>
+      db.get<T>(`SELECT ${columns} FROM ${table} ${alias} WHERE ${alias}.id = ? AND ${alias}.user_id = ?`, [id, userId]),
   };
 }

@@ -1,8 +1,6 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 export const CENTER_CITY_PARAM = 'centerCity';
-
-export type ParamRepository = ReturnType<typeof paramRepository>;
 
 /** Settings of an organisation, by key. */
 export function paramRepository(db: Queries) {

@@ -1,5 +1,5 @@
 import { SCOPE_CTE } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** A place of the organisation that names the fixes in or near it. Positions in GCJ-02. */
 export type Place =

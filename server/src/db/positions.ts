@@ -1,4 +1,4 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** One reported fix as the positions table holds it. Times are ms since 1970 UTC. */
 export interface StoredFix {
@@ -12,7 +12,7 @@ export interface StoredFix {
 }
 
 /** A fix as it goes into the store: what the terminal reported, position in the datum it used. */
-export interface NewPosition extends StoredFix {
+interface NewPosition extends StoredFix {
   /** False for a fix without a position (kept, but off the map and out of journeys). */
   located?: boolean;
   acc?: 0 | 1;
@@ -39,8 +39,6 @@ const datumCode = (datum: NewPosition['datum']): number => (datum === 'wgs84' ? 
 
 const POSITION_COLUMNS = `fix_time AS "fixTime", longitude, latitude, speed, direction, state, alarm,
   located, acc, alarm_bits AS "alarmBits", datum, address`;
-
-export type PositionRepository = ReturnType<typeof positionRepository>;
 
 /** Rows of a multi-row insert: one statement carries many, as each statement is a round trip. */
 const ROWS_PER_INSERT = 500;

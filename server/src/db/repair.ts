@@ -1,10 +1,8 @@
 import { RepairState } from '#protocol';
 import type { RepairApplication } from '#protocol';
-import { whenOpen } from './ownRecords.ts';
+import { ownRecordReads, whenOpen } from './ownRecords.ts';
 import type { RecordOwner, WriteOutcome } from './ownRecords.ts';
-import type { Queries } from './store.ts';
-
-export type RepairRepository = ReturnType<typeof repairRepository>;
+import type { Queries } from '../store/store.ts';
 
 /** What a save writes; a vehicle or repair unit not chosen is null. */
 export interface RepairValues {
@@ -22,7 +20,7 @@ export interface RepairValues {
 }
 
 /** The outcome of a save: also refused when the repair item does not exist. */
-export type RepairSaveOutcome = WriteOutcome | 'noItem';
+type RepairSaveOutcome = WriteOutcome | 'noItem';
 
 const COLUMNS = `
   r.id, COALESCE(r.repair_unit_id, -1) AS "sysDepartmentId", COALESCE(r.car_id, -1) AS "carId",
@@ -42,12 +40,7 @@ export function repairRepository(db: Queries) {
     (await q.get<{ name: string }>('SELECT name FROM repair_item WHERE id = ?', [id]))?.name;
 
   return {
-    list: (userId: number): Promise<RepairApplication[]> =>
-      db.all<RepairApplication>(`SELECT ${COLUMNS} FROM repair_apply r WHERE r.user_id = ? ORDER BY r.repair_time DESC, r.id DESC`, [
-        userId,
-      ]),
-    get: (id: number, userId: number): Promise<RepairApplication | undefined> =>
-      db.get<RepairApplication>(`SELECT ${COLUMNS} FROM repair_apply r WHERE r.id = ? AND r.user_id = ?`, [id, userId]),
+    ...ownRecordReads<RepairApplication>(db, { columns: COLUMNS, table: 'repair_apply', alias: 'r', newestFirst: 'r.repair_time DESC, r.id DESC' }),
     /** A new application awaiting approval; its id, or 'noItem'. */
     create: (owner: RecordOwner, values: RepairValues, now: number): Promise<number | 'noItem'> =>
       db.transaction(async (tx) => {

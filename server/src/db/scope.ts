@@ -1,4 +1,4 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /**
  * A department and everything beneath it, as a common table expression named

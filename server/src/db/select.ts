@@ -1,8 +1,6 @@
 import type { LookupItem, ParkingLotItem, PickerItem } from '#protocol';
 import { SCOPE_CTE } from './scope.ts';
-import type { Queries } from './store.ts';
-
-export type SelectRepository = ReturnType<typeof selectRepository>;
+import type { Queries } from '../store/store.ts';
 
 /**
  * The lookup lists, unordered (the caller orders them for the client). Lists

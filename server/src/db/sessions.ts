@@ -1,4 +1,4 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** A stored session, found by the digest of its id (the id itself is never stored). */
 export interface SessionRow {

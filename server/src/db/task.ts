@@ -4,7 +4,7 @@ import * as T from '#protocol/task.ts';
 import { ALREADY_EVALUATED, EVALUATION_NOT_FOUND } from '#protocol/evaluation.ts';
 import { DAY_MS, minuteText, parseApplyDate, startOfDay } from '../orgTime.ts';
 import { SCOPE_CTE } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /**
  * The applications as dispatch reads them, one row each with the names the
@@ -49,7 +49,7 @@ const done: Outcome = { ok: true };
 const refuse = (message: string): Outcome => ({ ok: false, message });
 const notYours: Outcome = { ok: false, forbidden: true };
 
-export interface DispatchInput {
+interface DispatchInput {
   applyId: number;
   organizeId: number;
   carId: number;
@@ -61,7 +61,7 @@ export interface DispatchInput {
   dispatcherId: number;
 }
 
-export interface FinishInput {
+interface FinishInput {
   id: number;
   driverId: number;
   carId: number;
@@ -76,8 +76,6 @@ export interface Ratings {
   cleanliness: number;
   service: number;
 }
-
-export type TaskRepository = ReturnType<typeof taskRepository>;
 
 /**
  * Dispatch, the drivers' trips and their evaluation. An approved application
@@ -124,7 +122,7 @@ const toEvaluation = ({ startedAt, finishedAt, ...row }: EvaluationRow): Evaluat
  * unreadable) return, or one before the departure, holds them to the end of the departure's day.
  * Null when the departure itself is no time, since such a trip cannot be placed against another.
  */
-export function tripSpan(willOutTime: string, willComeTime: string | null): { start: number; end: number } | null {
+function tripSpan(willOutTime: string, willComeTime: string | null): { start: number; end: number } | null {
   const start = parseApplyDate(willOutTime);
   if (start === null) return null;
   const back = willComeTime === null ? null : parseApplyDate(willComeTime);

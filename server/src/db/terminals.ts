@@ -1,14 +1,14 @@
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** A terminal fitted in a car of the organisation: the only terminals the gateway lets in. */
-export interface ProvisionedTerminal {
+interface ProvisionedTerminal {
   terminalNum: string;
   organizeId: number;
   carId: number;
   plate: string;
 }
 
-export interface Registration {
+interface Registration {
   codeHash: string;
   edition: string;
   maker: string;

@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { historyRepository } from './history.ts';
-import { sqliteStore } from './store.ts';
+import { sqliteStore } from '../store/store.ts';
 import { trackJson, trackPointCount } from './trackPages.ts';
 
 export interface TrackWorkerData {

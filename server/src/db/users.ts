@@ -1,5 +1,5 @@
 import { ORGANISATION_OF_SQL } from './scope.ts';
-import type { Queries } from './store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** A user as the server works with them once they are known. */
 export interface UserRecord {

@@ -4,7 +4,7 @@
  */
 import { routePoints } from '#protocol/routePoints.ts';
 
-export interface HaulRoute {
+interface HaulRoute {
   no: number;
   name: string;
   points: ReadonlyArray<readonly [number, number]>;

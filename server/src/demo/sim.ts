@@ -11,9 +11,9 @@ import { addressOn, HAUL_ROUTES } from './haulRoutes.ts';
 import { monitorRepository } from '../db/monitor.ts';
 import type { RunPlace, TerminalRun } from '../db/monitor.ts';
 import { positionRepository } from '../db/positions.ts';
-import { serverSecret } from '../db/secrets.ts';
 import { SILENT_CAR } from '../seed/monitor.ts';
-import type { Queries } from '../db/store.ts';
+import { serverSecret } from '../store/secrets.ts';
+import type { Queries } from '../store/store.ts';
 import { SPEED_MAX_KMH, ingestPositions, tokenDigest } from '../positions/ingest.ts';
 import { TerminalFleet } from './terminalFleet.ts';
 import type { GatewayAddress } from './terminalFleet.ts';
@@ -30,9 +30,9 @@ export interface SimulatorSettings {
   gateway?: GatewayAddress;
 }
 
-export const DEFAULT_SIMULATOR: SimulatorSettings = { tickMs: 5000, speedKmh: 60, alarmRate: 0.01, clearRate: 0.2 };
+const DEFAULT_SIMULATOR: SimulatorSettings = { tickMs: 5000, speedKmh: 60, alarmRate: 0.01, clearRate: 0.2 };
 
-export interface Simulator {
+interface Simulator {
   /** One round of fixes, as the timer makes them. */
   tick(): Promise<void>;
   /** Stops the timer; resolves once a round under way has ended. */
@@ -40,7 +40,7 @@ export interface Simulator {
   readonly running: boolean;
 }
 
-export interface SimulatorDeps {
+interface SimulatorDeps {
   now?: () => number;
   random?: () => number;
   /** Called with an error of a round; the timer goes on. */

@@ -5,7 +5,7 @@
  * goes; with several serving processes the first one, which serves nothing, runs it itself.
  */
 import { startTsWorker } from '../workerThread.ts';
-import type { StoreLocation } from '../db/index.ts';
+import type { StoreLocation } from '../store/index.ts';
 import type { DerivationSettings } from '../positions/derive/index.ts';
 import type { SimulatorSettings } from './sim.ts';
 import type { SimulatorThreadData, SimulatorThreadMessage } from './simWorker.ts';

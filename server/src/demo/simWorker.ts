@@ -3,8 +3,8 @@
  * tells the thread that started it of each round and of each failure.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openStore } from '../db/index.ts';
-import type { StoreLocation } from '../db/index.ts';
+import { openStore } from '../store/index.ts';
+import type { StoreLocation } from '../store/index.ts';
 import { setDerivationSettings } from '../positions/derive/index.ts';
 import type { DerivationSettings } from '../positions/derive/index.ts';
 import { startSimulator } from './sim.ts';

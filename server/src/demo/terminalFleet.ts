@@ -7,8 +7,8 @@
  */
 import { createHmac } from 'node:crypto';
 import gcoord from 'gcoord';
-import { serverSecret } from '../db/secrets.ts';
-import type { Queries } from '../db/store.ts';
+import { serverSecret } from '../store/secrets.ts';
+import type { Queries } from '../store/store.ts';
 import { terminalRepository } from '../db/terminals.ts';
 import { TerminalDouble } from '../terminals/double.ts';
 import type { LocationReport } from '../terminals/double.ts';
@@ -20,7 +20,7 @@ export interface GatewayAddress {
   port: number;
 }
 
-export interface DemoFix {
+interface DemoFix {
   time: number;
   /** GCJ-02, as the routes are drawn. */
   longitude: number;

@@ -19,11 +19,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 export type Encoding = 'br' | 'gzip';
 
 /** Replies shorter than this go out as they are: compressed, they would save less than a packet. */
-export const MIN_COMPRESSED_BYTES = 1024;
+const MIN_COMPRESSED_BYTES = 1024;
 /** Replies from this size on are compressed off the event loop. */
-export const OFF_LOOP_BYTES = 64 * 1024;
-export const BROTLI_QUALITY = 4;
-export const GZIP_LEVEL = 6;
+const OFF_LOOP_BYTES = 64 * 1024;
+const BROTLI_QUALITY = 4;
+const GZIP_LEVEL = 6;
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -93,7 +93,7 @@ export function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
 }
 
 /** Adds `Accept-Encoding` to a reply's `Vary` unless it names it already. */
-export function varyOnEncoding(reply: FastifyReply): void {
+function varyOnEncoding(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   const text = Array.isArray(vary) ? vary.join(', ') : vary === undefined ? '' : String(vary);
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text)) return;

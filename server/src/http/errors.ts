@@ -10,7 +10,7 @@ import {
 import type { Refusal } from '#protocol';
 
 /** A refusal that a handler throws; answered as an envelope with its HTTP status. */
-export class HttpRefusal extends Error {
+class HttpRefusal extends Error {
   readonly statusCode: number;
   readonly code: string;
 

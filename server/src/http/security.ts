@@ -88,7 +88,7 @@ export function contentSecurityPolicy(sources: ContentSources): Record<string, s
   return directives;
 }
 
-export interface SecurityOptions {
+interface SecurityOptions {
   sources: ContentSources;
   /** Other origins whose pages may call with credentials; empty: same origin only. */
   corsOrigins: readonly string[];
@@ -98,14 +98,14 @@ export interface SecurityOptions {
 export const ASSET_CACHE = 'public, max-age=31536000, immutable';
 /** The page that names the current assets: always asked for again. */
 export const PAGE_CACHE = 'no-cache';
-export const API_CACHE = 'no-store';
+const API_CACHE = 'no-store';
 
 /**
  * The headers helmet sets for these options, worked out once: every directive
  * here is a fixed text, so they are the same on every reply, and building
  * helmet's middleware again for each request costs more than the call it guards.
  */
-export function fixedHeaders(options: HelmetOptions): { set: Array<[string, string]>; removed: string[] } {
+function fixedHeaders(options: HelmetOptions): { set: Array<[string, string]>; removed: string[] } {
   const set: Array<[string, string]> = [];
   const removed: string[] = [];
   const res = {

@@ -14,7 +14,7 @@ export type BaseMapSetting =
 const XYZ_ZOOMS = { minZoom: 0, maxZoom: 18 } as const;
 
 /** Where the archive's tiles are asked for, relative to the application server's address. */
-export const tilePath = (identity: string): string => `tiles/${identity}/{z}/{x}/{y}`;
+const tilePath = (identity: string): string => `tiles/${identity}/{z}/{x}/{y}`;
 
 export interface BaseMap {
   reply: BaseMapReply;

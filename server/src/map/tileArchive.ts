@@ -26,7 +26,7 @@ export interface TileArchive {
 const TYPE_OF_FORMAT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' };
 
 /** The image type the bytes begin with, when they are PNG, JPEG or WebP. */
-export function imageType(data: Uint8Array): string | undefined {
+function imageType(data: Uint8Array): string | undefined {
   if (data.length >= 8 && data[0] === 0x89 && data[1] === 0x50 && data[2] === 0x4e && data[3] === 0x47) return 'image/png';
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
   const ascii = (from: number, to: number) => String.fromCharCode(...data.subarray(from, to));

@@ -9,9 +9,9 @@ import { coordinatesText, toGcj02 } from '../datum.ts';
 import { derivationRepository } from '../db/derivation.ts';
 import { positionRepository } from '../db/positions.ts';
 import type { StoredFix } from '../db/positions.ts';
-import { inGroup } from '../db/groups.ts';
-import { isStore } from '../db/store.ts';
-import type { Queries } from '../db/store.ts';
+import { inGroup } from '../store/groups.ts';
+import { isStore } from '../store/store.ts';
+import type { Queries } from '../store/store.ts';
 import { placeLookup } from './derive/address.ts';
 import { kindsOfFix } from './derive/alarms.ts';
 import { holdsPosition } from './derive/filter.ts';
@@ -23,7 +23,7 @@ export const INGEST_BATCH_MAX = 500;
 /** How old a fix may be: a terminal that was out of reach sends what it kept, up to a week back. */
 export const FIX_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** How far ahead of the server's clock a fix may be, for terminals whose clock runs a little fast. */
-export const FIX_MAX_AHEAD_MS = 5 * 60 * 1000;
+const FIX_MAX_AHEAD_MS = 5 * 60 * 1000;
 const ADDRESS_MAX = 200;
 /** The fastest a fix may report. */
 export const SPEED_MAX_KMH = 400;
@@ -34,13 +34,13 @@ export const tokenDigest = (token: string): string => createHash('sha256').updat
 /** A new random token for a terminal. */
 export const newTerminalToken = (): string => randomBytes(24).toString('base64url');
 
-export interface RefusedFix {
+interface RefusedFix {
   /** Position of the fix in the batch, from 0. */
   index: number;
   reason: string;
 }
 
-export type IngestOutcome =
+type IngestOutcome =
   | { ok: true; stored: number; duplicates: number; refused: RefusedFix[] }
   | { ok: false; reason: 'token' }
   | { ok: false; reason: 'batch'; message: string };
@@ -136,7 +136,7 @@ export const forgetPlaces = (): void => places.forget();
  * outer transaction, and two processes taking fixes of one terminal take turns. The one path of
  * every source of fixes, after its own authentication and checks.
  * Given the store itself, the work joins the store's next group of fixes (one transaction for the
- * fixes of many callers, see db/groups.ts) and resolves once that group has committed; given a
+ * fixes of many callers, see store/groups.ts) and resolves once that group has committed; given a
  * transaction, it runs in it.
  */
 export async function ingestFixes(

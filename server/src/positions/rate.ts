@@ -8,7 +8,7 @@
  * terminal sending what it kept while out of coverage; they draw on a daily allowance instead, so a
  * day's worth sent again at once is not refused by the per-second rate.
  */
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 import { INGEST_BATCH_MAX } from './ingest.ts';
 
 export interface FixRateLimits {
@@ -32,7 +32,7 @@ export const DEFAULT_FIX_RATE: FixRateLimits = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export interface FixAllowance {
+interface FixAllowance {
   /** Whether each fix, in the order given, may be stored. */
   admitted: boolean[];
   /** With some fix not admitted: milliseconds until a fix like it may be sent again. */

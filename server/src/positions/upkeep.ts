@@ -5,13 +5,13 @@
  * SQLite). It runs at start and then every hour, in the one process that runs what must run once.
  */
 import { monthStart, positionRepository } from '../db/positions.ts';
-import type { Store } from '../db/store.ts';
+import type { Store } from '../store/store.ts';
 import { FIX_MAX_AGE_MS } from './ingest.ts';
 
-export const UPKEEP_EVERY_MS = 60 * 60 * 1000;
+const UPKEEP_EVERY_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export interface UpkeepOutcome {
+interface UpkeepOutcome {
   made: string[];
   dropped: string[];
 }
@@ -27,7 +27,7 @@ export async function keepPositions(db: Store, now: number, retentionDays: numbe
   });
 }
 
-export interface UpkeepSchedule {
+interface UpkeepSchedule {
   stop(): void;
 }
 

@@ -40,7 +40,7 @@ function wholeNumber(text: string, min: number, max: number): number | undefined
  * Who may read an application: its applicant and its user, an approver whose
  * scope holds its department, and the organisation's dispatchers.
  */
-export async function canReadApplication(
+async function canReadApplication(
   user: UserRecord,
   record: ApplicationRecord,
   users: UserRepository,

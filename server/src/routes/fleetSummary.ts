@@ -5,7 +5,7 @@ import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { fleetSummaryRepository } from '../db/fleetSummary.ts';
-import { stampBoard } from '../db/stamps.ts';
+import { stampBoard } from '../store/stamps.ts';
 
 /** The main screen's overview of the fleet, for the holders of the monitoring right, of their own organisation. */
 export const fleetSummaryRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {

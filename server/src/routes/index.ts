@@ -19,7 +19,7 @@ import { ingestRoutes } from './ingest.ts';
 import { beyondProtocol } from './beyondProtocol.ts';
 import { alarmRoutes } from './alarms.ts';
 
-export type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
+type CallFamily = FastifyPluginAsyncTypebox<AppContext>;
 
 /**
  * Calls open without a session: the tiles check theirs themselves, to answer without a body; the

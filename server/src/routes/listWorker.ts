@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { monitorRepository } from '../db/monitor.ts';
-import { sqliteStore } from '../db/store.ts';
+import { sqliteStore } from '../store/store.ts';
 import { compressNow } from '../http/compression.ts';
 
 export interface ListWorkerData {

@@ -18,7 +18,7 @@ import { addressKey } from '../auth/limiter.ts';
 import { assertSelf } from '../auth/guard.ts';
 import { rightsFlags } from '../auth/rights.ts';
 import { SESSION_COOKIE, digest } from '../auth/sessions.ts';
-import { serverSecret } from '../db/secrets.ts';
+import { serverSecret } from '../store/secrets.ts';
 import type { UserRecord } from '../db/users.ts';
 import { refused, unauthorized } from '../http/errors.ts';
 import { routePath } from '../context.ts';

@@ -14,8 +14,8 @@ import { currentUser, requireRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { monitorRepository } from '../db/monitor.ts';
-import { serverSecret } from '../db/secrets.ts';
-import { stampBoard } from '../db/stamps.ts';
+import { serverSecret } from '../store/secrets.ts';
+import { stampBoard } from '../store/stamps.ts';
 import { orderByGroup } from './select.ts';
 import { trimmed } from './formValues.ts';
 import { vehicleLists } from './vehicleLists.ts';
@@ -29,7 +29,7 @@ const LIST_TYPE = 'application/json; charset=utf-8';
  * data folder was replaced) count from the same small numbers, and a phone's tag from the old one
  * must not pass for the new one's list. Weak, as it holds for every coding of the same list.
  */
-export function listTag(key: Buffer, version: number, organizeId: number, userId: number): string {
+function listTag(key: Buffer, version: number, organizeId: number, userId: number): string {
   return `W/"${createHmac('sha256', key).update(`${version}:${organizeId}:${userId}`).digest('base64url').slice(0, 24)}"`;
 }
 

@@ -7,7 +7,7 @@ import { forbidden, refused } from '../http/errors.ts';
 import { isNew } from './formValues.ts';
 
 /** What a save names of the record and its filer. */
-export interface OwnRecordSave {
+interface OwnRecordSave {
   id: string | number;
   applyId: string | number;
   organizeId: string | number;

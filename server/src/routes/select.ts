@@ -21,7 +21,7 @@ import { currentUser, hasRight } from '../auth/guard.ts';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { selectRepository } from '../db/select.ts';
-import { StampedCache, stampBoard, stampReader } from '../db/stamps.ts';
+import { StampedCache, stampBoard, stampReader } from '../store/stamps.ts';
 import { EncodedBody } from '../http/compression.ts';
 
 const collator = new Intl.Collator('zh-CN');
@@ -49,7 +49,7 @@ const withoutDriver = (item: LookupItem): number => (item.driverId === null || i
  * a driver come first, since a car without one cannot be dispatched; the groups keep the lookup's
  * own order.
  */
-export function orderForDispatch(items: LookupItem[]): LookupItem[] {
+function orderForDispatch(items: LookupItem[]): LookupItem[] {
   return items.sort(
     (a, b) =>
       compareText(groupCaption(a.groupName), groupCaption(b.groupName)) ||

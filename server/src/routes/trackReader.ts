@@ -10,13 +10,13 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Worker } from 'node:worker_threads';
-import type { Queries, Store } from '../db/store.ts';
+import type { Queries, Store } from '../store/store.ts';
 import { historyRepository } from '../db/history.ts';
 import { trackJson, trackPointCount } from '../db/trackPages.ts';
 import type { TrackAnswer, TrackRequest, TrackWorkerData } from '../db/trackWorker.ts';
 import { startTsWorker } from '../workerThread.ts';
 
-export interface TrackReader {
+interface TrackReader {
   /** How many fixes the journeys hold together. */
   count(journeyIds: readonly number[]): Promise<number>;
   /** The track reply's JSON text, the journeys in the order given. */

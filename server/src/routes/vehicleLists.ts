@@ -7,6 +7,10 @@
  * the list built last, with a build of its own set for the end of the interval: a fix shows within
  * the interval plus one build.
  *
+ * This is the one reply rebuilt on a moved stamp that is not kept in a `StampedCache`
+ * (`store/stamps.ts`): that cache builds again at the first look after every move, which for the
+ * positions' stamp is every fix.
+ *
  * On SQLite the build (query, JSON, both codings) runs on a thread of the process with its own
  * read-only connection; on PostgreSQL it waits on the database, whose server writes the JSON, and
  * the codings are made on the thread pool when first asked for. A database in memory, which
@@ -14,14 +18,14 @@
  */
 import type { Worker } from 'node:worker_threads';
 import { monitorRepository } from '../db/monitor.ts';
-import type { Store } from '../db/store.ts';
+import type { Store } from '../store/store.ts';
 import { EncodedBody } from '../http/compression.ts';
 import { startTsWorker } from '../workerThread.ts';
 import type { ListAnswer, ListRequest, ListWorkerData } from './listWorker.ts';
 
 export const DEFAULT_VEHICLE_LIST_INTERVAL_MS = 1000;
 
-export interface BuiltList {
+interface BuiltList {
   /** The positions' stamp the list was built at (it holds at least what that stamp stands for). */
   version: number;
   body: EncodedBody;
@@ -38,7 +42,7 @@ interface Slot {
   trailing?: NodeJS.Timeout;
 }
 
-export interface VehicleLists {
+interface VehicleLists {
   /** The list to send for a request that read the positions' stamp as `stamp`. */
   get(organizeId: number, stamp: number): Promise<BuiltList>;
   close(): Promise<void>;

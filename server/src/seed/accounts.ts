@@ -1,4 +1,4 @@
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 import { RIGHT_APPROVAL, RIGHT_DISPATCH, RIGHT_MONITORING } from '#protocol';
 import type { DemoContext, DemoDepartment } from './context.ts';
 
@@ -7,7 +7,7 @@ import type { DemoContext, DemoDepartment } from './context.ts';
  * rights, and its drivers. Every other family's seed builds on this.
  */
 
-export async function insertDepartment(
+async function insertDepartment(
   db: Queries,
   parentId: number | null,
   name: string,

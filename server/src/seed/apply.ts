@@ -1,5 +1,6 @@
 import { ApplicationState } from '#protocol';
 import { applyRepository } from '../db/apply.ts';
+import type { ApplicationInput } from '../db/apply.ts';
 import { DAY_MS, HOUR_MS, dayText } from '../orgTime.ts';
 import type { DemoContext, DemoDepartment, SeedFamily } from './context.ts';
 
@@ -8,24 +9,19 @@ function fieldTime(now: number, days: number, hour: number, minute = 0): string 
   return `${dayText(now + days * DAY_MS)} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
 }
 
-interface DemoApplication {
+/** A demo application: the trip's own fields as a save writes them, the rest by name. */
+interface DemoApplication
+  extends Pick<ApplicationInput, 'useCar' | 'useCarCount' | 'personCount' | 'persons' | 'onAddress' | 'destination' | 'matter'> {
   applicant: string;
   department: DemoDepartment;
   /** Account of the person who will use the car; none when left open. */
   user?: string;
   carType: string;
   vehicleType: string;
-  useCar: string;
-  useCarCount: number;
-  personCount: number;
-  persons: string;
-  onAddress: string;
-  destination: string;
   /** Days from the seeding and hours of departure and return. */
   day: number;
   out: number;
   back: number;
-  matter: string;
   /** Who decided, and how; pending when absent. */
   decision?: { by: string; state: 1 | 2 };
 }

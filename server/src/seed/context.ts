@@ -1,4 +1,4 @@
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 
 /** Hashes a password; seeding takes it as a function so the cost stays the caller's. */
 export type HashPassword = (password: string) => Promise<string>;
@@ -16,7 +16,7 @@ export type DemoDepartment =
   | 'garage';
 
 /** What every family's seed step gets: the database and the organisation it fills. */
-export interface SeedContext {
+interface SeedContext {
   db: Queries;
   organizeId: number;
 }

@@ -1,4 +1,4 @@
-import type { Store } from '../db/store.ts';
+import type { Store } from '../store/store.ts';
 import { ALARM_KINDS } from '#protocol/alarmKinds.ts';
 import { routePoints } from '#protocol/routePoints.ts';
 import { DAY_MS, startOfDay } from '../orgTime.ts';
@@ -9,24 +9,13 @@ import { positionRepository } from '../db/positions.ts';
 import { SPEED_MAX_KMH, ingestFixes } from '../positions/ingest.ts';
 import type { CheckedFix } from '../positions/ingest.ts';
 import { SILENT_CAR } from './monitor.ts';
+import { seededRandom } from './random.ts';
 
 /** Days before today whose journeys a demo database keeps; today gets the journeys already over. */
 export const HISTORY_DAYS = 3;
 const FIX_INTERVAL_MS = 30_000;
 /** The alarms a demo day may raise: over-speed, fatigue, off the route. */
 const DEMO_ALARM_BITS = ['overSpeed', 'fatigue', 'routeDeviation'].map((key) => ALARM_KINDS.find((k) => k.key === key)!.bit!);
-
-/** A small deterministic generator, so a day's journeys come out the same on every database. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const address = (routeName: string, index: number): string => `${routeName}沿线 第${Math.floor(index / 10) + 1}段`;
 
@@ -44,8 +33,8 @@ interface PlannedJourney {
 }
 
 /** The journeys of one car on one day: two or three runs along haul routes, one fix every 30 s. */
-export function planDay(carId: number, dayStart: number): PlannedJourney[] {
-  const rand = random(carId * 7919 + Math.floor(dayStart / DAY_MS));
+function planDay(carId: number, dayStart: number): PlannedJourney[] {
+  const rand = seededRandom(carId * 7919 + Math.floor(dayStart / DAY_MS));
   const count = 2 + Math.floor(rand() * 2);
   const out: PlannedJourney[] = [];
   for (let j = 0; j < count; j++) {
@@ -110,7 +99,7 @@ export async function topUpHistory(db: Store, now: number): Promise<void> {
       if (terminalNum === SILENT_CAR.terminalNum) continue;
       for (let k = HISTORY_DAYS; k >= 0; k--) {
         const day = today - k * DAY_MS;
-        const rand = random(carId * 104729 + Math.floor(day / DAY_MS));
+        const rand = seededRandom(carId * 104729 + Math.floor(day / DAY_MS));
         for (const [j, journey] of planDay(carId, day).entries()) {
           if (journey.end >= now || (await positions.locatedCount(terminalNum, journey.start, journey.end + 1)) > 0) continue;
           const { fixes } = journey;

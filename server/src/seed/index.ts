@@ -1,4 +1,4 @@
-import type { Store } from '../db/store.ts';
+import type { Store } from '../store/store.ts';
 import { DEMO_ACCOUNTS, seedAdministratorAccount, seedDemoOrganisation } from './accounts.ts';
 import { applySeed } from './apply.ts';
 import type { HashPassword, SeedFamily } from './context.ts';

@@ -19,7 +19,7 @@ import {
   encodeRegister,
 } from './messages.ts';
 
-export interface DoubleOptions {
+interface DoubleOptions {
   /** The number as this terminal sends it: 12 digits for 2013, 20 for 2019. */
   terminal: string;
   edition: Edition;

@@ -44,7 +44,7 @@ export interface Frame {
 
 export type FrameFault = 'escape' | 'short' | 'check' | 'length' | 'number' | 'package';
 
-export type Decoded = { ok: true; frame: Frame } | { ok: false; fault: FrameFault };
+type Decoded = { ok: true; frame: Frame } | { ok: false; fault: FrameFault };
 
 /** XOR of the bytes in [from, until). */
 function checkCode(bytes: Uint8Array, from = 0, until = bytes.length): number {

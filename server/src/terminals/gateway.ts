@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { hostname } from 'node:os';
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 import { terminalRepository } from '../db/terminals.ts';
 import { DEFAULT_LINK_SETTINGS, Link } from './link.ts';
 import type { LinkHub, LinkSettings } from './link.ts';
@@ -52,7 +52,7 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-export interface GatewayDeps {
+interface GatewayDeps {
   now?: () => number;
   log?: (message: string) => void;
 }

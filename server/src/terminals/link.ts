@@ -89,7 +89,7 @@ const codeHolds = (stored: string | undefined, code: string): boolean => {
   return timingSafeEqual(expected, given) && stored !== undefined;
 };
 
-export interface LinkIo {
+interface LinkIo {
   send(bytes: Buffer): void;
   /** Ends the connection. */
   close(reason: string): void;

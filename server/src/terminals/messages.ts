@@ -46,7 +46,7 @@ function fixed(text: string, width: number): Buffer {
 
 // ── platform → terminal ────────────────────────────────────────────────
 
-export interface PlatformResponse {
+interface PlatformResponse {
   serial: number;
   msgId: number;
   result: number;
@@ -120,7 +120,7 @@ export const decodeTimeAnswer = (body: Buffer): number | undefined => (body.leng
 
 // ── terminal → platform ────────────────────────────────────────────────
 
-export type RegisterEdition = Edition | '2011';
+type RegisterEdition = Edition | '2011';
 
 export interface Register {
   /** 2011 terminals are told from 2013 ones by their shorter body (model BYTE[8], not BYTE[20]). */
@@ -173,7 +173,7 @@ export function decodeRegister(body: Buffer, headerEdition: Edition): Register |
   };
 }
 
-export interface Authenticate {
+interface Authenticate {
   code: string;
   /** 2019 only. */
   imei?: string;
@@ -280,7 +280,7 @@ export function decodeLocation(body: Buffer): Location | undefined {
   return location;
 }
 
-export interface Batch {
+interface Batch {
   /** 0 a batch of normal reports, 1 a re-send of reports kept while out of reach. */
   type: number;
   /** Each item's location body; an item that does not read is undefined, the others stand. */

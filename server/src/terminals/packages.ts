@@ -25,7 +25,7 @@ interface Partial {
   touched: number;
 }
 
-export type Assembled = { kind: 'whole'; body: Buffer } | { kind: 'held' } | { kind: 'refused' };
+type Assembled = { kind: 'whole'; body: Buffer } | { kind: 'held' } | { kind: 'refused' };
 
 export class PackageAssembler {
   private readonly partials = new Map<number, Partial>();

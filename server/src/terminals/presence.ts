@@ -5,7 +5,7 @@
  * their vehicle offline themselves, at once. Runs once over the data (see runOnce), like the
  * positions' upkeep.
  */
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 import { terminalRepository } from '../db/terminals.ts';
 
 /** A vehicle without a link counts as online while its last fix is younger than this, unless a setting says otherwise. */
@@ -14,7 +14,7 @@ const DEFAULT_OFFLINE_AFTER_MS = 5 * 60_000;
 const LINK_LEASE_MS = 60_000;
 const SWEEP_EVERY_MS = 15_000;
 
-export interface PresenceSettings {
+interface PresenceSettings {
   offlineAfterMs: number;
 }
 

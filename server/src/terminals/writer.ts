@@ -6,9 +6,9 @@
  * its group down with it once; the group's jobs are then written one transaction each, so the
  * others are kept and only the failing one is refused.
  */
-import type { Queries } from '../db/store.ts';
+import type { Queries } from '../store/store.ts';
 
-export type WriteJob<T> = (tx: Queries) => Promise<T>;
+type WriteJob<T> = (tx: Queries) => Promise<T>;
 
 interface Queued {
   job: WriteJob<unknown>;
@@ -16,7 +16,7 @@ interface Queued {
   reject: (error: unknown) => void;
 }
 
-export interface GroupWriterOptions {
+interface GroupWriterOptions {
   /** Jobs in one transaction at most. */
   maxJobs?: number;
 }

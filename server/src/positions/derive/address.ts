@@ -5,12 +5,12 @@
  * An online geocoder can take the place lookup's part behind `AddressLookup`, keeping the rest.
  */
 import { routePoints } from '#protocol/routePoints.ts';
-import type { Queries } from '../../db/store.ts';
+import type { Queries } from '../../store/store.ts';
 import { placeRepository } from '../../db/places.ts';
 import type { Place } from '../../db/places.ts';
 
 /** How near a point place must be for its name to stand for the fix's address. */
-export const NEAR_METRES = 1000;
+const NEAR_METRES = 1000;
 /** How long the places of an organisation are kept in memory: a new fence names fixes after at most this. */
 const PLACES_KEPT_MS = 60_000;
 
@@ -24,7 +24,7 @@ function metres(lng1: number, lat1: number, lng2: number, lat2: number): number 
 }
 
 /** Whether the point lies inside the polygon (even-odd rule; corners in order). */
-export function inPolygon(lng: number, lat: number, corners: ReadonlyArray<readonly [number, number]>): boolean {
+function inPolygon(lng: number, lat: number, corners: ReadonlyArray<readonly [number, number]>): boolean {
   let inside = false;
   for (let i = 0, j = corners.length - 1; i < corners.length; j = i++) {
     const [xi, yi] = corners[i]!;
@@ -48,7 +48,7 @@ const ROUTE_SITES: Place[] = routePoints.flatMap((route) => {
 });
 
 /** The name of the place a GCJ-02 position lies in or nearest to within `NEAR_METRES`, if any. */
-export function nearestPlace(places: readonly Place[], lng: number, lat: number): string | undefined {
+function nearestPlace(places: readonly Place[], lng: number, lat: number): string | undefined {
   let best: { name: string; metres: number } | undefined;
   for (const place of places) {
     if (place.kind === 'area') {
@@ -62,7 +62,7 @@ export function nearestPlace(places: readonly Place[], lng: number, lat: number)
 }
 
 /** Finds a name for a position of an organisation; undefined when it knows none. */
-export interface AddressLookup {
+interface AddressLookup {
   placeName(db: Queries, organizeId: number, lng: number, lat: number, now: number): Promise<string | undefined>;
 }
 

@@ -10,7 +10,7 @@ import { derivationRepository } from '../../db/derivation.ts';
 import type { SpanValues } from '../../db/derivation.ts';
 import { positionRepository } from '../../db/positions.ts';
 import type { PositionRow } from '../../db/positions.ts';
-import type { Queries } from '../../db/store.ts';
+import type { Queries } from '../../store/store.ts';
 import { alarmStep, kindsOfFix } from './alarms.ts';
 import { DEFAULT_STOP_MS, journeyStep } from './journeys.ts';
 import { idleState, noneClosed } from './spans.ts';
@@ -36,7 +36,7 @@ const REPLAY_PAGE = 1000;
 const BEFORE_ANY = Number.MIN_SAFE_INTEGER;
 
 /** A fix as stored, as the stages read it. */
-export function derivedFromRow(row: PositionRow): DerivedFix {
+function derivedFromRow(row: PositionRow): DerivedFix {
   const located = row.located === 1;
   const [lng, lat] = storedToGcj02(row.longitude, row.latitude, row.datum);
   return {

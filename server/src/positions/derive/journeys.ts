@@ -8,7 +8,7 @@
 import type { Closed, DerivedFix, OpenJourney, TrackState } from './spans.ts';
 
 /** Below this speed a fix counts as standing: the speed a terminal reports when parked is seldom exactly 0. */
-export const MOVING_KMH = 5;
+const MOVING_KMH = 5;
 /** How long a vehicle without ACC may stand before its journey counts as ended. */
 export const DEFAULT_STOP_MS = 5 * 60 * 1000;
 

@@ -3,8 +3,10 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { migrate } from './migrations/migrate.ts';
-import { pgStore, sqliteStore } from './store.ts';
-import type { PgStoreOptions, Queries, Store } from './store.ts';
+import { pgStore } from './pgStore.ts';
+import type { PgStoreOptions } from './pgStore.ts';
+import { sqliteStore } from './store.ts';
+import type { Queries, Store } from './store.ts';
 
 export type { Database, Queries, Store };
 

@@ -13,7 +13,7 @@
 import type { Queries, Store } from './store.ts';
 
 /** Callers one group takes at most; the rest wait for the next. */
-export const GROUP_MAX = 256;
+const GROUP_MAX = 256;
 
 interface Waiting {
   key: string;

@@ -1,8 +1,8 @@
 import type { Queries } from './store.ts';
 
 /** Kinds of data whose every change raises a stamp (see the change-stamp triggers). */
-export const STAMP_NAMES = ['access', 'positions', 'cars'] as const;
-export type StampName = (typeof STAMP_NAMES)[number];
+const STAMP_NAMES = ['access', 'positions', 'cars'] as const;
+type StampName = (typeof STAMP_NAMES)[number];
 
 /** Reads a change stamp: the same number as long as that kind of data has not changed, in any process. */
 export function stampReader(db: Queries, name: StampName): () => Promise<number> {
@@ -10,7 +10,7 @@ export function stampReader(db: Queries, name: StampName): () => Promise<number>
 }
 
 /** Every stamp, as one read gives them. */
-export type Stamps = Readonly<Record<StampName, number>>;
+type Stamps = Readonly<Record<StampName, number>>;
 
 // One row of values, one round trip for all of them.
 const READ_ALL = `SELECT ${STAMP_NAMES.map((name) => `(SELECT n FROM change_stamp WHERE name = '${name}') AS ${name}`).join(', ')}`;
@@ -88,7 +88,9 @@ export class StampWatch {
 /**
  * What a process builds from the data, per key (a department scope, say), kept while a change
  * stamp stays the same and forgotten as a whole at the first look after it moved, whichever
- * process made the change.
+ * process made the change. Every reply rebuilt when a stamp moves is kept here (the fleet
+ * overview, the car lists) but one: the vehicle list (`routes/vehicleLists.ts`), whose stamp
+ * moves with every fix and which is therefore built at most once per interval, not at each move.
  */
 export class StampedCache<K, V> {
   private readonly watch: StampWatch;

@@ -7,7 +7,7 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from './db/index.ts';
+import type { Database } from './index.ts';
 
 export interface BackupSettings {
   /** Folder the backups are written to. */
@@ -107,7 +107,7 @@ function pruneBackups(dir: string, keep: number): void {
   for (const name of backupsIn(dir).slice(0, -keep)) rmSync(join(dir, name));
 }
 
-export interface BackupHooks {
+interface BackupHooks {
   now?: () => number;
   onBackup: (path: string) => void;
   onError: (error: unknown) => void;

@@ -9,14 +9,14 @@ import pg from 'pg';
 /** Class of this system's advisory locks; the schema's hash goes beside it, so systems in other schemas do not share it. */
 const LEADER_LOCK = 7_301_002;
 
-export interface Leadership {
+interface Leadership {
   /** Whether this node runs the jobs now. */
   readonly leading: boolean;
   /** Ends the jobs (when this node runs them) and lets the lock go. */
   stop(): Promise<void>;
 }
 
-export interface LeadershipHooks {
+interface LeadershipHooks {
   /** Starts the jobs; resolves to what stops them. */
   lead(): Promise<() => Promise<void>>;
   onError(error: unknown): void;

@@ -13,7 +13,7 @@ import { forPostgres } from './postgres.ts';
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Refuses a list whose versions are not 1, 2, 3… in order (a file left out, or two with one number). */
-export function checkOrder(migrations: readonly Migration[]): void {
+function checkOrder(migrations: readonly Migration[]): void {
   migrations.forEach((m, i) => {
     if (m.version !== i + 1) throw new Error(`schema change at position ${i + 1} names version ${m.version}`);
   });

@@ -1,5 +1,5 @@
 import { ALARM_KINDS, GENERIC_ALARM_KEY } from '#protocol/alarmKinds.ts';
-import { positionRepository } from '../positions.ts';
+import { positionRepository } from '../../db/positions.ts';
 import type { Queries } from '../store.ts';
 import type { Migration } from './migration.ts';
 import { forPostgres } from './postgres.ts';
