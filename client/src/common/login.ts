@@ -23,7 +23,7 @@ import {
   getSettings,
   setCurUser,
 } from './app.ts';
-import { keepBaseMap } from '../platform/map/baseMap.ts';
+import { keepBaseMap } from '../platform/mapAdapter/baseMap.ts';
 import type { PostFn } from './net/request.ts';
 import type { OptionalPostFn } from './net/optional.ts';
 import { asText } from './text.ts';

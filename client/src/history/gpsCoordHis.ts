@@ -9,8 +9,8 @@ import { ALARM_TRACK_PATH } from '#protocol/alarmAck.ts';
 import { FENCE_PATH } from '#protocol/monitor.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { localTimeText } from '#client/common/text.ts';
-import type { IconSpec, InfoWindowOpening, LngLat, MapOverlay, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/map/types.ts';
-import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '#client/quelm/map.ts';
+import type { IconSpec, InfoWindowOpening, LngLat, MapOverlay, MapView, Marker, PixelOffset, PolylineStyle } from '#client/platform/mapAdapter/types.ts';
+import { bindMarkerPopup, drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMap, type FenceRecord } from '#client/mapDrawing/map.ts';
 import sideIcon from '#client/images/Icon/side.png';
 import { clockText, metresPerPixel, nearestFix, pace, speedRuns, summaryText, tripFigures, type Rate } from './trackFigures.ts';
 

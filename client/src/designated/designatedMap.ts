@@ -6,7 +6,7 @@ import { reactive, useTemplateRef } from 'vue';
 import { CENTER_CITY_KEY } from '#client/common/app.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { useScreenMap } from '#client/common/screen/useScreenMap.ts';
-import type { GeoResult, LngLat, MapOwner, MapView, Marker } from '#client/platform/map/index.ts';
+import type { GeoResult, LngLat, MapOwner, MapView, Marker } from '#client/platform/mapAdapter/index.ts';
 import { getItem } from '#client/platform/store.ts';
 
 export const MAP_VERSION = '1.4.5';

@@ -17,12 +17,12 @@ import {
 import type { ItemRow } from '#client/common/select/indexedList.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { createSelectDialog, type SelectDialogController } from '#client/common/select/selectDialog.ts';
-import type { IconSpec, MapView, Marker } from '#client/platform/map/types.ts';
-import { JsMap, indexKey, type JsMapKey } from '#client/quelm/JsMap.ts';
-import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '#client/quelm/map.ts';
+import type { IconSpec, MapView, Marker } from '#client/platform/mapAdapter/types.ts';
+import { JsMap, indexKey, type JsMapKey } from '#client/mapDrawing/JsMap.ts';
+import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '#client/mapDrawing/map.ts';
 import { opIndexDialog } from './opIndexLookups.ts';
 import { asText as text, localTimeText } from '#client/common/text.ts';
-import { ACK_BUTTON, acknowledgeAlarm } from './alarmAck.ts';
+import { ACK_BUTTON, acknowledgeAlarm } from '../history/alarmAck.ts';
 
 export const REFRESH_MS = 30000;
 export const MAP_ZOOM = 15;

@@ -7,7 +7,7 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import { createEditScreen, type BodyFn, type EditScreen, type EditScreenDef } from '#client/common/screen/editScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText } from '#client/common/text.ts';
-import type { MapView } from '#client/platform/map/index.ts';
+import type { MapView } from '#client/platform/mapAdapter/index.ts';
 import { DESIGNATED_SAVE_PATH, endLines, kmText, LIST_SUB, measuredKm, startLines, viewLines, type Line, type Order } from './designatedOrder.ts';
 import { locate, newLocated, openMap, putStartMarker, type DesignatedDeps, type Located } from './designatedMap.ts';
 

@@ -3,7 +3,7 @@
  * the pace of a faster replay, the colours of a track drawn by speed and the fix nearest a tap.
  * Plain functions over the fixes, so a 30-day track costs one pass each.
  */
-import type { LngLat } from '#client/platform/map/types.ts';
+import type { LngLat } from '#client/platform/mapAdapter/types.ts';
 
 export interface FigureFix {
   position: LngLat;

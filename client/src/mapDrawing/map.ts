@@ -2,7 +2,7 @@
  * What the monitoring maps share: the drawing helpers with their style defaults, the map set-up,
  * the fences and routes of the background, and the marker pop-up (one info window per map).
  */
-import type { InfoWindowOpening, LngLat, MapMarker, MapView, PolygonStyle, PolylineStyle } from '../platform/map/types.ts';
+import type { InfoWindowOpening, LngLat, MapMarker, MapView, PolygonStyle, PolylineStyle } from '../platform/mapAdapter/types.ts';
 import { routePoints } from './routePoints.ts';
 import { asText } from '#client/common/text.ts';
 
