@@ -17,12 +17,15 @@ import {
 import type { ItemRow } from '#client/common/select/indexedList.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { createSelectDialog, type SelectDialogController } from '#client/common/select/selectDialog.ts';
-import type { IconSpec, MapView, Marker } from '#client/platform/mapAdapter/types.ts';
-import { JsMap, indexKey, type JsMapKey } from '#client/mapDrawing/JsMap.ts';
-import { bindMarkerPopup, drawfence, drawroute, popupLines, setPopupContent, type FenceRecord } from '#client/mapDrawing/map.ts';
+import type { IconSpec, MapView } from '#client/platform/mapAdapter/types.ts';
+import { drawfence, drawroute, type FenceRecord } from '#client/mapDrawing/map.ts';
+import { asText as text } from '#client/common/text.ts';
 import { opIndexDialog } from './opIndexLookups.ts';
-import { asText as text, localTimeText } from '#client/common/text.ts';
-import { ACK_BUTTON, acknowledgeAlarm } from '../history/alarmAck.ts';
+import { createCarPopups } from './carPopup.ts';
+import { createCarMarkers } from './carMarkers.ts';
+import { keyOf, type VehiclePositionRecord } from './vehicleRecord.ts';
+
+export type { CarEntry, VehiclePositionRecord } from './vehicleRecord.ts';
 
 export const REFRESH_MS = 30000;
 export const MAP_ZOOM = 15;
@@ -39,40 +42,11 @@ export interface CarIcons {
   warn: string;
 }
 
-/** One element of the vehicle list, as far as this screen reads it. */
-export interface VehiclePositionRecord {
-  terminalNum?: JsMapKey | null;
-  licensePlate?: string | null;
-  ifOnline?: unknown;
-  ifPolice?: unknown;
-  gdlongitude?: unknown;
-  gdlatitude?: unknown;
-  address?: unknown;
-  updateTime?: unknown;
-  cameraNo?: unknown;
-}
-
-export interface CarEntry {
-  onBoardId: JsMapKey;
-  /** `onBoardId` as the index's key. */
-  key: string;
-  /** The plate as it was when the marker was made. */
-  licensePlate: string;
-  car: Marker;
-  /** The record the marker's pop-up text is made from when it opens. */
-  record: VehiclePositionRecord;
-  /** When the record was drawn: the count of records drawn so far on the screen. */
-  drawn: number;
-}
-
 export const STATE_BUTTONS: ReadonlyArray<{ text: string; code: number }> = [
   { text: '在线', code: CAR_STATE_ONLINE },
   { text: '离线', code: CAR_STATE_OFFLINE },
   { text: '报警', code: CAR_STATE_ALARM },
 ];
-
-/** The pop-up's buttons stand this far apart. */
-const BUTTON_GAP = '\u00a0'.repeat(4);
 
 export interface OpIndexDeps {
   /** The screen's map once it is made (the map owner's `ready`). */
@@ -83,18 +57,6 @@ export interface OpIndexDeps {
   icons: CarIcons;
   /** The debug log; a window that cannot be closed is written there. */
   log?: (line: string) => void;
-}
-
-const isOne = (value: unknown): boolean => value === 1 || value === '1';
-
-/** A terminal number as a key, as the keyed list names it: a number and its decimal text are the same terminal. */
-function keyOf(value: unknown): string | null {
-  return typeof value === 'number' || typeof value === 'string' ? indexKey(value) : null;
-}
-
-function coordinate(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
 export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
@@ -110,31 +72,17 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     markers: 0,
   });
 
-  /** Markers in the order they were made; never removed. */
-  const cars: CarEntry[] = [];
-  // The first entry of each terminal number, so the searches from the front cost one look-up each.
-  const carIndex = new Map<string, CarEntry>();
-  // The entry each position of the last list drew. The server sends its list in the same order
-  // every time, so record i is nearly always the terminal of entry i again: checked in one
-  // comparison while walking both in step, with the index asked only when it is not.
-  let lastOrder: Array<CarEntry | undefined> = [];
-  let drawnCount = 0;
-  /**
-   * The latest record of each terminal that a refresh drew, in the order of their latest drawing:
-   * what putting every drawn record into a keyed list gives. Each record drawn has a marker, so
-   * the list is made when asked from the markers' entries, and a refresh of a large fleet touches
-   * one entry per vehicle instead of two.
-   */
-  function latestRecords(): JsMap<VehiclePositionRecord> {
-    const list = new JsMap<VehiclePositionRecord>();
-    for (const entry of [...cars].sort((a, b) => a.drawn - b.drawn)) list.put(entry.record.terminalNum as JsMapKey, entry.record);
-    return list;
-  }
-
-  /** Acknowledgements made on this map, by terminal, while the vehicle stays in alarm. */
-  const acked = new Map<string, string>();
-  /** The server keeps no acknowledgements: the pop-ups offer none. */
-  let ackMissing = false;
+  const popups = createCarPopups(ctx, { openDetails, openHistory, openVideo });
+  const { cars, latestRecords, locationCar, draw, filterMarkers, showAllCars } = createCarMarkers({
+    icons,
+    popups,
+    map: () => map,
+    zoom: MAP_ZOOM,
+    iconOffset: CAR_ICON_OFFSET,
+    labelOffset: PLATE_LABEL_OFFSET,
+    labelZoom: PLATE_LABEL_ZOOM,
+    counted: (markers) => (state.markers = markers),
+  });
 
   let map: MapView | null = null;
   const waiting: Array<(m: MapView) => void> = [];
@@ -143,7 +91,6 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
 
   let timer: number | null = null;
   let stopped = false;
-  let firstCentred = 0;
   let refreshSent = 0;
   let refreshShown = 0;
   /**
@@ -164,140 +111,6 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   // The positions shown may be many periods old once the phone is unlocked: they are asked for at once.
   ctx.clock.onForeground(() => timer !== null && refresh());
 
-  function findCar(terminalNum: unknown): CarEntry | undefined {
-    const key = keyOf(terminalNum);
-    return key === null ? undefined : carIndex.get(key);
-  }
-
-  /** Shows the vehicle's marker and centres the map on it, for a positive terminal number only. */
-  function locationCar(terminalNum: unknown): void {
-    if (!map || !(Number(terminalNum) > 0)) return;
-    const entry = findCar(terminalNum);
-    if (!entry) return;
-    entry.car.show();
-    map.setZoomAndCenter(MAP_ZOOM, entry.car.getPosition());
-  }
-
-  function iconOf(record: VehiclePositionRecord): IconSpec {
-    if (!isOne(record.ifOnline)) return icons.offline;
-    return isOne(record.ifPolice) ? icons.warn : icons.online;
-  }
-
-  function popupButton(label: string, action: () => void): HTMLButtonElement {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'map-popup__button tap-44';
-    button.textContent = label;
-    button.addEventListener('click', (event) => {
-      event.stopPropagation();
-      action();
-    });
-    return button;
-  }
-
-  /** The pop-up of one record: its texts as text nodes, its buttons bound to this record. */
-  function popupOf(record: VehiclePositionRecord): HTMLElement {
-    const terminalNum = record.terminalNum;
-    const plate = text(record.licensePlate);
-    const buttons: Array<string | Node> = [
-      popupButton('车辆详情', () => openDetails(terminalNum)),
-      BUTTON_GAP,
-      popupButton('历史轨迹', () => openHistory(terminalNum, plate)),
-    ];
-    if (isOne(record.ifOnline)) buttons.push(BUTTON_GAP, popupButton('在线视频', () => openVideo(record.cameraNo)));
-    const lines: Array<string | Node | Array<string | Node>> = [
-      `车牌号：${plate}`,
-      `地址：${text(record.address)}`,
-      `定位时间：${localTimeText(record.updateTime)}`,
-      '',
-      buttons,
-    ];
-    const ack = alarmLine(record);
-    if (ack) lines.push(ack);
-    return popupLines(lines);
-  }
-
-  /**
-   * A vehicle shown in alarm (online, with the alarm icon): who acknowledged its open episode
-   * here, or the button that does.
-   */
-  function alarmLine(record: VehiclePositionRecord): Node | null {
-    const key = keyOf(record.terminalNum);
-    if (key === null || !isOne(record.ifOnline) || !isOne(record.ifPolice) || ackMissing) return null;
-    const done = acked.get(key);
-    if (done) return document.createTextNode(done);
-    const button = popupButton(ACK_BUTTON, () => {
-      button.disabled = true;
-      void acknowledgeAlarm(ctx, { terminalNum: text(record.terminalNum) }).then((outcome) => {
-        if (outcome.ok) {
-          acked.set(key, outcome.text);
-          button.replaceWith(document.createTextNode(outcome.text));
-          return;
-        }
-        if (outcome.gone) {
-          ackMissing = true;
-          button.remove();
-        } else button.disabled = false;
-      });
-    });
-    return button;
-  }
-
-  /** Applies one vehicle list to the markers. */
-  function electronicMapRefreshTheDevice(m: MapView, list: readonly VehiclePositionRecord[]): void {
-    const order: Array<CarEntry | undefined> = new Array(list.length);
-    for (let i = 0; i < list.length; i++) {
-      const record = list[i];
-      if (!record || typeof record !== 'object') continue;
-      const plate = record.licensePlate;
-      if (plate === null || plate === undefined || plate === '') continue;
-      // The first plated record has its one chance at the centring, drawable or not: a vehicle
-      // listed later must not pull the view away from where the user may already be looking.
-      const centre = firstCentred === 0;
-      firstCentred = 1;
-      const terminalNum = record.terminalNum;
-      if (typeof terminalNum !== 'number' && typeof terminalNum !== 'string') continue;
-      const lng = coordinate(record.gdlongitude);
-      const lat = coordinate(record.gdlatitude);
-      const carIcon = iconOf(record);
-      const key = keyOf(terminalNum)!;
-      const inStep = lastOrder[i];
-      let entry = inStep !== undefined && inStep.key === key ? inStep : carIndex.get(key);
-      if (entry) {
-        if (lng !== null && lat !== null) entry.car.setPosition([lng, lat]);
-        entry.car.setIcon(carIcon);
-        entry.car.setAlert(carIcon === icons.warn);
-        entry.record = record;
-        // Out of alarm: a later alarm is a new episode, to be acknowledged afresh.
-        if (!isOne(record.ifPolice)) acked.delete(key);
-        entry.drawn = ++drawnCount;
-      } else {
-        if (lng === null || lat === null) continue;
-        const car = m.addMarker({
-          position: [lng, lat],
-          icon: carIcon,
-          offset: CAR_ICON_OFFSET,
-          title: String(plate),
-          // Where vehicles stand close, the plate of one listed later gives way.
-          label: { content: String(plate), offset: PLATE_LABEL_OFFSET, minZoom: PLATE_LABEL_ZOOM, giveWay: true },
-          cluster: true,
-        });
-        car.setAlert(carIcon === icons.warn);
-        const made: CarEntry = { onBoardId: terminalNum, key, licensePlate: String(plate), car, record, drawn: ++drawnCount };
-        cars.push(made);
-        carIndex.set(key, made);
-        // The pop-up is built when it opens, from the record set last.
-        setPopupContent(car, () => popupOf(made.record));
-        bindMarkerPopup(m, car);
-        entry = made;
-      }
-      order[i] = entry;
-      if (centre) locationCar(terminalNum);
-    }
-    lastOrder = order;
-    state.markers = cars.length;
-  }
-
   function refresh(): void {
     const ticket = ++refreshSent;
     ctx.post<unknown>(VEHICLE_LIST_PATH, undefined, (reply) => {
@@ -308,7 +121,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
         // A reply overtaken by a later one that is already drawn would move the markers back in time.
         if (ticket < refreshShown) return;
         refreshShown = ticket;
-        electronicMapRefreshTheDevice(m, reply as VehiclePositionRecord[]);
+        draw(m, reply as VehiclePositionRecord[]);
         if (askedState !== null) {
           const code = askedState;
           askedState = null;
@@ -318,25 +131,6 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     });
   }
 
-  /** Hides every marker and shows those that pass; the first shown, in marker order, is centred. */
-  function filterMarkers(passes: (entry: CarEntry) => boolean): void {
-    let first: CarEntry | null = null;
-    for (const entry of cars) {
-      entry.car.hide();
-      if (passes(entry)) {
-        entry.car.show();
-        first ??= entry;
-      }
-    }
-    if (first) locationCar(first.onBoardId);
-  }
-
-  /** Brings every shown vehicle into view at once. */
-  function showAllCars(): void {
-    if (!map) return;
-    const shown = cars.filter((entry) => entry.car.isVisible()).map((entry) => entry.car);
-    if (shown.length) map.setFitView(shown);
-  }
 
   function onclick_CarState(code: number): void {
     state.activeButton = code;
