@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { RecordingMap } from './fakes/recording.ts';
 import { LeafletMap } from '#client/platform/mapAdapter/leaflet.ts';
 import type { MapView } from '#client/platform/mapAdapter/types.ts';
-import { createGpsCoordHis, PAUSED, PLAYING, STOPPED } from '#client/history/gpsCoordHis.ts';
+import { createGpsCoordHis } from '#client/history/gpsCoordHis.ts';
+import { PAUSED, PLAYING, STOPPED } from '#client/history/playbackTrack.ts';
 import { localTimeText } from '#client/common/text.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
