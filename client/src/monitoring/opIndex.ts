@@ -25,8 +25,6 @@ import { createCarPopups } from './carPopup.ts';
 import { createCarMarkers } from './carMarkers.ts';
 import { keyOf, type VehiclePositionRecord } from './vehicleRecord.ts';
 
-export type { CarEntry, VehiclePositionRecord } from './vehicleRecord.ts';
-
 export const REFRESH_MS = 30000;
 export const MAP_ZOOM = 15;
 /** The icon's top-left corner: 10 px left of and 18 px above the position. */
