@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { PREFIX_KEY, USERS_CREDENTIAL, getSettings, setSettings } from '../common/app.ts';
 import { login, type LoginDeps } from '../common/login.ts';
 
-export const DEFAULT_PREFIX = 'ombrel';
+const DEFAULT_PREFIX = 'ombrel';
 /** Shown once when this phone cannot keep the credentials: logging in still works. */
 export const STORAGE_NOTICE = '本机无法保存密码，登录不受影响，但不会记住密码';
 

@@ -10,11 +10,11 @@ import { ALARM_UNACKED_COUNT_PATH, APPROVAL_PENDING_COUNT_PATH, FLEET_SUMMARY_PA
 import type { CountReply, FleetSummary } from '#protocol';
 import { CAR_STATE_ALARM, CAR_STATE_EXTRA } from '#protocol/monitor.ts';
 
-export type MonitoringTileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
-export type WorkTileId = 'newApply' | 'myApply' | 'taskIndex' | 'myTask' | 'pj' | 'insurance' | 'repair' | 'designated';
+type MonitoringTileId = 'gpsCoord' | 'gpsCoordHis' | 'police' | 'myApproval';
+type WorkTileId = 'newApply' | 'myApply' | 'taskIndex' | 'myTask' | 'pj' | 'insurance' | 'repair' | 'designated';
 export type TileId = MonitoringTileId | WorkTileId;
 
-export interface MenuTile {
+interface MenuTile {
   id: TileId;
   caption: string;
   /** Class of the app's icon set. */
@@ -86,7 +86,7 @@ export function isFleetSummary(reply: unknown): reply is FleetSummary {
 }
 
 /** A reply that holds a count for a tile's badge. */
-export function isCountReply(reply: unknown): reply is CountReply {
+function isCountReply(reply: unknown): reply is CountReply {
   return typeof reply === 'object' && reply !== null && isCount((reply as { count?: unknown }).count);
 }
 
@@ -94,12 +94,12 @@ export function isCountReply(reply: unknown): reply is CountReply {
  * Tiles that show how much waits behind them, each from a call beyond the protocol: asked with the
  * menu and on every return to the main screen; `withOverview` ones also on the overview's rhythm.
  */
-export interface TileBadge {
+interface TileBadge {
   tile: TileId;
   path: string;
   withOverview: boolean;
 }
-export const TILE_BADGES: readonly TileBadge[] = [
+const TILE_BADGES: readonly TileBadge[] = [
   // The alarm episodes of the last 24 h that nobody has acknowledged, among the vehicles the user may see.
   { tile: 'gpsCoord', path: ALARM_UNACKED_COUNT_PATH, withOverview: true },
   { tile: 'myApproval', path: APPROVAL_PENDING_COUNT_PATH, withOverview: false },
@@ -108,8 +108,8 @@ export const TILE_BADGES: readonly TileBadge[] = [
 export const MENU_DELAY_MS = 300;
 /** How often the overview is asked again while the main screen is the one in view (the live map's rhythm). */
 export const SUMMARY_REFRESH_MS = 30000;
-export const SETTING_ID = 'setting';
-export const SETTING_ANIMATION: Animation = 'pop-in';
+const SETTING_ID = 'setting';
+const SETTING_ANIMATION: Animation = 'pop-in';
 
 /** What the page draws with, and the build's choices; the rest comes from the window's context. */
 export interface MainScreenView {

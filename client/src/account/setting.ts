@@ -8,16 +8,16 @@ import { clear, field, serial, valid, type FormModel } from '../common/form/form
 import { USERS_CREDENTIAL } from '../common/app.ts';
 import type { ScreenContext } from '../common/screen/screen.ts';
 
-export type SettingPage = 'home' | 'password';
+type SettingPage = 'home' | 'password';
 
 export const PAGE_TITLES: Record<SettingPage, string> = { home: '设置', password: '修改密码' };
 
-export const MISMATCH_TOAST = '新密码两次输入不一样';
-export const CHANGED_TOAST = '密码修改成功';
-export const OLD_WRONG_TOAST = '当前密码输入错误';
-export const CHANGE_FAILED_TOAST = '密码修改失败';
+const MISMATCH_TOAST = '新密码两次输入不一样';
+const CHANGED_TOAST = '密码修改成功';
+const OLD_WRONG_TOAST = '当前密码输入错误';
+const CHANGE_FAILED_TOAST = '密码修改失败';
 
-export function passwordForm(): FormModel {
+function passwordForm(): FormModel {
   return {
     fields: [
       field({ name: 'oldpwd', label: '密码：', control: 'password', required: '请输入密码', placeholder: '请输入密码' }),

@@ -12,7 +12,7 @@ export const MY_APPLY_SUB = 'myApplySub';
 /** Bare: the opener lies in the same folder. */
 export const MY_APPLY_EDIT = 'myApplyEdit';
 
-export const MY_APPLY_FRAME: ListFrameDef = { tabs: [{ sub: { id: MY_APPLY_SUB } }] };
+const MY_APPLY_FRAME: ListFrameDef = { tabs: [{ sub: { id: MY_APPLY_SUB } }] };
 
 export const MY_APPLY_LIST: ListScreenDef<ApplicationRowRecord> = {
   query: { path: APPLY_LIST_PATH, body: (user) => ({ userId: user.id }) },

@@ -13,7 +13,7 @@ import { MY_APPLY_SUB } from './myApply.ts';
 import { myApplyEditDialog, myApplyEditPickers } from './myApplyEditLookups.ts';
 
 /** The extras `source` of a form opened from the main screen. */
-export const FROM_MAIN = '首页';
+const FROM_MAIN = '首页';
 export const SAVED_FROM_MAIN_TOAST = '保存成功，请在我的申请里面查看';
 
 const picker = (name: 'carTypeName' | 'vehicleTypeName') => {
@@ -22,7 +22,7 @@ const picker = (name: 'carTypeName' | 'vehicleTypeName') => {
 };
 
 /** Visible fields show their label as placeholder, but for the cars and the passengers box. */
-export const MY_APPLY_FIELDS: readonly FieldDef[] = [
+const MY_APPLY_FIELDS: readonly FieldDef[] = [
   { name: 'id', control: 'hidden', value: '-1' },
   { name: 'sysDepartmentName', label: '用车单位', control: 'readonly', required: APPLICATION_REQUIRED.sysDepartmentName, placeholder: '用车单位' },
   { name: 'sysDepartmentId', control: 'hidden' },

@@ -17,11 +17,11 @@ import type { Extras, ScreenContext } from '#client/common/screen/screen.ts';
 import type { ApplicationRowRecord } from './applicationRow.ts';
 
 /** The window id of the list sub-page of a state: "myApprovalSub" and the state plus one. */
-export const approvalSubId = (state: number): string => `myApprovalSub${state + 1}`;
+const approvalSubId = (state: number): string => `myApprovalSub${state + 1}`;
 
 const TAB_TITLES = ['待审批', '审批通过', '审批拒绝'];
 
-export const MY_APPROVAL_FRAME: ListFrameDef = {
+const MY_APPROVAL_FRAME: ListFrameDef = {
   tabs: TAB_TITLES.map((title, state) => ({ title, sub: { id: approvalSubId(state), extras: { state } } })),
   page: 'myApprovalSub',
   top: '45px',
@@ -30,7 +30,7 @@ export const MY_APPROVAL_FRAME: ListFrameDef = {
 const EMPTY_TEXTS = ['抱歉，没有待审批车辆', '抱歉，没有审批通过车辆', '抱歉，没有拒绝审批车辆'];
 const stateOf = (extras: Extras): number => Number(extras.state ?? 0);
 
-export const MY_APPROVAL_LIST: ListScreenDef<ApplicationRowRecord> = {
+const MY_APPROVAL_LIST: ListScreenDef<ApplicationRowRecord> = {
   query: {
     path: APPROVAL_LIST_PATH,
     body: (user, extras) => ({ userId: user.id, sysDepartmentId: user.sysDepartmentId, state: stateOf(extras) }),
@@ -41,7 +41,7 @@ export const MY_APPROVAL_LIST: ListScreenDef<ApplicationRowRecord> = {
 
 const shown = (label: string, name: string, control: 'readonly' | 'textarea' = 'readonly'): FieldDef => ({ name, label, control, readonly: true });
 
-export const MY_APPROVAL_FIELDS: readonly FieldDef[] = [
+const MY_APPROVAL_FIELDS: readonly FieldDef[] = [
   { name: 'id', control: 'hidden', value: '-1' },
   shown('用车单位', 'sysDepartmentName'),
   shown('车辆类型', 'carTypeName'),
@@ -72,7 +72,7 @@ function decision(text: string, state: number, successToast: EditAction['success
   };
 }
 
-export const MY_APPROVAL_EDIT: EditScreenDef<'pass' | 'refuse'> = {
+const MY_APPROVAL_EDIT: EditScreenDef<'pass' | 'refuse'> = {
   fields: MY_APPROVAL_FIELDS,
   actions: {
     pass: decision('审批通过', ApplicationState.APPROVED, (reply) => replyMessage(reply)),

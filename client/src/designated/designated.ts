@@ -4,7 +4,7 @@ import { createListFrame } from '#client/common/list/listFrame.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { DESIGNATED_GET_PATH, DESIGNATED_LIST_PATH, LIST_SUB, ORDER_CAPTION, screenFor, type Order } from './designatedOrder.ts';
 
-export const DESIGNATED_LIST: ListScreenDef<Order> = {
+const DESIGNATED_LIST: ListScreenDef<Order> = {
   query: { path: DESIGNATED_LIST_PATH, body: (user) => ({ userId: user.id }) },
   open: { id: screenFor, caption: ORDER_CAPTION, rowId: (row) => String(row.id), read: { path: DESIGNATED_GET_PATH, reply: 'envelope' } },
   action: { text: '新增代驾', at: 'before', open: { id: 'designatedEdit', caption: '新增代驾' } },

@@ -11,7 +11,7 @@ import { locate, newLocated, openMap, putStartMarker, type DesignatedDeps, type 
 
 export const MAP_SHARE = '45%';
 
-export function designatedEditDef(located: Located): EditScreenDef<'save' | 'start'> {
+function designatedEditDef(located: Located): EditScreenDef<'save' | 'start'> {
   const request = (state: number, withAddress: boolean) =>
     formBody((user) => ({
       driverName: user.name,

@@ -9,11 +9,11 @@ import { useScreenMap } from '#client/common/screen/useScreenMap.ts';
 import type { GeoResult, LngLat, MapOwner, MapView, Marker } from '#client/platform/mapAdapter/index.ts';
 import { getItem } from '#client/platform/store.ts';
 
-export const MAP_VERSION = '1.4.5';
-export const MAP_PLUGINS = ['AMap.Geolocation', 'AMap.Driving'] as const;
-export const START_ZOOM = 15;
+const MAP_VERSION = '1.4.5';
+const MAP_PLUGINS = ['AMap.Geolocation', 'AMap.Driving'] as const;
+const START_ZOOM = 15;
 /** The start marker's info window stands this far above its position. */
-export const INFO_OFFSET: [number, number] = [0, -30];
+const INFO_OFFSET: [number, number] = [0, -30];
 
 /** What a designated-driving screen takes from outside its context. */
 export interface DesignatedDeps {

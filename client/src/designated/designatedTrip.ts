@@ -14,10 +14,10 @@ import { locate, newLocated, openMap, putStartMarker, type DesignatedDeps, type 
 export type TripKind = 'start' | 'end' | 'view';
 
 export const MAP_SHARE = '55%';
-export const LOCATING_ALERT = '定位中...';
+const LOCATING_ALERT = '定位中...';
 
 /** What the end screen measured: the number 0 until a route is found, then its kilometres as text. */
-export interface Measure {
+interface Measure {
   mileage: string | 0;
 }
 
@@ -26,7 +26,7 @@ const hidden = [
   { name: 'state', control: 'hidden' as const },
 ];
 
-export function tripDef(kind: TripKind, located: Located, measure: Measure): EditScreenDef<'go'> {
+function tripDef(kind: TripKind, located: Located, measure: Measure): EditScreenDef<'go'> {
   if (kind === 'view') return { fields: [], actions: {} as EditScreenDef<'go'>['actions'] };
   const body: BodyFn = (values) => ({
     id: values.id ?? '',
@@ -50,7 +50,7 @@ export function tripDef(kind: TripKind, located: Located, measure: Measure): Edi
   };
 }
 
-export interface TripScreen {
+interface TripScreen {
   kind: TripKind;
   screen: EditScreen<'go'>;
   located: Located;

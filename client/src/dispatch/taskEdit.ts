@@ -11,10 +11,10 @@ import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { taskEditDialog } from './taskEditLookups.ts';
 import { asText as text } from '#client/common/text.ts';
 
-export const DISPATCHED_TOAST = '派车成功';
+const DISPATCHED_TOAST = '派车成功';
 
 /** A dispatched trip as the card shows it. */
-export interface DispatchedTrip {
+interface DispatchedTrip {
   id: number | string;
   sysDepartmentName?: string | null;
   recordPer?: string | null;
@@ -42,14 +42,14 @@ export function tripLines(trip: DispatchedTrip): Array<[string, string]> {
   ];
 }
 
-export interface DispatchedCars {
+interface DispatchedCars {
   readonly state: { shown: boolean; trips: DispatchedTrip[] };
   load(applyId: string | number): void;
   cancel(trip: DispatchedTrip): void;
 }
 
 /** The "已派车信息" card: hidden until a reply holds a trip, then shown until the screen opens again. */
-export function dispatchedCars(ctx: ScreenContext): DispatchedCars {
+function dispatchedCars(ctx: ScreenContext): DispatchedCars {
   const state = reactive({ shown: false, trips: [] as DispatchedTrip[] });
   return {
     state,
@@ -74,7 +74,7 @@ export function dispatchedCars(ctx: ScreenContext): DispatchedCars {
   };
 }
 
-export function taskEditDef(cars: DispatchedCars): EditScreenDef<'dispatch'> {
+function taskEditDef(cars: DispatchedCars): EditScreenDef<'dispatch'> {
   return {
     fields: [
       { name: 'id', control: 'hidden', value: '-1' },

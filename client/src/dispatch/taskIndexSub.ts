@@ -4,7 +4,7 @@ import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
 /** An application the server offers for dispatch, as the list shows it. */
-export interface DispatchRow {
+interface DispatchRow {
   id: number | string;
   matter?: string | null;
   sysDepartmentName?: string | null;
@@ -17,7 +17,7 @@ export interface DispatchRow {
 /** "出发时间：" and the time, five blanks, "目的地：" and the destination. */
 export const departureLine = (row: DispatchRow) => `出发时间：${text(row.willOutTime)}     目的地：${text(row.destination)}`;
 
-export const TASK_INDEX_LIST: ListScreenDef<DispatchRow> = {
+const TASK_INDEX_LIST: ListScreenDef<DispatchRow> = {
   query: { path: DISPATCH_LIST_PATH, body: () => undefined },
   open: { id: 'taskEdit', caption: '用车调度' },
 };

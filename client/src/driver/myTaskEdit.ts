@@ -8,9 +8,9 @@ import type { FieldDef, FormModel } from '#client/common/form/form.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { myTaskEditPickers } from './myTaskEditLookups.ts';
 
-export const START_CONFIRM = '确定开始任务？';
-export const FINISH_CONFIRM = '确定完成任务？';
-export const CHOOSE_PARKING_LOT_TOAST = '请选择停车场';
+const START_CONFIRM = '确定开始任务？';
+const FINISH_CONFIRM = '确定完成任务？';
+const CHOOSE_PARKING_LOT_TOAST = '请选择停车场';
 
 /** The fields that show once the trip is under way. */
 const COMPLETION_FIELDS = ['parkingLotName', 'location', 'ifClassified'];
@@ -44,7 +44,7 @@ const FIELDS: readonly FieldDef[] = [
 const stateOf = (view: EditView): unknown => view.record?.state;
 
 /** Completion rows show while the trip is under way or finished; a finished trip's rows are read-only. */
-export function showCompletion(form: FormModel, state: unknown): void {
+function showCompletion(form: FormModel, state: unknown): void {
   const shown = state === TaskState.UNDER_WAY || state === TaskState.FINISHED;
   for (const f of form.fields) {
     if (!f.name || !COMPLETION_FIELDS.includes(f.name)) continue;
@@ -65,7 +65,7 @@ const parkingLotMissing = (values: Record<string, string>) => {
   return id === '' || id === '0' ? CHOOSE_PARKING_LOT_TOAST : null;
 };
 
-export const MY_TASK_EDIT: EditScreenDef<'start' | 'finish'> = {
+const MY_TASK_EDIT: EditScreenDef<'start' | 'finish'> = {
   fields: FIELDS,
   onFill: (record, form) => showCompletion(form, record.state),
   prepare: (record) => ({ ...record, ifClassified: record.ifClassified === 1 || record.ifClassified === '1' ? '1' : '0' }),

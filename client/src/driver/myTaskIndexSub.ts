@@ -4,7 +4,7 @@ import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { asText as text } from '#client/common/text.ts';
 
 /** One of the driver's trips, as the list shows it. */
-export interface DriverTaskRow {
+interface DriverTaskRow {
   id: number | string;
   sysDepartmentName?: string | null;
   willOutTime?: string | null;
@@ -26,7 +26,7 @@ export function taskRowLines(row: DriverTaskRow): Array<[string, string]> {
   ];
 }
 
-export const MY_TASK_LIST: ListScreenDef<DriverTaskRow> = {
+const MY_TASK_LIST: ListScreenDef<DriverTaskRow> = {
   query: { path: DRIVER_TASKS_PATH, body: (user) => ({ driverId: user.driverId }) },
   open: { id: 'myTaskEdit', caption: '我的任务', read: { path: DRIVER_TASK_PATH, reply: 'bare' } },
   emptyText: NO_RECORDS,

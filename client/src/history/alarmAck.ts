@@ -17,7 +17,7 @@ const isAck = (value: unknown): value is AlarmAck =>
 
 const isAckReply = (reply: unknown): reply is { data: AlarmAck } => typeof reply === 'object' && reply !== null && isAck((reply as { data?: unknown }).data);
 
-export type AckOutcome = { ok: true; ack: AlarmAck; text: string } | { ok: false; gone: boolean };
+type AckOutcome = { ok: true; ack: AlarmAck; text: string } | { ok: false; gone: boolean };
 
 /**
  * Sends the acknowledgement. The server's refusal (an alarm that is not there) is said in a toast;

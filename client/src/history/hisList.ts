@@ -11,11 +11,11 @@ import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { hisListDialog } from './hisListLookups.ts';
 
 export const DAY_MS = 86_400_000;
-export const NO_CAR_TOAST = '请选择车辆';
-export const NOTHING_TICKED_TOAST = '请选择行程';
-export const NO_RECORDS_TEXT = '没有符合条件的记录';
+const NO_CAR_TOAST = '请选择车辆';
+const NOTHING_TICKED_TOAST = '请选择行程';
+const NO_RECORDS_TEXT = '没有符合条件的记录';
 
-export const SPAN_FIELDS: readonly FieldDef[] = [
+const SPAN_FIELDS: readonly FieldDef[] = [
   { name: 'carName', label: '车牌号:', placeholder: '请选择车辆', control: 'text' },
   { name: 'startDate', label: '开始日期', placeholder: '开始日期', control: 'datetime' },
   { name: 'endDate', label: '结束日期', placeholder: '结束日期', control: 'datetime' },

@@ -13,18 +13,18 @@ import { HIS_LIST, SPAN_LINES } from './hisList.ts';
 import { policeDialog } from './policeLookups.ts';
 import { ACK_BUTTON, acknowledgeAlarm } from './alarmAck.ts';
 
-export const NO_ALARM_TICKED = '请选择报警';
+const NO_ALARM_TICKED = '请选择报警';
 
 const hasKind = (record: QueryRecord) => typeof record.alarmName === 'string';
 
 /** The span lines with the kind after the two time lines. */
-export const ALARM_LINES: readonly QueryLine[] = [
+const ALARM_LINES: readonly QueryLine[] = [
   ...SPAN_LINES.slice(0, 3),
   { caption: '报警类型：', text: (record) => asText(record.alarmName), shown: hasKind },
   ...SPAN_LINES.slice(3),
 ];
 
-export const ACK_ACTION: RowAction = {
+const ACK_ACTION: RowAction = {
   label: ACK_BUTTON,
   done: (record) =>
     typeof record.ackBy === 'string' && typeof record.ackAt === 'string' ? ackText({ id: 0, ackBy: record.ackBy, ackAt: record.ackAt }) : null,

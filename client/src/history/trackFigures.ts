@@ -14,7 +14,7 @@ export interface FigureFix {
   journey: unknown;
 }
 
-export interface TripFigures {
+interface TripFigures {
   metres: number;
   durationMs: number;
   /** Null when no fix carries a speed. */
@@ -25,7 +25,7 @@ export interface TripFigures {
 
 const EARTH_RADIUS_M = 6_371_008.8;
 /** A stop: standing still (speed 0) for at least this long inside one journey. */
-export const STOP_MIN_MS = 3 * 60_000;
+const STOP_MIN_MS = 3 * 60_000;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 
@@ -101,7 +101,7 @@ export function summaryText(figures: TripFigures): string {
 /** The replay's speed choices. */
 export const RATES = [1, 2, 4, 8, 16] as const;
 export type Rate = (typeof RATES)[number];
-export const MIN_TICK_MS = 100;
+const MIN_TICK_MS = 100;
 
 /**
  * The timer's interval and the points each tick moves on, for a tick interval and a rate: the
@@ -121,7 +121,7 @@ const SPEED_BANDS: ReadonlyArray<{ below: number; color: string }> = [
   { below: 90, color: '#f06c00' },
   { below: Infinity, color: '#d0021b' },
 ];
-export const NO_SPEED_COLOR = '#7a7a7a';
+const NO_SPEED_COLOR = '#7a7a7a';
 export const SPEED_LEGEND = ['< 30 km/h', '30–60 km/h', '60–90 km/h', '≥ 90 km/h'].map((text, i) => ({ text, color: SPEED_BANDS[i]!.color }));
 
 export function speedColor(speed: number | null): string {

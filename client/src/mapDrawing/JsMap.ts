@@ -7,7 +7,7 @@
  */
 export type JsMapKey = string | number;
 
-export interface JsMapEntry<V> {
+interface JsMapEntry<V> {
   readonly key: JsMapKey;
   readonly value: V;
 }

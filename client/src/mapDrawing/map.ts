@@ -6,7 +6,7 @@ import type { InfoWindowOpening, LngLat, MapMarker, MapView, PolygonStyle, Polyl
 import { routePoints } from './routePoints.ts';
 import { asText } from '#client/common/text.ts';
 
-export const ROUTE_STYLE: Readonly<PolylineStyle> = Object.freeze({
+const ROUTE_STYLE: Readonly<PolylineStyle> = Object.freeze({
   isOutline: true,
   outlineColor: '#00FFFF',
   strokeColor: '#00FFFF',
@@ -15,7 +15,7 @@ export const ROUTE_STYLE: Readonly<PolylineStyle> = Object.freeze({
   lineJoin: 'round',
 });
 
-export const GEOFENCE_STYLE: Readonly<PolygonStyle> = Object.freeze({
+const GEOFENCE_STYLE: Readonly<PolygonStyle> = Object.freeze({
   strokeColor: '#FF0000',
   strokeOpacity: 1,
   strokeWeight: 3,
@@ -24,7 +24,7 @@ export const GEOFENCE_STYLE: Readonly<PolygonStyle> = Object.freeze({
 });
 
 /** The fence label's offset from its marker: 10 px right, 20 px up. */
-export const FENCE_LABEL_OFFSET: [number, number] = [10, -20];
+const FENCE_LABEL_OFFSET: [number, number] = [10, -20];
 
 /** The defaults with every style property the option gives in their place. */
 function withDefaults<S extends object>(defaults: Readonly<S>, option: Partial<S> | undefined): S {
@@ -53,7 +53,7 @@ export const zxGdMapUtil = {
   },
 };
 
-export interface ZxGdMapOption {
+interface ZxGdMapOption {
   /** Write every tapped position to the debug log, to read positions off the map. */
   getpoint?: boolean;
 }
@@ -114,7 +114,7 @@ export function drawroute(map: MapView): void {
 // Each marker's pop-up content, as set last: an element, or a function that builds it when the
 // pop-up opens (a fleet's markers get new texts every refresh; only an opened one is built).
 // Built from text nodes: server text never passes through markup.
-export type PopupContent = HTMLElement | (() => HTMLElement);
+type PopupContent = HTMLElement | (() => HTMLElement);
 const popupContent = new WeakMap<MapMarker, PopupContent>();
 
 export function setPopupContent(marker: MapMarker, content: PopupContent): void {

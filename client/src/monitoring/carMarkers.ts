@@ -8,7 +8,7 @@ import { bindMarkerPopup, setPopupContent } from '#client/mapDrawing/map.ts';
 import { coordinate, isOne, keyOf, type CarEntry, type VehiclePositionRecord } from './vehicleRecord.ts';
 import type { CarPopups } from './carPopup.ts';
 
-export interface CarMarkerSettings {
+interface CarMarkerSettings {
   icons: { online: IconSpec; offline: IconSpec; warn: IconSpec };
   popups: CarPopups;
   /** The screen's map, null until it is made. */

@@ -13,7 +13,7 @@ import { isOne, keyOf, type VehiclePositionRecord } from './vehicleRecord.ts';
 const BUTTON_GAP = '\u00a0'.repeat(4);
 
 /** Where the pop-up's buttons lead. */
-export interface CarPopupActions {
+interface CarPopupActions {
   openDetails(terminalNum: unknown): void;
   openHistory(terminalNum: unknown, plate: string): void;
   openVideo(cameraNo: unknown): void;

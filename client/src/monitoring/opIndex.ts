@@ -46,7 +46,7 @@ export const STATE_BUTTONS: ReadonlyArray<{ text: string; code: number }> = [
   { text: '报警', code: CAR_STATE_ALARM },
 ];
 
-export interface OpIndexDeps {
+interface OpIndexDeps {
   /** The screen's map once it is made (the map owner's `ready`). */
   map: Promise<MapView>;
   /** Makes the map (the map owner's `show`); start-up calls it in its place in the order. */
@@ -232,5 +232,3 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     },
   };
 }
-
-export type OpIndexScreen = ReturnType<typeof createOpIndex>;

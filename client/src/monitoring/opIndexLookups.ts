@@ -1,7 +1,7 @@
 import { CAR_STATE_SELECT_PATH } from '#protocol/monitor.ts';
 import { carLookup, type BodyBuilder, type DialogVariant, type StateTab } from '#client/common/select/selectVariants.ts';
 
-export const STATE_TABS: readonly StateTab[] = [
+const STATE_TABS: readonly StateTab[] = [
   { title: '全部', code: 0 },
   { title: '在线', code: 1 },
   { title: '离线', code: 3 },

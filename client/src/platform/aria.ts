@@ -6,7 +6,7 @@
 import type { Directive } from 'vue';
 
 /** Selector inside the element → the name its matches are given. */
-export type PartNames = Record<string, string>;
+type PartNames = Record<string, string>;
 
 function nameParts(root: HTMLElement, names: PartNames | undefined): void {
   for (const [selector, label] of Object.entries(names ?? {})) {
@@ -23,7 +23,7 @@ export const vPartNames: Directive<HTMLElement, PartNames | undefined> = {
 };
 
 /** The names of a title bar's two sides; a side without text of its own needs one. */
-export interface BarNames {
+interface BarNames {
   left?: string;
   right?: string;
 }

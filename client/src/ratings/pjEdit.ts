@@ -8,15 +8,15 @@ import type { ScreenContext } from '#client/common/screen/screen.ts';
 
 export const RATING_CAPTIONS = ['好', '一般', '差'] as const;
 /** "一般": where every row of a trip not yet rated starts. */
-export const FAIR = '2';
+const FAIR = '2';
 
 /** A trip is rated when its driving rating holds a value; empty, missing and 0 mean not yet. */
-export function isRated(record: Record<string, unknown> | null | undefined): boolean {
+function isRated(record: Record<string, unknown> | null | undefined): boolean {
   const value = record?.name1;
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
 }
 
-export const PJ_EDIT: EditScreenDef<'save'> = {
+const PJ_EDIT: EditScreenDef<'save'> = {
   fields: [
     { name: 'id', control: 'hidden' },
     { name: 'name1', label: '驾驶技术', control: 'rating', captions: RATING_CAPTIONS, headed: true, value: FAIR },

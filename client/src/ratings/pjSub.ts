@@ -25,7 +25,7 @@ export function evaluationLines(row: EvaluationRow): string[] {
   ];
 }
 
-export const PJ_LIST: ListScreenDef<EvaluationRow> = {
+const PJ_LIST: ListScreenDef<EvaluationRow> = {
   query: { path: EVALUATION_LIST_PATH },
   open: { id: 'pjEdit', caption: '用车评价', read: { path: EVALUATION_GET_PATH, reply: 'envelope', body: (id) => ({ id: text(id) }) } },
   emptyText: NO_RECORDS,

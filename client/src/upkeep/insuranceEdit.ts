@@ -15,12 +15,12 @@ import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { insuranceEditDialog } from './insuranceEditLookups.ts';
 
 export const LIST_SUB_ID = 'insuranceIndexSub';
-export const NO_CAR = '-1';
+const NO_CAR = '-1';
 
 /** A number box whose hint is its label unless told. */
 const num = (name: string, label: string, placeholder = label): FieldDef => ({ name, label, control: 'number', placeholder });
 
-export const INSURANCE_FIELDS: readonly FieldDef[] = [
+const INSURANCE_FIELDS: readonly FieldDef[] = [
   { name: 'id', control: 'hidden', value: '-1' },
   { name: 'carId', control: 'hidden', value: NO_CAR },
   { name: 'carName', label: '保养车辆', control: 'lookup', kind: '车辆', multiline: true, typed: true, placeholder: '保养车辆' },
@@ -44,7 +44,7 @@ const underWay = (view: EditView) => view.mode === 'record' && stateIs(view.reco
 
 /** The user's own fields that a save carries. */
 
-export const INSURANCE_EDIT: EditScreenDef<'save' | 'over' | 'del'> = {
+const INSURANCE_EDIT: EditScreenDef<'save' | 'over' | 'del'> = {
   fields: INSURANCE_FIELDS,
   actions: {
     save: {

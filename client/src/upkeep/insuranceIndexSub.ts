@@ -8,7 +8,7 @@ export const EDIT_ID = 'insuranceEdit';
 export const EDIT_CAPTION = '保养记录';
 
 /** A record as the list shows it; the server's values may be missing or null. */
-export type MaintenanceRow = Partial<Record<keyof MaintenanceRecord, unknown>>;
+type MaintenanceRow = Partial<Record<keyof MaintenanceRecord, unknown>>;
 
 const BLANKS = '     ';
 
@@ -26,7 +26,7 @@ export function maintenanceLines(row: MaintenanceRow): [string, string, string] 
   ];
 }
 
-export const INSURANCE_LIST: ListScreenDef<MaintenanceRow> = {
+const INSURANCE_LIST: ListScreenDef<MaintenanceRow> = {
   query: { path: MAINTENANCE_LIST_PATH },
   open: { id: EDIT_ID, caption: EDIT_CAPTION, read: { path: MAINTENANCE_GET_PATH, reply: 'envelope', body: (id) => ({ id: text(id) }) } },
   action: { text: '申请保养', at: 'after', open: { id: EDIT_ID, caption: EDIT_CAPTION } },

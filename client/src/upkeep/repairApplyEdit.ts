@@ -19,7 +19,7 @@ export const LIST_SUB_ID = 'repairApplySub';
 
 const [repairItems] = repairApplyEditPickers;
 
-export const REPAIR_FIELDS: readonly FieldDef[] = [
+const REPAIR_FIELDS: readonly FieldDef[] = [
   { name: 'id', control: 'hidden', value: '-1' },
   { name: 'sysDepartmentId', control: 'hidden', value: '-1' },
   { name: 'carId', control: 'hidden', value: '-1' },
@@ -45,7 +45,7 @@ export const REPAIR_FIELDS: readonly FieldDef[] = [
 const pending = (view: EditView) => view.mode === 'record' && stateIs(view.record, RepairState.PENDING);
 
 
-export const REPAIR_EDIT: EditScreenDef<'save' | 'del'> = {
+const REPAIR_EDIT: EditScreenDef<'save' | 'del'> = {
   fields: REPAIR_FIELDS,
   actions: {
     save: {

@@ -7,7 +7,7 @@ import { asText as text } from '#client/common/text.ts';
 export const EDIT_ID = 'repairApplyEdit';
 export const EDIT_CAPTION = '我的申请';
 
-export type RepairRow = Partial<Record<keyof RepairApplication, unknown>>;
+type RepairRow = Partial<Record<keyof RepairApplication, unknown>>;
 
 const BLANKS = '     ';
 
@@ -30,7 +30,7 @@ export function repairLines(row: RepairRow): [string, string, string] {
   ];
 }
 
-export const REPAIR_LIST: ListScreenDef<RepairRow> = {
+const REPAIR_LIST: ListScreenDef<RepairRow> = {
   query: { path: REPAIR_LIST_PATH },
   open: { id: EDIT_ID, caption: EDIT_CAPTION, read: { path: REPAIR_GET_PATH, reply: 'envelope', body: (id) => ({ id: text(id) }) } },
   action: { text: '申请维修', at: 'after', open: { id: EDIT_ID, caption: EDIT_CAPTION } },

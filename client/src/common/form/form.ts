@@ -26,14 +26,14 @@ interface FieldBase {
 }
 
 /** Where a picker row's entries come from and which hidden field takes the chosen entry's id. */
-export interface PickerSource {
+interface PickerSource {
   path: string;
   textKey: PickerTextKey;
   idField: string;
 }
 
 /** What the field is, and what it needs to be drawn. */
-export type FieldControl =
+type FieldControl =
   | { control: 'text' | 'password' | 'number' | 'hidden' | 'readonly' | 'textarea' | 'date' | 'datetime' }
   /** A telephone number: the phone's dial pad. */
   | { control: 'tel' }
@@ -71,12 +71,12 @@ export function field(def: FieldDef): FormField {
 }
 
 /** Multi-line fields are exchanged with the server but never checked. */
-export function isMultiLine(f: FormField): boolean {
+function isMultiLine(f: FormField): boolean {
   return f.control === 'textarea' || (f.control === 'lookup' && f.multiline === true);
 }
 
 /** The single-line text inputs: what `valid` checks and `clear` empties. A switch, a check box or a star row holds a choice, not a text. */
-export function isSingleLine(f: FormField): boolean {
+function isSingleLine(f: FormField): boolean {
   return !isMultiLine(f) && f.control !== 'switch' && f.control !== 'checkbox' && f.control !== 'rating';
 }
 

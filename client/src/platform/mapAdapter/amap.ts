@@ -9,16 +9,16 @@ import type {
   MarkerIcon, MarkerOptions, Outcome, PixelOffset, PolygonStyle, PolylineStyle,
 } from './types.ts';
 
-export interface AmapSettings {
+interface AmapSettings {
   /** The access key: 32 hexadecimal characters. */
   key: string;
   /** The security code that newer keys need; empty when the key has none. */
   securityCode: string;
 }
 
-export const AMAP_SCRIPT_ORIGIN = 'https://webapi.amap.com';
+const AMAP_SCRIPT_ORIGIN = 'https://webapi.amap.com';
 /** The service's own start-point marker picture. */
-export const AMAP_START_ICON = `${AMAP_SCRIPT_ORIGIN}/theme/v1.3/markers/n/start.png`;
+const AMAP_START_ICON = `${AMAP_SCRIPT_ORIGIN}/theme/v1.3/markers/n/start.png`;
 
 export { isMapKey } from './key.ts';
 

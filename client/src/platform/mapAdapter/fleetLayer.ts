@@ -25,7 +25,7 @@ export interface FleetMember {
   yieldLabel(yielding: boolean, zoom: number): void;
 }
 
-export interface FleetLayerOptions {
+interface FleetLayerOptions {
   /** Up to this many members every shown one is drawn from `CLUSTER_BELOW_ZOOM` on, in view or not: so few cost nothing. */
   cullAbove: number;
 }
@@ -41,9 +41,9 @@ type PointProps = { member: number; alerts: number };
 type Point = Supercluster.PointFeature<PointProps>;
 type Cluster = Supercluster.ClusterFeature<{ alerts: number }>;
 
-export const badgeName = (count: number): string => `${count}辆车`;
+const badgeName = (count: number): string => `${count}辆车`;
 /** Read after the badge's name: how many of its vehicles are in alarm. */
-export const badgeAlarms = (alerts: number): string => `其中${alerts}辆报警`;
+const badgeAlarms = (alerts: number): string => `其中${alerts}辆报警`;
 
 /** One count badge: moved, renumbered and reused from draw to draw. */
 class Badge {

@@ -13,7 +13,7 @@ export type * from './types.ts';
 export type { MapOwner, MapOwnerOptions } from './owner.ts';
 export { createMapOwner } from './owner.ts';
 
-export interface MapSettings {
+interface MapSettings {
   mapKey: string;
   mapSecurityCode: string;
   tileUrl: string;

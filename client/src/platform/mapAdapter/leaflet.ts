@@ -19,7 +19,7 @@ import type {
   GeoResult, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapView, Marker, MarkerOptions, Outcome, PolygonStyle, PolylineStyle,
 } from './types.ts';
 
-export interface LeafletSettings {
+interface LeafletSettings {
   /** The tiles under the overlays; null draws them on a plain background that says no base map is configured. */
   tiles: TileSource | null;
   /** Lines and areas draw on one canvas (the default: thousands of positions stay fast) or as SVG. */

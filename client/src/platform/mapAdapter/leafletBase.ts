@@ -10,7 +10,7 @@ export const MAP_MAX_ZOOM = 18;
 const MARKUP: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Leaflet writes an attribution as markup; a configured one is text and must show as it is written. */
-export const textAsMarkup = (text: string): string => text.replace(/[&<>"']/g, (c) => MARKUP[c]!);
+const textAsMarkup = (text: string): string => text.replace(/[&<>"']/g, (c) => MARKUP[c]!);
 
 export function addBaseMap(map: L.Map, tiles: TileSource | null): void {
   if (!tiles) {

@@ -79,7 +79,7 @@ export class Mover {
 }
 
 /** What a marker tells the map it is on: a fleet marker's moves and showings change what the fleet layer draws. */
-export interface MarkerHost {
+interface MarkerHost {
   readonly mover: Mover;
   readonly fleet: FleetLayer;
 }

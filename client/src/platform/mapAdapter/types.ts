@@ -67,8 +67,8 @@ export interface MapMarker {
   onHover(handler: () => void): void;
 }
 
-export type LineStyle = 'solid' | 'dashed';
-export type LineJoin = 'round' | 'bevel' | 'miter';
+type LineStyle = 'solid' | 'dashed';
+type LineJoin = 'round' | 'bevel' | 'miter';
 
 export interface PolylineStyle {
   strokeColor: string;
