@@ -113,7 +113,7 @@ function firstScreenEarly(): Plugin {
         let page = links.reduce((text, link) => text.replace(link, ''), html);
         page = page.replace('</body>', `${links.map((link) => `  ${link.trim()}\n`).join('')}  </body>`);
         const chunks = Object.values(ctx.bundle ?? {}).flatMap((file) => (file.type === 'chunk' ? [file] : []));
-        const login = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/client/src/pages/login.vue'));
+        const login = chunks.find((chunk) => chunk.facadeModuleId?.endsWith('/client/src/account/login.vue'));
         if (!login) return page;
         const named = new Set<string>();
         const scripts: string[] = [];

@@ -1,10 +1,10 @@
 /** Runs in Chromium (bundled by bench/map.ts): the offline map with a fleet of markers and the route table. */
-import { LeafletMap } from '#client/platform/map/leaflet.ts';
-import { drawroute } from '#client/quelm/map.ts';
+import { LeafletMap } from '#client/platform/mapAdapter/leaflet.ts';
+import { drawroute } from '#client/mapDrawing/map.ts';
 import online from '#client/images/Icon/online.png';
 import offline from '#client/images/Icon/offline.png';
 import warn from '#client/images/Icon/warn.png';
-import type { LngLat, Marker } from '#client/platform/map/types.ts';
+import type { LngLat, Marker } from '#client/platform/mapAdapter/types.ts';
 import { spread } from './harness.ts';
 import { liveMapOn } from './liveMap.ts';
 

@@ -1,9 +1,10 @@
 /** The live map's marker application: logic only on the recording map, and on the offline map in Chromium. */
 import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
 import { RecordingMap } from '../client/test/fakes/recording.ts';
-import { createOpIndex, REFRESH_MS, type CarIcons, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
+import { createOpIndex, REFRESH_MS, type CarIcons } from '#client/monitoring/opIndex.ts';
+import type { VehiclePositionRecord } from '#client/monitoring/vehicleRecord.ts';
 import { fakeScreen } from '../client/test/fakeScreen.ts';
-import type { MapView } from '#client/platform/map/types.ts';
+import type { MapView } from '#client/platform/mapAdapter/types.ts';
 import { measure, type Figure } from './harness.ts';
 
 /** A fleet's vehicle list at a tick: every vehicle a little further on, a tenth changing state. */

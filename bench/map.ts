@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { RecordingMap } from '../client/test/fakes/recording.ts';
-import { drawroute } from '#client/quelm/map.ts';
-import { JsMap } from '#client/quelm/JsMap.ts';
+import { drawroute } from '#client/mapDrawing/map.ts';
+import { JsMap } from '#client/mapDrawing/JsMap.ts';
 import { figureOf, measure, type Figure, type Spread } from './harness.ts';
 
 /** One refresh of a fleet's latest records: every terminal put again, half of them as texts. */

@@ -1,6 +1,6 @@
 /** Runs in Chromium (bundled by bench/playback.ts): the track playback on the offline map with a long track. */
-import { LeafletMap } from '#client/platform/map/leaflet.ts';
-import { createGpsCoordHis } from '#client/pages/op/gpsCoordHis.ts';
+import { LeafletMap } from '#client/platform/mapAdapter/leaflet.ts';
+import { createGpsCoordHis } from '#client/history/gpsCoordHis.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
 import type { Clock } from '#client/platform/clock.ts';
 import { spread } from './harness.ts';

@@ -8,12 +8,14 @@ import { alert } from './platform/dialogs.ts';
 import { setCredential } from './platform/credentials.ts';
 import { setItem } from './platform/store.ts';
 import { removeStartShell } from './platform/startShell.ts';
+import { setScreens } from './platform/pages.ts';
 import { LOGIN_OPTIONS, LOGIN_WINDOW } from './common/app.ts';
 import { loadParameters } from './common/login.ts';
 import { getDefaultSiteUrl, optionalPost, postPath } from './common/net/meeting.ts';
 import { checkSession, resume } from './common/resume.ts';
 import { settings } from './settings.ts';
 import { APP_RED, APP_RED_TEXT } from './theme.ts';
+import { SCREENS } from './screens.ts';
 
 document.documentElement.style.setProperty('--app-brand-red', APP_RED);
 document.documentElement.style.setProperty('--van-primary-color', APP_RED_TEXT);
@@ -21,6 +23,8 @@ document.documentElement.style.setProperty('--van-primary-color', APP_RED_TEXT);
 // shell's first paint. The style sheets of pages loaded later go into the head, and must come after
 // the entry's to take precedence as they were written to: the entry's move to the head's start.
 for (const link of [...document.querySelectorAll<HTMLLinkElement>('body > link[rel="stylesheet"]')].reverse()) document.head.prepend(link);
+
+setScreens(SCREENS);
 
 // Registered for every template, the title bars of pages included.
 createApp(App).directive('bar-names', vBarNames).directive('part-names', vPartNames).directive('part-values', vPartValues).mount('#app');

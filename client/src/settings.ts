@@ -22,7 +22,7 @@ function ownOrigin(): string {
 }
 
 /** The cookies modes a build may name; anything else keeps to the page's own origin. */
-export const CREDENTIALS_MODES: readonly RequestCredentials[] = ['same-origin', 'include', 'omit'];
+const CREDENTIALS_MODES: readonly RequestCredentials[] = ['same-origin', 'include', 'omit'];
 
 function credentialsMode(value: unknown): RequestCredentials {
   return CREDENTIALS_MODES.find((mode) => mode === value) ?? 'same-origin';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AmapView, amapBackend, isMapKey, loadAmap, resetAmapLoader, scriptUrl } from '#client/platform/map/amap.ts';
-import { drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMapUtil } from '#client/quelm/map.ts';
+import { AmapView, amapBackend, isMapKey, loadAmap, resetAmapLoader, scriptUrl } from '#client/platform/mapAdapter/amap.ts';
+import { drawfence, drawroute, markerClick, popupLines, setPopupContent, zxGdMapUtil } from '#client/mapDrawing/map.ts';
 import { amapStandIn } from './fakes/amapStandIn.ts';
 
 const KEY = '0123456789abcdef0123456789ABCDEF';

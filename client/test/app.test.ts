@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCurUser, clearLogin, endSession, getCurUser, getState, hasRight, setCurUser } from '#client/common/app.ts';
 import * as windows from '#client/platform/windows.ts';
 import { login, type LoginDeps } from '#client/common/login.ts';
-import { keepBaseMap, keptBaseMap } from '#client/platform/map/baseMap.ts';
+import { keepBaseMap, keptBaseMap } from '#client/platform/mapAdapter/baseMap.ts';
 import { memoryStore, useTextStore, getItem, setItem } from '#client/platform/store.ts';
 
 const fullUser = {

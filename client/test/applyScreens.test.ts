@@ -6,9 +6,9 @@ import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { fieldNamed, serial } from '#client/common/form/form.ts';
 import { itemRows } from '#client/common/select/indexedList.ts';
 import { createListScreen } from '#client/common/list/listScreen.ts';
-import { MY_APPLY_LIST } from '#client/pages/apply/myApply.ts';
-import { createMyApplyEdit, SAVED_FROM_MAIN_TOAST } from '#client/pages/apply/myApplyEdit.ts';
-import { createMyApprovalEdit, createMyApproval, createMyApprovalSub } from '#client/pages/apply/myApproval.ts';
+import { MY_APPLY_LIST } from '#client/applications/myApply.ts';
+import { createMyApplyEdit, SAVED_FROM_MAIN_TOAST } from '#client/applications/myApplyEdit.ts';
+import { createMyApprovalEdit, createMyApproval, createMyApprovalSub } from '#client/applications/myApproval.ts';
 import { drawScreen, outlined, undrawScreens } from './drawnScreen.ts';
 import { fakeScreen } from './fakeScreen.ts';
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import L from 'leaflet';
 import type { TileSource } from '#protocol';
-import { NO_BASE_MAP, chooseTiles, keepBaseMap } from '#client/platform/map/baseMap.ts';
-import { createMapBackend } from '#client/platform/map/index.ts';
-import { LeafletMap } from '#client/platform/map/leaflet.ts';
+import { NO_BASE_MAP, chooseTiles, keepBaseMap } from '#client/platform/mapAdapter/baseMap.ts';
+import { createMapBackend } from '#client/platform/mapAdapter/index.ts';
+import { LeafletMap } from '#client/platform/mapAdapter/leaflet.ts';
 
 const SERVER = 'http://10.1.2.3:8080/';
 const ARCHIVE: TileSource = {

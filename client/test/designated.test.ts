@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { fieldNamed } from '#client/common/form/form.ts';
-import { createMapOwner } from '#client/platform/map/owner.ts';
+import { createMapOwner } from '#client/platform/mapAdapter/owner.ts';
 import { RecordingBackend, type RecordingMap } from './fakes/recording.ts';
-import type { GeoResult, Outcome } from '#client/platform/map/types.ts';
-import { createDesignatedEdit } from '#client/pages/op/designatedEdit.ts';
-import { durationText, rowLines } from '#client/pages/op/designatedOrder.ts';
+import type { GeoResult, Outcome } from '#client/platform/mapAdapter/types.ts';
+import { createDesignatedEdit } from '#client/designated/designatedEdit.ts';
+import { durationText, rowLines } from '#client/designated/designatedOrder.ts';
 import { localTimeText } from '#client/common/text.ts';
-import { createDesignatedSub, createDesignated } from '#client/pages/op/designated.ts';
-import { createDesignatedTrip, type TripKind } from '#client/pages/op/designatedTrip.ts';
+import { createDesignatedSub, createDesignated } from '#client/designated/designated.ts';
+import { createDesignatedTrip, type TripKind } from '#client/designated/designatedTrip.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const SAVE = 'api/quelm/opDesignatedApi/save';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LeafletMap } from '#client/platform/map/leaflet.ts';
-import { keptApart, labelBox, type Box } from '#client/platform/map/labels.ts';
-import type { LngLat, Marker, MarkerOptions } from '#client/platform/map/types.ts';
+import { LeafletMap } from '#client/platform/mapAdapter/leaflet.ts';
+import { keptApart, labelBox, type Box } from '#client/platform/mapAdapter/labels.ts';
+import type { LngLat, Marker, MarkerOptions } from '#client/platform/mapAdapter/types.ts';
 
 const ONLINE = { image: '/images/Icon/online.png', size: [32, 32] as [number, number] };
 const CENTRE: LngLat = [112.7, 38.7];

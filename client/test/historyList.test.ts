@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createQueryScreen } from '#client/common/screen/queryScreen.ts';
 import { serial } from '#client/common/form/form.ts';
-import { HIS_LIST, defaultSpan } from '#client/pages/op/hisList.ts';
-import { POLICE } from '#client/pages/op/police.ts';
+import { HIS_LIST, defaultSpan } from '#client/history/hisList.ts';
+import { POLICE } from '#client/history/police.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const STROKE = 'api/quelm/opGpsCoordApi/stroke';

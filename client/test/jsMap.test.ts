@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsMap } from '#client/quelm/JsMap.ts';
+import { JsMap } from '#client/mapDrawing/JsMap.ts';
 
 const keys = (m: JsMap) => Array.from({ length: m.size() }, (_, i) => m.getIndex(i)!.key);
 

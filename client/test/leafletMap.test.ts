@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LeafletMap, NO_ROUTE_SERVICE } from '#client/platform/map/leaflet.ts';
-import { popupLines } from '#client/quelm/map.ts';
-import type { InfoWindowOpening } from '#client/platform/map/types.ts';
+import { LeafletMap, NO_ROUTE_SERVICE } from '#client/platform/mapAdapter/leaflet.ts';
+import { popupLines } from '#client/mapDrawing/map.ts';
+import type { InfoWindowOpening } from '#client/platform/mapAdapter/types.ts';
 
 const ONLINE = { image: '/images/Icon/online.png', size: [32, 32] as [number, number] };
 const made: LeafletMap[] = [];

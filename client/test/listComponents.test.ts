@@ -9,12 +9,12 @@ import { createRefreshList } from '#client/common/list/refreshList.ts';
 import ListScreen from '#client/common/list/ListScreen.vue';
 import type { ListScreen as ListScreenController } from '#client/common/list/listScreen.ts';
 import type { ScreenContext } from '#client/common/screen/screen.ts';
-import { createMyApplySub } from '#client/pages/apply/myApply.ts';
-import { createPjSub } from '#client/pages/pj/pjSub.ts';
-import { createMyTaskIndexSub } from '#client/pages/mytask/myTaskIndexSub.ts';
-import { createInsuranceIndexSub } from '#client/pages/insurance/insuranceIndexSub.ts';
-import { createRepairApplySub } from '#client/pages/repair/repairApplySub.ts';
-import { createDesignatedSub } from '#client/pages/op/designated.ts';
+import { createMyApplySub } from '#client/applications/myApply.ts';
+import { createPjSub } from '#client/ratings/pjSub.ts';
+import { createMyTaskIndexSub } from '#client/driver/myTaskIndexSub.ts';
+import { createInsuranceIndexSub } from '#client/upkeep/insuranceIndexSub.ts';
+import { createRepairApplySub } from '#client/upkeep/repairApplySub.ts';
+import { createDesignatedSub } from '#client/designated/designated.ts';
 import { fakeScreen } from './fakeScreen.ts';
 
 const hosts: VueWrapper[] = [];

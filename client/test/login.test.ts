@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getSettings, setSettings } from '#client/common/app.ts';
 import { memoryStore, useTextStore, getItem, setItem } from '#client/platform/store.ts';
-import { createLogin, STORAGE_NOTICE, type LoginScreenDeps } from '#client/pages/login.ts';
+import { createLogin, STORAGE_NOTICE, type LoginScreenDeps } from '#client/account/login.ts';
 
 interface Sent {
   path: string;

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { useScreenMap, type ScreenMapOptions } from '#client/common/screen/useScreenMap.ts';
-import { backendKind, createMapOwner, type MapOwner } from '#client/platform/map/index.ts';
+import { backendKind, createMapOwner, type MapOwner } from '#client/platform/mapAdapter/index.ts';
 import { fakeScreen } from './fakeScreen.ts';
 import { RecordingBackend, RecordingMap } from './fakes/recording.ts';
-import type { MapBackend } from '#client/platform/map/types.ts';
+import type { MapBackend } from '#client/platform/mapAdapter/types.ts';
 
 const container = () => document.createElement('div');
 

@@ -3,12 +3,13 @@ import { CAR_STATE_PATH, FENCE_PATH, VEHICLE_LIST_PATH, VEHICLE_PATH } from '#pr
 import { CAR_STATE_SELECT_PATH } from '#protocol/monitor.ts';
 import type { ItemRow } from '#client/common/select/indexedList.ts';
 import { RecordingMap, type RecordedMarker } from './fakes/recording.ts';
-import { getPopupContent } from '#client/quelm/map.ts';
-import { createOpIndex, MAP_ZOOM, PLATE_LABEL_OFFSET, REFRESH_MS, type VehiclePositionRecord } from '#client/pages/op/opIndex.ts';
+import { getPopupContent } from '#client/mapDrawing/map.ts';
+import { createOpIndex, MAP_ZOOM, PLATE_LABEL_OFFSET, REFRESH_MS } from '#client/monitoring/opIndex.ts';
+import type { VehiclePositionRecord } from '#client/monitoring/vehicleRecord.ts';
 import { UNCHANGED } from '#client/common/net/request.ts';
 import { localTimeText } from '#client/common/text.ts';
-import { createVehicle, VEHICLE_ROWS } from '#client/pages/op/vehicle.ts';
-import { PLAYER_PATH, videoAddress } from '#client/pages/op/video.ts';
+import { createVehicle, VEHICLE_ROWS } from '#client/monitoring/vehicle.ts';
+import { PLAYER_PATH, videoAddress } from '#client/monitoring/video.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
 import { ALARM_ACK_PATH } from '#protocol/alarmAck.ts';
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingMap } from './fakes/recording.ts';
-import { LeafletMap } from '#client/platform/map/leaflet.ts';
-import type { MapView } from '#client/platform/map/types.ts';
-import { createGpsCoordHis, PAUSED, PLAYING, STOPPED } from '#client/pages/op/gpsCoordHis.ts';
+import { LeafletMap } from '#client/platform/mapAdapter/leaflet.ts';
+import type { MapView } from '#client/platform/mapAdapter/types.ts';
+import { createGpsCoordHis } from '#client/history/gpsCoordHis.ts';
+import { PAUSED, PLAYING, STOPPED } from '#client/history/playbackTrack.ts';
 import { localTimeText } from '#client/common/text.ts';
 import { DEFAULTS } from '#client/common/net/request.ts';
 import { OPTIONAL_TIMEOUT_MS } from '#client/common/net/optional.ts';

@@ -3,8 +3,8 @@ import { RecordingMap } from './fakes/recording.ts';
 import {
   bindMarkerPopup, drawfence, drawroute, getpoints, markerClick, popupLines, setPopupContent, zxGdMap, zxGdMapUtil,
   type FenceRecord,
-} from '#client/quelm/map.ts';
-import { routePoints } from '#client/quelm/routePoints.ts';
+} from '#client/mapDrawing/map.ts';
+import { routePoints } from '#client/mapDrawing/routePoints.ts';
 
 const newMap = () => new RecordingMap({ version: '1.4.6', zoom: 15 });
 

@@ -1,12 +1,12 @@
 /** The screens' dialog variants and picker lookups by screen, for the dialog tests. */
-import { myApplyEditDialog, myApplyEditPickers } from '#client/pages/apply/myApplyEditLookups.ts';
-import { insuranceEditDialog } from '#client/pages/insurance/insuranceEditLookups.ts';
-import { myTaskEditPickers } from '#client/pages/mytask/myTaskEditLookups.ts';
-import { hisListDialog } from '#client/pages/op/hisListLookups.ts';
-import { opIndexDialog } from '#client/pages/op/opIndexLookups.ts';
-import { policeDialog } from '#client/pages/op/policeLookups.ts';
-import { repairApplyEditDialog, repairApplyEditPickers } from '#client/pages/repair/repairApplyEditLookups.ts';
-import { taskEditDialog } from '#client/pages/task/taskEditLookups.ts';
+import { myApplyEditDialog, myApplyEditPickers } from '#client/applications/myApplyEditLookups.ts';
+import { insuranceEditDialog } from '#client/upkeep/insuranceEditLookups.ts';
+import { myTaskEditPickers } from '#client/driver/myTaskEditLookups.ts';
+import { hisListDialog } from '#client/history/hisListLookups.ts';
+import { opIndexDialog } from '#client/monitoring/opIndexLookups.ts';
+import { policeDialog } from '#client/history/policeLookups.ts';
+import { repairApplyEditDialog, repairApplyEditPickers } from '#client/upkeep/repairApplyEditLookups.ts';
+import { taskEditDialog } from '#client/dispatch/taskEditLookups.ts';
 
 export const SELECT_VARIANTS = {
   'op/hisList': hisListDialog,

@@ -5,7 +5,7 @@ import type { ScreenContext } from '#client/common/screen/screen.ts';
 import { screenContextOf } from '#client/common/screen/useScreen.ts';
 import { memoryStore, useTextStore } from '#client/platform/store.ts';
 import * as windows from '#client/platform/windows.ts';
-import { createSetting } from '#client/pages/setting.ts';
+import { createSetting } from '#client/account/setting.ts';
 import { fakeScreen, type FakeScreenOptions } from './fakeScreen.ts';
 
 /** Lets every pending promise of the fakes settle. */

@@ -9,7 +9,7 @@ import {
   summaryText,
   tripFigures,
   type FigureFix,
-} from '#client/pages/op/trackFigures.ts';
+} from '#client/history/trackFigures.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 0, 0, 0);
 /** A fix `minutes` after T0 at `lng` on the equator, which makes 0.01° about 1.112 km. */

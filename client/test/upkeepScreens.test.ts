@@ -16,10 +16,10 @@ import { fieldNamed, serial } from '#client/common/form/form.ts';
 import { itemRows } from '#client/common/select/indexedList.ts';
 import type { SelectDialogController } from '#client/common/select/selectDialog.ts';
 import type { LookupKind } from '#client/common/select/selectVariants.ts';
-import { createInsuranceEdit } from '#client/pages/insurance/insuranceEdit.ts';
-import { createInsuranceIndexSub, maintenanceLines, maintenanceStateText } from '#client/pages/insurance/insuranceIndexSub.ts';
-import { createRepairApplyEdit } from '#client/pages/repair/repairApplyEdit.ts';
-import { repairLines, createRepairApplySub, repairStateText } from '#client/pages/repair/repairApplySub.ts';
+import { createInsuranceEdit } from '#client/upkeep/insuranceEdit.ts';
+import { createInsuranceIndexSub, maintenanceLines, maintenanceStateText } from '#client/upkeep/insuranceIndexSub.ts';
+import { createRepairApplyEdit } from '#client/upkeep/repairApplyEdit.ts';
+import { repairLines, createRepairApplySub, repairStateText } from '#client/upkeep/repairApplySub.ts';
 import { drawScreen, outlined, undrawScreens } from './drawnScreen.ts';
 import { fakeScreen, type FakeScreen } from './fakeScreen.ts';
 

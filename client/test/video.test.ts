@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VIDEO_ACCOUNT_PATH } from '#protocol/login.ts';
 import { VIDEO_ACCOUNT_CREDENTIAL, VIDEO_PASSWORD_CREDENTIAL } from '#client/common/app.ts';
-import { createVideo, type VideoSettings } from '#client/pages/op/video.ts';
+import { createVideo, type VideoSettings } from '#client/monitoring/video.ts';
 import { fakeScreen, type FakeScreenOptions } from './fakeScreen.ts';
 
 const PLAYER = 'http://video.example:6604';

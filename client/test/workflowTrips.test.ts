@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serial, fieldNamed } from '#client/common/form/form.ts';
 import { itemRows } from '#client/common/select/indexedList.ts';
 import type { CurUser } from '#client/common/app.ts';
-import { createTaskEdit } from '#client/pages/task/taskEdit.ts';
-import { departureLine, createTaskIndexSub } from '#client/pages/task/taskIndexSub.ts';
-import { createMyTaskEdit } from '#client/pages/mytask/myTaskEdit.ts';
-import { createMyTaskIndexSub } from '#client/pages/mytask/myTaskIndexSub.ts';
-import { createPjEdit } from '#client/pages/pj/pjEdit.ts';
-import { createPjSub } from '#client/pages/pj/pjSub.ts';
+import { createTaskEdit } from '#client/dispatch/taskEdit.ts';
+import { departureLine, createTaskIndexSub } from '#client/dispatch/taskIndexSub.ts';
+import { createMyTaskEdit } from '#client/driver/myTaskEdit.ts';
+import { createMyTaskIndexSub } from '#client/driver/myTaskIndexSub.ts';
+import { createPjEdit } from '#client/ratings/pjEdit.ts';
+import { createPjSub } from '#client/ratings/pjSub.ts';
 import {
   APPLY_GET_PATH,
   CANCEL_TASK_PATH,

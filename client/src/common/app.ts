@@ -32,11 +32,11 @@ export interface CurUser {
   role?: RightsFlags;
 }
 
-export interface LoginSettings {
+interface LoginSettings {
   autoLogin: boolean;
 }
 
-export interface LoginState {
+interface LoginState {
   account: string;
 }
 

@@ -23,7 +23,7 @@ import {
   getSettings,
   setCurUser,
 } from './app.ts';
-import { keepBaseMap } from '../platform/map/baseMap.ts';
+import { keepBaseMap } from '../platform/mapAdapter/baseMap.ts';
 import type { PostFn, PostReply } from './net/request.ts';
 import type { OptionalPostFn } from './net/optional.ts';
 import { asText } from './text.ts';
@@ -40,8 +40,8 @@ export interface LoginDeps {
   optional?: OptionalPostFn;
 }
 
-export const EMPTY_ACCOUNT = '请填写账号';
-export const EMPTY_PASSWORD = '请填写密码';
+const EMPTY_ACCOUNT = '请填写账号';
+const EMPTY_PASSWORD = '请填写密码';
 
 
 /** A bare text reply kept as the text it is; anything else as its JSON. */
@@ -105,7 +105,7 @@ const isRecord = (reply: unknown): reply is Record<string, unknown> => typeof re
  * The server's base map, kept for the maps made from now on. Until it has answered the maps draw the
  * build's tiles; a server without the call leaves them so, silently.
  */
-export async function loadBaseMap(userId: unknown, optional: OptionalPostFn): Promise<void> {
+async function loadBaseMap(userId: unknown, optional: OptionalPostFn): Promise<void> {
   const outcome = await optional(BASE_MAP_PATH, byUser(userId), { accept: isRecord });
   keepBaseMap(outcome.ok ? outcome.reply : null);
 }

@@ -11,7 +11,7 @@ import { DEFAULTS, DETAILS } from './net/request.ts';
 export type SessionCheck = { kind: 'live'; rights: unknown } | { kind: 'ended' } | { kind: 'failed'; detail: string };
 
 /** The user an earlier run logged in, when the login state and the current-user record agree on them. */
-export function resumableUser(): CurUser | null {
+function resumableUser(): CurUser | null {
   const state = getState();
   const user = getCurUser();
   if (!state?.account || user.id === undefined || user.id === null || user.id === '') return null;
@@ -19,7 +19,7 @@ export function resumableUser(): CurUser | null {
   return user;
 }
 
-export interface CheckDeps {
+interface CheckDeps {
   fetch: typeof fetch;
   /** The full address of a path of the server. */
   url: (path: string) => string;
@@ -64,7 +64,7 @@ export async function checkSession(userId: unknown, deps: CheckDeps): Promise<Se
   }
 }
 
-export interface ResumeDeps {
+interface ResumeDeps {
   check: (userId: unknown) => Promise<SessionCheck>;
   /** The steps after the rights; `failed` runs when one of them could not reach the server (it has reported so). */
   loadParameters: (userId: unknown, done: () => void, failed: () => void) => void;

@@ -6,7 +6,7 @@
 import type { Directive } from 'vue';
 
 /** Selector inside the element → the name its matches are given. */
-export type PartNames = Record<string, string>;
+type PartNames = Record<string, string>;
 
 function setOnParts(attribute: string, root: HTMLElement, texts: PartNames | undefined): void {
   for (const [selector, text] of Object.entries(texts ?? {})) {
@@ -34,7 +34,7 @@ export const vPartValues: Directive<HTMLElement, PartNames | undefined> = {
 };
 
 /** The names of a title bar's two sides; a side without text of its own needs one. */
-export interface BarNames {
+interface BarNames {
   left?: string;
   right?: string;
 }

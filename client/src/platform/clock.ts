@@ -46,7 +46,7 @@ export interface Clock {
   readonly disposed: boolean;
 }
 
-export const browserTimers: TimerHost = {
+const browserTimers: TimerHost = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),

@@ -42,7 +42,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** The browser's IndexedDB; rejects when it is missing, refused or blocked. */
-export function indexedDbKeyStore(): KeyStore {
+function indexedDbKeyStore(): KeyStore {
   async function withDb<T>(run: (db: IDBDatabase) => Promise<T>): Promise<T> {
     if (typeof indexedDB === 'undefined') throw new Error('IndexedDB is not available');
     const open = indexedDB.open(DB_NAME, 1);
@@ -134,7 +134,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export interface CredentialStoreOptions {
+interface CredentialStoreOptions {
   /** WebCrypto's engine; absent on an origin that is not secure. */
   subtle?: SubtleCrypto;
   keys: KeyStore;
@@ -211,8 +211,6 @@ export function createCredentialStore(options: CredentialStoreOptions) {
   };
 }
 
-export type CredentialStore = ReturnType<typeof createCredentialStore>;
-
 const subtle = typeof crypto !== 'undefined' ? crypto.subtle : undefined;
 
 const store = createCredentialStore({
@@ -221,7 +219,6 @@ const store = createCredentialStore({
   texts: { getItem, setItem, removeItem },
 });
 
-export const credentialEngine = store.engine;
 export const credentialStoreWorks = store.works;
 export const setCredential = store.setCredential;
 export const getCredential = store.getCredential;

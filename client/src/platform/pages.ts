@@ -3,15 +3,22 @@ import PageLoadFailed from './PageLoadFailed.vue';
 
 type Loader = () => Promise<{ default: Component }>;
 
-// A `parts` folder holds pieces that pages share; they are not pages of their own.
-const loaders = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/parts/**']);
+// The app's table of window ids and their screens (`client/src/screens.ts`), handed over by the
+// entry before the first window opens.
+let loaders: Readonly<Record<string, Loader>> = {};
 const cache = new Map<string, Component>();
 
-/** The component of a page path ("op/opIndex"), or null when the app has no such page. */
+/** The screens of the app: each window id with the loader of its screen. */
+export function setScreens(table: Readonly<Record<string, Loader>>): void {
+  loaders = table;
+  cache.clear();
+}
+
+/** The component of a window id ("op/opIndex"), or null when the app has no such page. */
 export function pageComponent(page: string): Component | null {
   const hit = cache.get(page);
   if (hit) return hit;
-  const loader = loaders[`../pages/${page}.vue`] as Loader | undefined;
+  const loader = Object.hasOwn(loaders, page) ? loaders[page] : undefined;
   if (!loader) return null;
   // A page whose code cannot be fetched says so in its window; the next start of the page (its
   // "重试", or opening it again) fetches it anew.

@@ -4,7 +4,7 @@
  * is to be shown (a dialog, a toast) makes it give way first: an alert under it could never be
  * dismissed, and the app would hang on its start screen.
  */
-export const START_SHELL_ID = 'app-shell';
+const START_SHELL_ID = 'app-shell';
 
 export function removeStartShell(): void {
   globalThis.document?.getElementById(START_SHELL_ID)?.remove();

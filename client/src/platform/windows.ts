@@ -19,7 +19,7 @@ export interface TitleBarStyle {
 }
 
 /** Where a sub-page sits inside its frame's content area. */
-export interface SubPageStyle {
+interface SubPageStyle {
   top?: string;
   bottom?: string;
 }
@@ -59,7 +59,7 @@ let rankCounter = 0;
 
 /** What happens to a window that its screen may want to know. */
 export type WindowEvent = 'shown' | 'hidden' | 'closed' | 'reloaded';
-export type WindowListener = (event: WindowEvent) => void;
+type WindowListener = (event: WindowEvent) => void;
 
 // Listeners live beside the windows rather than on them, so the reactive window records stay plain data.
 const listeners = new WeakMap<AppWindow, Set<WindowListener>>();

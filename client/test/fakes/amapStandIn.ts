@@ -2,7 +2,7 @@
  * A stand-in for the map service's `AMap` namespace that records every construction and call,
  * so the online backend's use of the service can be checked without the service.
  */
-import type { AmapNamespace } from '#client/platform/map/amap.ts';
+import type { AmapNamespace } from '#client/platform/mapAdapter/amap.ts';
 
 export interface Call {
   target: string;

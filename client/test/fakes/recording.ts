@@ -3,11 +3,11 @@
  * play the user's taps and the locator's and planner's answers. Screen tests and the
  * logic-only benchmarks run on it.
  */
-import { cityCentre } from '#client/platform/map/cities.ts';
+import { cityCentre } from '#client/platform/mapAdapter/cities.ts';
 import type {
   GeoResult, InfoWindow, InfoWindowOpening, LngLat, MapBackend, MapCreateOptions, MapOverlay, MapView, Marker, MarkerIcon,
   MarkerOptions, Outcome, PixelOffset, PolygonStyle, PolylineStyle,
-} from '#client/platform/map/types.ts';
+} from '#client/platform/mapAdapter/types.ts';
 
 export interface RecordedCall {
   op: string;

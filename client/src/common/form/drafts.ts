@@ -10,7 +10,7 @@ import type { FormField, FormModel } from './form.ts';
 
 const PREFIX = '$drafts:';
 
-export interface Draft {
+interface Draft {
   /** The form's values as loaded, when the draft was started. */
   base: Record<string, string>;
   /** The form's values as typed. */

@@ -34,7 +34,7 @@ export interface PickerSource {
 }
 
 /** What the field is, and what it needs to be drawn. */
-export type FieldControl =
+type FieldControl =
   | { control: 'text' | 'password' | 'number' | 'hidden' | 'readonly' | 'textarea' | 'date' | 'datetime' }
   /** A telephone number: the phone's dial pad. */
   | { control: 'tel' }
@@ -72,12 +72,12 @@ export function field(def: FieldDef): FormField {
 }
 
 /** Multi-line fields are exchanged with the server but never checked. */
-export function isMultiLine(f: FormField): boolean {
+function isMultiLine(f: FormField): boolean {
   return f.control === 'textarea' || (f.control === 'lookup' && f.multiline === true);
 }
 
 /** The single-line text inputs: what `valid` checks and `clear` empties. A switch, a check box or a star row holds a choice, not a text. */
-export function isSingleLine(f: FormField): boolean {
+function isSingleLine(f: FormField): boolean {
   return !isMultiLine(f) && f.control !== 'switch' && f.control !== 'checkbox' && f.control !== 'rating';
 }
 

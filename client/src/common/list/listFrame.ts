@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext, SubpageDecl } from '../screen/screen.ts';
 
-export interface FrameTab {
+interface FrameTab {
   /** The tab's text; a frame of one sub-page has none. */
   title?: string;
   sub: SubpageDecl;
@@ -28,7 +28,7 @@ export interface ListFrame {
 }
 
 /** How far a finger must travel sideways, more than it travels up or down, to switch tabs. */
-export const SWIPE_MIN = 50;
+const SWIPE_MIN = 50;
 
 export function createListFrame(ctx: ScreenContext, def: ListFrameDef): ListFrame {
   const state = reactive({ active: 0 });

@@ -14,7 +14,7 @@ import type { Extras, ScreenContext } from '../screen/screen.ts';
 /** The empty text of the lists that say nothing of their own. */
 export const NO_RECORDS = '暂无记录';
 
-export interface RowOpen<Row> {
+interface RowOpen<Row> {
   /** Window id and caption of the screen a row opens; the id may depend on the record (its state). */
   id: string | ((record: Record<string, unknown>) => string);
   caption: string;
@@ -27,7 +27,7 @@ export interface RowOpen<Row> {
   read?: { path: CallPath; reply: 'envelope' | 'bare'; body?: (id: unknown) => unknown };
 }
 
-export interface ActionRow {
+interface ActionRow {
   /** The button's text ("申请保养"). */
   text: string;
   at: 'before' | 'after';

@@ -10,9 +10,9 @@ import type { CurUser } from '../app.ts';
 import { pullRefresh, type RefreshState } from './pullRefresh.ts';
 import { anyCall, type PostFn } from '../net/request.ts';
 
-export const REFRESH_HOLD_MS = 1000;
+const REFRESH_HOLD_MS = 1000;
 
-export interface ListQuery<Row> {
+interface ListQuery<Row> {
   path: CallPath;
   /** The query body for the user; `userId` by default. */
   body?: (user: CurUser) => unknown;
@@ -20,7 +20,7 @@ export interface ListQuery<Row> {
   rows?: (reply: unknown) => Row[];
 }
 
-export interface ListDeps {
+interface ListDeps {
   post: PostFn;
   getCurUser: () => CurUser;
   setTimeout: (fn: () => void, ms: number) => unknown;

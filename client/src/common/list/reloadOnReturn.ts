@@ -2,7 +2,7 @@
  * Reload on return: an edit screen keeps a saved flag; going back with it set reloads the list
  * sub-pages named (those open), clears the flag, then goes back as usual.
  */
-export interface ReturnOps {
+interface ReturnOps {
   setBackHandler(handler: (() => void) | null): void;
   defaultBack(): void;
   /** Reloads the open window of that id; false when none is open. */

@@ -19,7 +19,7 @@ import { asText } from '../text.ts';
 
 export const NEW_KEY = -1;
 export const BAD_KEY_TOAST = '传递参数错误';
-export const SUCCESS_CODE = 'success';
+const SUCCESS_CODE = 'success';
 /** Told once when a screen opens with what the user typed into it before and did not save. */
 export const DRAFT_RESTORED = '已恢复未保存的内容';
 /** How long typing rests before the draft is kept. */
@@ -58,7 +58,7 @@ export function stateIs(record: Record<string, unknown> | null | undefined, stat
   return value === state || value === String(state);
 }
 
-export type EditMode = 'new' | 'record' | 'invalid';
+type EditMode = 'new' | 'record' | 'invalid';
 
 /** What decides the buttons: new or existing, and the record as opened or read (null until read). */
 export interface EditView {

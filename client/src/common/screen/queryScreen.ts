@@ -64,7 +64,7 @@ export interface QueryScreenDef {
   rowAction?: RowAction;
 }
 
-export interface QueryScreenState {
+interface QueryScreenState {
   records: QueryRecord[];
   ticked: boolean[];
   /** The "全选" box. */

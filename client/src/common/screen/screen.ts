@@ -11,7 +11,7 @@ import type { Animation, Extras, WindowEvent } from '#client/platform/windows.ts
 export type { Clock } from '#client/platform/clock.ts';
 export type { Animation, Extras, WindowEvent } from '#client/platform/windows.ts';
 
-export interface ScreenDialogs {
+interface ScreenDialogs {
   toast(message: string): void;
   alert(message: string, title?: string): Promise<void>;
   /** Resolves true when the user confirms. */
@@ -27,14 +27,14 @@ export interface SubpageDecl {
 }
 
 /** An open window as a screen sees it in the list of all windows. */
-export interface OpenWindowInfo {
+interface OpenWindowInfo {
   readonly id: string;
   /** Page path under the app folder ("op/vehicle"); empty for a window without a page. */
   readonly page: string;
 }
 
 /** The window operations a screen performs on its own window and on windows it knows by id. */
-export interface ScreenWindows {
+interface ScreenWindows {
   /** Opens a screen with the standard title bar; a bare id lies in this window's folder. */
   open(id: string, caption: string, extras?: Extras): void;
   /** This window's back action: its own handler when it has one, else the stack's default. */
@@ -63,7 +63,7 @@ export interface ScreenWindows {
 }
 
 /** The protected store of secrets kept on this phone (the remembered login among them). */
-export interface ScreenCredentials {
+interface ScreenCredentials {
   /** Null when nothing is kept under the name or it cannot be read. */
   get(name: string): Promise<string | null>;
   /** Rejects when the value cannot be kept; what was kept before under the name is then gone too. */
@@ -72,7 +72,7 @@ export interface ScreenCredentials {
 }
 
 /** The login session of this phone as a screen ends or restarts it. */
-export interface ScreenSession {
+interface ScreenSession {
   /** Brings the login screen up on top, restarted with what is remembered; the other windows stay. */
   showLogin(): void;
   /**

@@ -4,7 +4,7 @@
  * again each time the window is shown again.
  */
 import { onUnmounted } from 'vue';
-import { mapOwner, type MapBackend, type MapOwner, type MapOwnerOptions } from '#client/platform/map/index.ts';
+import { mapOwner, type MapBackend, type MapOwner, type MapOwnerOptions } from '#client/platform/mapAdapter/index.ts';
 import type { ScreenContext } from './screen.ts';
 
 export interface ScreenMapOptions extends MapOwnerOptions {

@@ -11,7 +11,7 @@ import { asText } from '../text.ts';
 /** Caption of the group an item falls under when it carries no group name. */
 export const NO_GROUP_CAPTION = '#';
 
-export interface GroupRow {
+interface GroupRow {
   type: 'group';
   /** Unique within one fill; duplicates of a caption are separate groups. */
   key: number;
@@ -33,7 +33,7 @@ export interface ItemRow {
 
 export type ListRow = GroupRow | ItemRow;
 
-export interface DoneControl {
+interface DoneControl {
   text: string;
   /** Greyed: shown as inactive; a tap still reaches the dialog, which explains why nothing happens. */
   disabled: boolean;
@@ -113,7 +113,7 @@ export function checkedRows(list: IndexedListModel): ItemRow[] {
   return itemRows(list).filter((row) => row.checked);
 }
 
-export interface VisibleList {
+interface VisibleList {
   rows: ListRow[];
   indexList: string[];
   /** No item row passes the search: the dialog shows "没有数据". */

@@ -23,12 +23,12 @@ import { asText } from '../text.ts';
 /** Posts a path with a body (undefined: none); `success` runs only for a readable reply. */
 export type LookupPost = (path: CallPath, body: unknown, success: (reply: unknown) => void) => void;
 
-export const NOTHING_CHOSEN = '请选择一项';
-export const CAPTION_PREFIX = '选择';
+const NOTHING_CHOSEN = '请选择一项';
+const CAPTION_PREFIX = '选择';
 
-export type AddRemove = 'add' | 'remove';
+type AddRemove = 'add' | 'remove';
 
-export interface SelectDialogState {
+interface SelectDialogState {
   /** The open lookup kind; empty while closed or after cancel. */
   kind: LookupKind | '';
   /** Choice rule of the latest opening. */
@@ -45,7 +45,7 @@ export interface SelectDialogState {
   buttons: Partial<Record<LookupKind, AddRemove>>;
 }
 
-export interface SelectDialogDeps {
+interface SelectDialogDeps {
   post: LookupPost;
   toast: (message: string) => void;
   /** Read at every request, so a body always carries the user logged in now. */
@@ -248,7 +248,7 @@ export interface PickerEntry {
   value: number | string;
 }
 
-export interface PickerLookupState {
+interface PickerLookupState {
   entries: PickerEntry[];
   /** The "选择" button works only once the list has arrived. */
   wired: boolean;

@@ -19,7 +19,7 @@ export interface DialogUser {
 }
 
 /** The dialog's own inputs that some bodies carry (live map: state code and plate text). */
-export interface QueryContext {
+interface QueryContext {
   stateCode: number | string;
   plate: string;
 }
@@ -30,7 +30,7 @@ export type BodyBuilder = (user: DialogUser | null, context: QueryContext) => Re
  * Where a filled field takes its text from: the first chosen row's id, name or regular driver,
  * or the names of all chosen rows joined by ",".
  */
-export type FillSource = 'id' | 'name' | 'names' | 'driverId' | 'driver';
+type FillSource = 'id' | 'name' | 'names' | 'driverId' | 'driver';
 
 export interface FieldFill {
   field: string;
@@ -62,7 +62,7 @@ export interface StateTab {
   code: number;
 }
 
-export type DialogFrame =
+type DialogFrame =
   | { bar: 'top'; indexBar: boolean }
   | { bar: 'bottom'; indexBar: boolean; tabs?: readonly StateTab[] };
 
@@ -77,9 +77,9 @@ export interface DialogVariant {
   addRemove: boolean;
 }
 
-export const CAR_EXTRAS = ['driverId', 'driver'] as const;
+const CAR_EXTRAS = ['driverId', 'driver'] as const;
 
-export const NO_DRIVER = '无司机';
+const NO_DRIVER = '无司机';
 
 /** A car's regular driver counts only with both its id and its name; only then does a choice fill the driver. */
 export function hasDriver(row: ItemRow): boolean {
@@ -90,7 +90,7 @@ export function hasDriver(row: ItemRow): boolean {
 /** The note of a car row: the driver its choice brings, or "无司机" when it brings none. */
 export const carDriverNote = (row: ItemRow): string => (hasDriver(row) ? asText(row.extra.driver) : NO_DRIVER);
 
-export const byDeptId: BodyBuilder = (user) => ({ deptId: user?.sysDepartmentId });
+const byDeptId: BodyBuilder = (user) => ({ deptId: user?.sysDepartmentId });
 export const bySysDepartmentId: BodyBuilder = (user) => ({ sysDepartmentId: user?.sysDepartmentId });
 export const noBody: BodyBuilder = () => undefined;
 
