@@ -9,12 +9,12 @@
  * first list that holds it, and the CPU of the server and of this load process (which reads
  * statuses and tags only, never parsing a list, so that it is not the limit). Loopback only.
  */
+import { benchDatabaseUrl, inScratchSchema } from './pgScratch.ts';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { LOGIN_PATH } from '#protocol/login.ts';
 import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
 import { Passwords } from '../server/src/auth/passwords.ts';
@@ -269,25 +269,18 @@ export async function fleetLoadFigures(): Promise<{ figures: Figure[]; notes: st
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const url = benchDatabaseUrl();
   if (!url) {
     notes.push('fleet load on PostgreSQL skipped: set BENCH_DATABASE_URL (or run under scripts/with-postgres.sh)');
     return { figures, notes };
   }
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const dirs = [mkdtempSync(join(tmpdir(), 'fleet-scale-')), mkdtempSync(join(tmpdir(), 'fleet-scale-'))];
-  try {
-    const scoped = new URL(url);
-    scoped.searchParams.set('options', `-c search_path=${schema}`);
-    const databaseUrl = scoped.toString();
-    figures.push(...(await storeFigures('PostgreSQL', { databaseUrl }, dirs.map((dir) => ({ DATABASE_URL: databaseUrl, DATA_DIR: dir, WORKERS: '2' })))));
-  } finally {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
-  }
+  await inScratchSchema(url, async (databaseUrl) => {
+    const dirs = [mkdtempSync(join(tmpdir(), 'fleet-scale-')), mkdtempSync(join(tmpdir(), 'fleet-scale-'))];
+    try {
+      figures.push(...(await storeFigures('PostgreSQL', { databaseUrl }, dirs.map((dir) => ({ DATABASE_URL: databaseUrl, DATA_DIR: dir, WORKERS: '2' })))));
+    } finally {
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    }
+  });
   return { figures, notes };
 }

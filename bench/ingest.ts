@@ -7,12 +7,11 @@
  * Loopback only. PostgreSQL is the server BENCH_DATABASE_URL (or TEST_DATABASE_URL) names, in a
  * schema of its own; without one that part is skipped, saying so.
  */
-import { randomBytes } from 'node:crypto';
+import { benchDatabaseUrl, inScratchSchema } from './pgScratch.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { LOGIN_PATH } from '#protocol/login.ts';
 import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
 import { Passwords } from '../server/src/auth/passwords.ts';
@@ -224,28 +223,19 @@ export async function ingestFigures(): Promise<{ figures: Figure[]; notes: strin
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const url = benchDatabaseUrl();
   if (!url) {
     notes.push('ingest bench on PostgreSQL skipped: set BENCH_DATABASE_URL (or run under scripts/with-postgres.sh)');
     return { figures, notes };
   }
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  try {
-    const scoped = new URL(url);
-    scoped.searchParams.set('options', `-c search_path=${schema}`);
+  await inScratchSchema(url, async (databaseUrl) => {
     const pgDir = mkdtempSync(join(tmpdir(), 'fleet-ingest-'));
     try {
-      figures.push(...(await storeFigures('PostgreSQL', { databaseUrl: scoped.toString() }, { DATABASE_URL: scoped.toString(), DATA_DIR: pgDir })));
+      figures.push(...(await storeFigures('PostgreSQL', { databaseUrl }, { DATABASE_URL: databaseUrl, DATA_DIR: pgDir })));
     } finally {
       rmSync(pgDir, { recursive: true, force: true });
     }
-  } finally {
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
-  }
+  });
   return { figures, notes };
 }
 

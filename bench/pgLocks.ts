@@ -5,8 +5,7 @@
  * now, and once with every transaction taking the same key, as the one lock for the whole database
  * did: the ratio is what a second node adds. Skipped without BENCH_DATABASE_URL / TEST_DATABASE_URL.
  */
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { benchDatabaseUrl, inScratchSchema } from './pgScratch.ts';
 import { pgStore } from '../server/src/store/pgStore.ts';
 import type { PgStore } from '../server/src/store/pgStore.ts';
 import { figureOf, spread, type Figure } from './harness.ts';
@@ -35,15 +34,14 @@ async function timed(nodes: PgStore[], sameKey: boolean, workMs: number): Promis
 }
 
 export async function pgLockFigures(): Promise<{ figures: Figure[]; ratios: Array<[string, number]>; notes: string[] }> {
-  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const url = benchDatabaseUrl();
   if (!url) return { figures: [], ratios: [], notes: ['PostgreSQL transaction locks skipped: set BENCH_DATABASE_URL (or run under scripts/with-postgres.sh)'] };
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const nodes = [pgStore({ connectionString: scoped.toString(), max: PER_NODE_AT_ONCE }), pgStore({ connectionString: scoped.toString(), max: PER_NODE_AT_ONCE })];
+  return inScratchSchema(url, (databaseUrl) => lockFigures(databaseUrl));
+}
+
+/** The two ways of locking, timed on two nodes over one scratch schema. */
+async function lockFigures(databaseUrl: string): Promise<{ figures: Figure[]; ratios: Array<[string, number]>; notes: string[] }> {
+  const nodes = [pgStore({ connectionString: databaseUrl, max: PER_NODE_AT_ONCE }), pgStore({ connectionString: databaseUrl, max: PER_NODE_AT_ONCE })];
   try {
     await nodes[0]!.exec(`CREATE TABLE bench_row (id INTEGER PRIMARY KEY, n INTEGER NOT NULL DEFAULT 0);
       INSERT INTO bench_row (id) SELECT s FROM generate_series(0, ${TRANSACTIONS - 1}) AS s`);
@@ -64,7 +62,5 @@ export async function pgLockFigures(): Promise<{ figures: Figure[]; ratios: Arra
     return { figures, ratios, notes: [] };
   } finally {
     for (const db of nodes) await db.close();
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
   }
 }

@@ -12,12 +12,11 @@
  * or TEST_DATABASE_URL) two serving processes over the one database behind the one terminals' port.
  * Loopback only.
  */
-import { randomBytes } from 'node:crypto';
+import { benchDatabaseUrl, inScratchSchema } from './pgScratch.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { LOGIN_PATH } from '#protocol/login.ts';
 import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
 import type { VehiclePosition } from '#protocol';
@@ -280,30 +279,21 @@ export async function terminalFigures(): Promise<{ figures: Figure[]; notes: str
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  const url = benchDatabaseUrl();
   if (!url) {
     notes.push('terminal bench on PostgreSQL skipped: set BENCH_DATABASE_URL (or run under scripts/with-postgres.sh)');
     return { figures, notes };
   }
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  try {
-    const scoped = new URL(url);
-    scoped.searchParams.set('options', `-c search_path=${schema}`);
+  await inScratchSchema(url, async (databaseUrl) => {
     const pgDir = mkdtempSync(join(tmpdir(), 'fleet-terminals-'));
     try {
-      const two = await storeFigures('PostgreSQL, two nodes', { databaseUrl: scoped.toString() }, { DATABASE_URL: scoped.toString(), DATA_DIR: pgDir, WORKERS: '2' });
+      const two = await storeFigures('PostgreSQL, two nodes', { databaseUrl: databaseUrl }, { DATABASE_URL: databaseUrl, DATA_DIR: pgDir, WORKERS: '2' });
       figures.push(...two.figures);
       notes.push(...two.notes, 'PostgreSQL: the two nodes are two serving processes over the one database, sharing the terminals\' port and the HTTP port (each new connection to the next)');
     } finally {
       rmSync(pgDir, { recursive: true, force: true });
     }
-  } finally {
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
-  }
+  });
   return { figures, notes };
 }
 

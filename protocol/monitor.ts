@@ -1,7 +1,6 @@
 import type { Static } from 'typebox';
 import type * as S from './schemas/monitor.ts';
 
-export const MONITOR_PREFIX = 'api/quelm/opGpsCoordApi/';
 export const FENCE_PATH = 'api/quelm/opGpsCoordApi/getfence';
 export const VEHICLE_LIST_PATH = 'api/quelm/opGpsCoordApi/getlist';
 export const CAR_STATE_PATH = 'api/quelm/opGpsCoordApi/queryCarState';

@@ -1,7 +1,6 @@
 import type { Static } from 'typebox';
 import type * as S from './schemas/select.ts';
 
-export const SELECT_PREFIX = '/api/quelm/selectapi/';
 export const GET_CAR_PATH = '/api/quelm/selectapi/getcar';
 export const GET_SELECT_PATH = '/api/quelm/selectapi/getSelect';
 export const GET_USER_PATH = '/api/quelm/selectapi/getuser';
