@@ -41,8 +41,8 @@ export async function playbackFigures(
       return {
         figures: [
           fig(`playback, ${points} points: the reply's JSON text parsed`, r.parse!),
-          fig(`playback, ${points} points: reply to drawn track (Chromium, 300 ms delay left out)`, r.load!),
-          fig(`playback, ${points} points: seek to a fix until drawn (goal < 100 ms)`, r.seek!),
+          fig(`playback, ${points} points: reply to painted track (Chromium, the screen's module on the offline map; 300 ms delay left out)`, r.load!),
+          fig(`playback, ${points} points: seek to a fix until painted (goal < 100 ms)`, r.seek!),
           fig('playback step near the start (the step\'s work; the frame after it untimed)', r.early!),
           fig(`playback step near the end (${points} segments drawn)`, r.late!),
         ],

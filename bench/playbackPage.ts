@@ -6,6 +6,18 @@ import type { Clock } from '#client/platform/clock.ts';
 import { spread } from './harness.ts';
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+/**
+ * Until the frame after the work has been painted: a message posted from the frame's callback is
+ * delivered once style, layout and paint of that frame are done.
+ */
+const painted = () =>
+  new Promise<void>((r) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => r();
+      channel.port2.postMessage(undefined);
+    }),
+  );
 
 function track(n: number, everyMs: number) {
   const start = Date.UTC(2026, 0, 4);
@@ -77,7 +89,7 @@ async function playback(points: number, loads: number, measured: number, everyMs
     await nextFrame();
     const t0 = performance.now();
     s.answer();
-    await nextFrame();
+    await painted();
     loadSamples.push(performance.now() - t0);
     last = { map, tick: s.tick, playback: pb };
   }
@@ -87,7 +99,7 @@ async function playback(points: number, loads: number, measured: number, everyMs
   for (let i = 0; i < measured; i++) {
     const t0 = performance.now();
     pb.seek(Math.floor(((i * 7919) % measured) / measured * points));
-    await nextFrame();
+    await painted();
     seeks.push(performance.now() - t0);
   }
   pb.ttpbStartPlay();
