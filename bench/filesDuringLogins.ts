@@ -13,19 +13,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { LOGIN_PATH } from '#protocol';
+import { BAD_CREDENTIALS_MESSAGE, LOGIN_PATH } from '#protocol';
 import { percentile } from './harness.ts';
 
 const LOGINS = 20;
 const repoRoot = fileURLToPath(new URL('../', import.meta.url));
 
-function loginFrom(origin: string, localAddress: string, account: string): Promise<void> {
+/** One wrong-password login from `localAddress`: true when the server checked it (a hash ran), not refused it unchecked. */
+function loginFrom(origin: string, localAddress: string, account: string): Promise<boolean> {
   return new Promise((resolve) => {
     const req = request(`${origin}/${LOGIN_PATH}`, { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve());
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve(res.statusCode === 200 && body.includes(BAD_CREDENTIALS_MESSAGE)));
     });
-    req.on('error', () => resolve());
+    req.on('error', () => resolve(false));
     req.end(JSON.stringify({ account, password: 'not-the-password' }));
   });
 }
@@ -42,7 +45,7 @@ async function pageTimes(origin: string, until: () => boolean, count: number): P
   return times;
 }
 
-export async function filesDuringLogins(workers?: string): Promise<{ alone: number[]; during: number[]; ratios: number[] }> {
+export async function filesDuringLogins(workers?: string): Promise<{ alone: number[]; during: number[]; ratios: number[]; checked: number; refused: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'fleet-bench-files-'));
   const clientDir = join(dir, 'dist');
   mkdirSync(join(clientDir, 'assets'), { recursive: true });
@@ -81,13 +84,19 @@ export async function filesDuringLogins(workers?: string): Promise<{ alone: numb
     const alone: number[] = [];
     const during: number[] = [];
     const ratios: number[] = [];
+    // Only logins that were checked load the hashes: a refused one would make the figure look better than it is.
+    let checked = 0;
+    let refused = 0;
     await pageTimes(origin, () => false, 50);
     for (let run = 0; run < 3; run++) {
       const a = await pageTimes(origin, () => false, 300);
       let done = false;
       const stopAt = performance.now() + 3000;
       const senders = Array.from({ length: LOGINS }, async (_, i) => {
-        while (performance.now() < stopAt) await loginFrom(origin, `127.0.${20 + run}.${i + 1}`, `bench-${run}-${i}`);
+        while (performance.now() < stopAt) {
+          if (await loginFrom(origin, `127.0.${20 + run}.${i + 1}`, `bench-${run}-${i}`)) checked++;
+          else refused++;
+        }
       });
       const finished = Promise.all(senders).then(() => (done = true));
       const d = await pageTimes(origin, () => done, 100_000);
@@ -97,7 +106,7 @@ export async function filesDuringLogins(workers?: string): Promise<{ alone: numb
       alone.push(p99(a));
       during.push(p99(d));
     }
-    return { alone, during, ratios };
+    return { alone, during, ratios, checked, refused };
   } finally {
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
@@ -107,11 +116,12 @@ export async function filesDuringLogins(workers?: string): Promise<{ alone: numb
 
 /** Prints the figure: the three runs' p99s and their ratios, with the median ratio. */
 export async function printFilesDuringLogins(workers?: string): Promise<void> {
-  const { alone, during, ratios } = await filesDuringLogins(workers);
+  const { alone, during, ratios, checked, refused } = await filesDuringLogins(workers);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]!;
   const ms = (xs: number[]) => xs.map((t) => t.toFixed(2)).join(', ');
   console.log(`index.html p99 alone, the start command's processes: ${ms(alone)} ms`);
   console.log(`index.html p99 during ${LOGINS} logins from ${LOGINS} addresses: ${ms(during)} ms`);
+  console.log(`logins during the runs: ${checked} checked (wrong password), ${refused} refused or failed without a check`);
   console.log(`index.html p99 during / alone: ${ratios.map((r) => r.toFixed(1)).join(', ')}; median ${median(ratios).toFixed(1)} (goal < 5)`);
 }
 
