@@ -51,7 +51,7 @@ describe('the grouped writes of the gateway', () => {
 
   it('take the jobs that come while a group is written into the next group, and are idle after', async () => {
     const db = await store();
-    const writer = new GroupWriter(db, { maxJobs: 2 });
+    const writer = new GroupWriter(db);
     const all = Array.from({ length: 5 }, (_, n) => writer.run((tx) => tx.run('INSERT INTO t (n) VALUES (?)', [n])));
     const late = all[0]!.then(() => writer.run((tx) => tx.run('INSERT INTO t (n) VALUES (9)')));
     await writer.idle();

@@ -51,9 +51,6 @@ export function terminalRepository(db: Queries) {
         [plate, organizeId],
       ),
 
-    isRegistered: async (terminalNum: string): Promise<boolean> =>
-      (await db.get('SELECT 1 AS one FROM terminal_auth WHERE terminal_num = ?', [terminalNum])) !== undefined,
-
     codeHashOf: async (terminalNum: string): Promise<string | undefined> =>
       (await db.get<{ code_hash: string }>('SELECT code_hash FROM terminal_auth WHERE terminal_num = ?', [terminalNum]))?.code_hash,
 

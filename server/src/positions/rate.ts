@@ -62,16 +62,13 @@ export function takeFixAllowance(
   return db.transaction(
     async (tx) => {
       const today = Math.floor(now / DAY_MS);
-      // The row is made and locked first: on PostgreSQL the update holds it until the end of the
-      // transaction, so two nodes taking for one terminal take one after the other.
-      await tx.run(
-        'INSERT INTO fix_allowance (terminal_num, tokens, refilled_at, day, late_stored) VALUES (?, ?, ?, ?, 0) ON CONFLICT (terminal_num) DO NOTHING',
-        [terminalNum, limits.burst, now, today],
-      );
-      await tx.run('UPDATE fix_allowance SET tokens = tokens WHERE terminal_num = ?', [terminalNum]);
+      // The row is made or locked, and read, in one statement: on PostgreSQL the upsert holds it
+      // until the end of the transaction, so two nodes taking for one terminal take one after the other.
       const row = (await tx.get<AllowanceRow>(
-        'SELECT tokens, refilled_at AS "refilledAt", day, late_stored AS "lateStored" FROM fix_allowance WHERE terminal_num = ?',
-        [terminalNum],
+        `INSERT INTO fix_allowance (terminal_num, tokens, refilled_at, day, late_stored) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (terminal_num) DO UPDATE SET tokens = fix_allowance.tokens
+         RETURNING tokens, refilled_at AS "refilledAt", day, late_stored AS "lateStored"`,
+        [terminalNum, limits.burst, now, today],
       ))!;
       // A clock that stepped back refills nothing.
       let tokens = Math.min(limits.burst, Number(row.tokens) + (Math.max(0, now - Number(row.refilledAt)) / 1000) * limits.perSecond);

@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { hostname } from 'node:os';
-import type { Queries } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import { terminalRepository } from '../db/terminals.ts';
 import { DEFAULT_LINK_SETTINGS, Link } from './link.ts';
 import type { LinkHub, LinkSettings } from './link.ts';
@@ -58,7 +58,7 @@ interface GatewayDeps {
 }
 
 export async function startGateway(
-  db: Queries,
+  db: Store,
   settings: Partial<Omit<GatewaySettings, 'link'>> & Pick<GatewaySettings, 'port' | 'host'> & { link?: Partial<LinkSettings> },
   deps: GatewayDeps = {},
 ): Promise<Gateway> {

@@ -228,7 +228,7 @@ export class Link {
       case MSG.heartbeat:
         return [this.answer(header, RESULT.ok)];
       case MSG.deregister:
-        await this.hub.writer.run((tx) => terminalRepository(tx).forgetCode(identity));
+        await this.hub.writer.run((tx) => terminalRepository(tx).forgetCode(identity), identity);
         return [this.answer(header, RESULT.ok)];
       case MSG.timeQuery:
         return [this.reply(header, MSG.timeAnswer, encodeTimeAnswer(this.hub.now()))];
@@ -285,6 +285,7 @@ export class Link {
         },
         this.hub.now(),
       ),
+      identity,
     );
     return registered ? answer(REGISTER.ok, code) : answer(REGISTER.terminalTaken);
   }
@@ -297,7 +298,7 @@ export class Link {
     if (!codeHolds(stored, auth.code) || !terminal) return this.answer(header, RESULT.failure);
     if (this.terminal === identity) return this.answer(header, RESULT.ok);
     const link = { linkId: this.linkId, node: this.hub.node, edition: header.edition };
-    await this.hub.writer.run((tx) => terminalRepository(tx).openLink(identity, link, this.hub.now()));
+    await this.hub.writer.run((tx) => terminalRepository(tx).openLink(identity, link, this.hub.now()), identity);
     // Known to this node only once the database holds it: the renewal takes a link it does not find there for one taken over.
     this.terminal = identity;
     const older = this.hub.links.get(identity);
@@ -310,7 +311,7 @@ export class Link {
     const terminal = this.terminal;
     if (terminal === undefined) return;
     if (this.hub.links.get(terminal) === this) this.hub.links.delete(terminal);
-    await this.hub.writer.run((tx) => terminalRepository(tx).closeLink(terminal, this.linkId));
+    await this.hub.writer.run((tx) => terminalRepository(tx).closeLink(terminal, this.linkId), terminal);
   }
 
   /**
@@ -333,7 +334,7 @@ export class Link {
       const kept = [...fixes.values()].filter((_, i) => admitted[i]);
       if (kept.length > 0) await ingestFixes(tx, now, terminal, kept);
       return kept.length === fixes.size ? RESULT.ok : RESULT.failure;
-    });
+    }, terminal);
   }
 
   private nextSerial(): number {
