@@ -198,23 +198,17 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     state.flag = PAUSED;
   }
 
-  function ttpbStartPlay(): void {
+  /** Playing stops and the car stands on one end of the track. */
+  function stopAt(placeEnd: () => void): void {
     initState();
     state.playShown = true;
     state.edgesEnabled = false;
-    state.currLocation = 0;
-    ttpbInitLoad();
     state.flag = STOPPED;
+    placeEnd();
   }
 
-  function ttpbStopPlay(): void {
-    initState();
-    state.playShown = true;
-    state.edgesEnabled = false;
-    state.currLocation = 0;
-    state.flag = STOPPED;
-    ttpbInitLoadEnd();
-  }
+  const ttpbStartPlay = () => stopAt(ttpbInitLoad);
+  const ttpbStopPlay = () => stopAt(ttpbInitLoadEnd);
 
   /** The slider, while it is dragged: a new pace, at once while playing. */
   function setSpeed(value: number): void {
