@@ -42,8 +42,14 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     timer = null;
   }
 
+  // The points each tick moves on: the pace is worked out once per start of the timer, which every
+  // change of speed or rate restarts.
+  let perTick = 1;
+
   function startTimer(): void {
-    timer = ctx.clock.setInterval(dataPusher, pace(state.ttpbPlaySpeed, state.rate).intervalMs);
+    const { intervalMs, perTick: step } = pace(state.ttpbPlaySpeed, state.rate);
+    perTick = step;
+    timer = ctx.clock.setInterval(dataPusher, intervalMs);
   }
 
   function carOn(index: number): void {
@@ -169,7 +175,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     if (!map) return;
     const at = state.currLocation;
     if (at < points.length && marker) {
-      const to = Math.min(points.length - 1, at + pace(state.ttpbPlaySpeed, state.rate).perTick - 1);
+      const to = Math.min(points.length - 1, at + perTick - 1);
       marker.moveTo(points[to]!, MOVE_SPEED_KMH);
       if (to > 0) map.addPolyline(points.slice(Math.max(0, at - 1), to + 1), PASSED_STYLE);
       setPopupContent(marker, popupFor(track[to]!));
