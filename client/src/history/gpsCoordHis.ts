@@ -33,8 +33,12 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
   // The track came while the map was still being made: it is loaded once the map is there.
   let loadWaiting = false;
 
-  function popupFor(fix: TrackFix): HTMLElement {
-    return popupLines([`时间:${localTimeText(fix.updateTime, 'two-digit')}`, `地址:${fix.address}`]);
+  /** A fix's pop-up: its time and address, and its speed where asked and known. */
+  function popupFor(fix: TrackFix, withSpeed = false): HTMLElement {
+    const lines = [`时间:${localTimeText(fix.updateTime, 'two-digit')}`];
+    if (withSpeed && fix.speed !== null) lines.push(`速度:${Math.round(fix.speed)} km/h`);
+    lines.push(`地址:${fix.address}`);
+    return popupLines(lines);
   }
 
   function stopTimer(): void {
@@ -113,10 +117,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     const index = nearestFix(track, position, reach);
     if (index < 0) return;
     const fix = track[index]!;
-    const lines = [`时间:${localTimeText(fix.updateTime, 'two-digit')}`];
-    if (fix.speed !== null) lines.push(`速度:${Math.round(fix.speed)} km/h`);
-    lines.push(`地址:${fix.address}`);
-    map.infoWindow.open(popupLines(lines), fix.position, undefined, STEP_POPUP);
+    map.infoWindow.open(popupFor(fix, true), fix.position, undefined, STEP_POPUP);
   }
 
   const ttpbInitLoad = () => placeCar(0);
