@@ -3,8 +3,8 @@ export function asText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** A server time (ms since the epoch, as a number or its text) as a number; null for anything else. */
-export function epochMs(value: unknown): number | null {
+/** A number the server sends as a number or as its text (a coordinate, a speed, a time in ms since the epoch); null for anything else. */
+export function serverNumber(value: unknown): number | null {
   const ms = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
 }
@@ -15,7 +15,7 @@ export function epochMs(value: unknown): number | null {
  * "2018-03-05 8:5:9". Anything that is no such time is empty text.
  */
 export function localTimeText(value: unknown, date: 'plain' | 'two-digit' = 'plain'): string {
-  const ms = epochMs(value);
+  const ms = serverNumber(value);
   if (ms === null) return '';
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
