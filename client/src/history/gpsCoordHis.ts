@@ -33,8 +33,12 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
   // The track came while the map was still being made: it is loaded once the map is there.
   let loadWaiting = false;
 
-  function popupFor(fix: TrackFix): HTMLElement {
-    return popupLines([`时间:${localTimeText(fix.updateTime, 'two-digit')}`, `地址:${fix.address}`]);
+  /** A fix's pop-up: its time and address, and its speed where asked and known. */
+  function popupFor(fix: TrackFix, withSpeed = false): HTMLElement {
+    const lines = [`时间:${localTimeText(fix.updateTime, 'two-digit')}`];
+    if (withSpeed && fix.speed !== null) lines.push(`速度:${Math.round(fix.speed)} km/h`);
+    lines.push(`地址:${fix.address}`);
+    return popupLines(lines);
   }
 
   function stopTimer(): void {
@@ -42,8 +46,14 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     timer = null;
   }
 
+  // The points each tick moves on: the pace is worked out once per start of the timer, which every
+  // change of speed or rate restarts.
+  let perTick = 1;
+
   function startTimer(): void {
-    timer = ctx.clock.setInterval(dataPusher, pace(state.ttpbPlaySpeed, state.rate).intervalMs);
+    const { intervalMs, perTick: step } = pace(state.ttpbPlaySpeed, state.rate);
+    perTick = step;
+    timer = ctx.clock.setInterval(dataPusher, intervalMs);
   }
 
   function carOn(index: number): void {
@@ -107,10 +117,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     const index = nearestFix(track, position, reach);
     if (index < 0) return;
     const fix = track[index]!;
-    const lines = [`时间:${localTimeText(fix.updateTime, 'two-digit')}`];
-    if (fix.speed !== null) lines.push(`速度:${Math.round(fix.speed)} km/h`);
-    lines.push(`地址:${fix.address}`);
-    map.infoWindow.open(popupLines(lines), fix.position, undefined, STEP_POPUP);
+    map.infoWindow.open(popupFor(fix, true), fix.position, undefined, STEP_POPUP);
   }
 
   const ttpbInitLoad = () => placeCar(0);
@@ -169,7 +176,7 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     if (!map) return;
     const at = state.currLocation;
     if (at < points.length && marker) {
-      const to = Math.min(points.length - 1, at + pace(state.ttpbPlaySpeed, state.rate).perTick - 1);
+      const to = Math.min(points.length - 1, at + perTick - 1);
       marker.moveTo(points[to]!, MOVE_SPEED_KMH);
       if (to > 0) map.addPolyline(points.slice(Math.max(0, at - 1), to + 1), PASSED_STYLE);
       setPopupContent(marker, popupFor(track[to]!));
@@ -198,23 +205,17 @@ export function createGpsCoordHis(ctx: ScreenContext, deps: PlaybackDeps) {
     state.flag = PAUSED;
   }
 
-  function ttpbStartPlay(): void {
+  /** Playing stops and the car stands on one end of the track. */
+  function stopAt(placeEnd: () => void): void {
     initState();
     state.playShown = true;
     state.edgesEnabled = false;
-    state.currLocation = 0;
-    ttpbInitLoad();
     state.flag = STOPPED;
+    placeEnd();
   }
 
-  function ttpbStopPlay(): void {
-    initState();
-    state.playShown = true;
-    state.edgesEnabled = false;
-    state.currLocation = 0;
-    state.flag = STOPPED;
-    ttpbInitLoadEnd();
-  }
+  const ttpbStartPlay = () => stopAt(ttpbInitLoad);
+  const ttpbStopPlay = () => stopAt(ttpbInitLoadEnd);
 
   /** The slider, while it is dragged: a new pace, at once while playing. */
   function setSpeed(value: number): void {

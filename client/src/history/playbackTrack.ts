@@ -2,6 +2,7 @@
  * The track playback's settings, its state and the fixes it replays, as read from the track
  * reply; the screen's behaviour is gpsCoordHis.ts.
  */
+import { serverNumber } from '#client/common/text.ts';
 import sideIcon from '#client/images/Icon/side.png';
 import type { IconSpec, InfoWindowOpening, LngLat, MapView, PixelOffset, PolylineStyle } from '#client/platform/mapAdapter/types.ts';
 import type { Rate } from './trackFigures.ts';
@@ -81,11 +82,6 @@ export interface PlaybackDeps {
   centerCity: string | null;
 }
 
-function coordinate(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The reply as fixes, in reply order; entries without a readable position are left out. */
 export function readTrack(reply: unknown): TrackFix[] {
   if (!Array.isArray(reply)) return [];
@@ -93,14 +89,14 @@ export function readTrack(reply: unknown): TrackFix[] {
   for (const item of reply) {
     if (!item || typeof item !== 'object') continue;
     const p = item as Record<string, unknown>;
-    const lng = coordinate(p.gdlongitude);
-    const lat = coordinate(p.gdlatitude);
+    const lng = serverNumber(p.gdlongitude);
+    const lat = serverNumber(p.gdlatitude);
     if (lng === null || lat === null) continue;
     track.push({
       position: [lng, lat],
       updateTime: p.updateTime,
       address: p.address == null ? '' : String(p.address),
-      speed: coordinate(p.speed),
+      speed: serverNumber(p.speed),
       journey: p.strokeId ?? null,
       alarm: p.alarm === 1,
     });

@@ -3,6 +3,7 @@
  * the pace of a faster replay, the colours of a track drawn by speed and the fix nearest a tap.
  * Plain functions over the fixes, so a 30-day track costs one pass each.
  */
+import { serverNumber } from '#client/common/text.ts';
 import type { LngLat } from '#client/platform/mapAdapter/types.ts';
 
 export interface FigureFix {
@@ -37,11 +38,6 @@ export function greatCircleMetres([lng1, lat1]: LngLat, [lng2, lat2]: LngLat): n
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-const timeOf = (value: unknown): number | null => {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-};
-
 /**
  * Distance: the sum of the steps between consecutive fixes of one journey. Duration: each journey's own span
  * (its first fix to its last), summed, so the hours between two chosen journeys do not count.
@@ -58,7 +54,7 @@ export function tripFigures(track: readonly FigureFix[]): TripFigures {
   let stillCounted = false;
   for (let i = 0; i < track.length; i++) {
     const fix = track[i]!;
-    const time = timeOf(fix.updateTime);
+    const time = serverNumber(fix.updateTime);
     const sameJourney = i > 0 && track[i - 1]!.journey === fix.journey;
     // The way between two chosen journeys (a journey left out, or one listed before an earlier one) was not driven in them.
     if (sameJourney) metres += greatCircleMetres(track[i - 1]!.position, fix.position);
@@ -171,7 +167,7 @@ export function nearestFix(track: readonly { position: LngLat }[], position: Lng
 const two = (n: number) => String(n).padStart(2, '0');
 /** HH:mm:ss of a fix time in the phone's time; empty for no time. */
 export function clockText(value: unknown): string {
-  const ms = timeOf(value);
+  const ms = serverNumber(value);
   if (ms === null) return '';
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;

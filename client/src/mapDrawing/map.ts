@@ -4,7 +4,7 @@
  */
 import type { InfoWindowOpening, LngLat, MapMarker, MapView, PolygonStyle, PolylineStyle } from '../platform/mapAdapter/types.ts';
 import { routePoints } from './routePoints.ts';
-import { asText } from '#client/common/text.ts';
+import { asText, serverNumber } from '#client/common/text.ts';
 
 const ROUTE_STYLE: Readonly<PolylineStyle> = Object.freeze({
   isOutline: true,
@@ -69,14 +69,6 @@ export interface FenceRecord {
   [corner: `longitude${number}` | `latitude${number}`]: unknown;
 }
 
-function coordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 /**
  * The corners of a fence in order 1 to 8. The list ends at the first corner whose longitude is
@@ -86,8 +78,8 @@ function coordinate(value: unknown): number | null {
 export function getpoints(fence: FenceRecord): LngLat[] {
   const corners: LngLat[] = [];
   for (let i = 1; i <= 8; i++) {
-    const lng = coordinate(fence[`longitude${i}`]);
-    const lat = coordinate(fence[`latitude${i}`]);
+    const lng = serverNumber(fence[`longitude${i}`]);
+    const lat = serverNumber(fence[`latitude${i}`]);
     if (lng === null || lng === 0 || lat === null) break;
     corners.push([lng, lat]);
   }

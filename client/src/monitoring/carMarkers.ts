@@ -5,7 +5,8 @@
 import type { IconSpec, MapView } from '#client/platform/mapAdapter/types.ts';
 import { JsMap, type JsMapKey } from '#client/mapDrawing/JsMap.ts';
 import { bindMarkerPopup, setPopupContent } from '#client/mapDrawing/map.ts';
-import { coordinate, isOne, keyOf, type CarEntry, type VehiclePositionRecord } from './vehicleRecord.ts';
+import { serverNumber } from '#client/common/text.ts';
+import { isOne, keyOf, type CarEntry, type VehiclePositionRecord } from './vehicleRecord.ts';
 import type { CarPopups } from './carPopup.ts';
 
 interface CarMarkerSettings {
@@ -84,8 +85,8 @@ export function createCarMarkers(settings: CarMarkerSettings) {
       firstCentred = 1;
       const terminalNum = record.terminalNum;
       if (typeof terminalNum !== 'number' && typeof terminalNum !== 'string') continue;
-      const lng = coordinate(record.gdlongitude);
-      const lat = coordinate(record.gdlatitude);
+      const lng = serverNumber(record.gdlongitude);
+      const lat = serverNumber(record.gdlatitude);
       const carIcon = iconOf(record);
       const key = keyOf(terminalNum)!;
       const inStep = lastOrder[i];

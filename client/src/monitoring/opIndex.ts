@@ -90,7 +90,6 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
   const onMap = (fn: (m: MapView) => void) => (map ? fn(map) : void waiting.push(fn));
 
   let timer: number | null = null;
-  let stopped = false;
   let refreshSent = 0;
   let refreshShown = 0;
   /**
@@ -101,12 +100,10 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
 
   function startTimer(): void {
     timer = ctx.clock.setInterval(refresh, REFRESH_MS);
-    stopped = false;
   }
   function stopTimer(): void {
     ctx.clock.clear(timer);
     timer = null;
-    stopped = true;
   }
   // The positions shown may be many periods old once the phone is unlocked: they are asked for at once.
   ctx.clock.onForeground(() => timer !== null && refresh());
@@ -136,7 +133,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     state.activeButton = code;
     ctx.post(CAR_STATE_PATH, { arg1: code }, (reply) => {
       if (!Array.isArray(reply)) return;
-      if (stopped) startTimer();
+      if (timer === null) startTimer();
       const shown = new Set<string>();
       for (const record of reply as Array<{ result3?: unknown } | null>) {
         const key = keyOf(record?.result3);
@@ -230,7 +227,7 @@ export function createOpIndex(ctx: ScreenContext, deps: OpIndexDeps) {
     openCarDialog,
     back,
     get timerRunning(): boolean {
-      return !stopped;
+      return timer !== null;
     },
   };
 }

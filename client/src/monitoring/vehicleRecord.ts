@@ -34,8 +34,3 @@ export const isOne = (value: unknown): boolean => value === 1 || value === '1';
 export function keyOf(value: unknown): string | null {
   return typeof value === 'number' || typeof value === 'string' ? indexKey(value) : null;
 }
-
-export function coordinate(value: unknown): number | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}

@@ -16,6 +16,7 @@
  */
 import { SUCCESS } from '#protocol';
 import type { CallBody, CallPath, CallReply } from '#protocol/calls.ts';
+import { timedFetch } from './timedFetch.ts';
 
 /** How long an optional call may take: a few seconds, so a server that keeps silent holds nothing up. */
 export const OPTIONAL_TIMEOUT_MS = 5000;
@@ -106,27 +107,26 @@ export function createOptionalCalls(deps: OptionalDeps): OptionalCalls {
   async function send<T>(path: string, data: unknown, options: OptionalOptions<T>): Promise<OptionalOutcome<T>> {
     const url = deps.url(path);
     deps.log?.(url);
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = deps.setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, options.timeoutMs ?? OPTIONAL_TIMEOUT_MS);
     const failure = (reason: OptionalFailure, message?: string): OptionalOutcome<T> => ({
       ok: false,
       reason,
       lasting: false,
       ...(message === undefined ? {} : { message }),
     });
-    try {
-      const res = await deps.fetch(url, {
+    const sent = await timedFetch(
+      deps,
+      url,
+      {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: data === undefined ? undefined : JSON.stringify(data),
-        signal: abort.signal,
         credentials: deps.credentials ?? 'same-origin',
-      });
-      const text = await res.text();
+      },
+      options.timeoutMs ?? OPTIONAL_TIMEOUT_MS,
+    );
+    if (!sent.ok) return failure(sent.timedOut ? 'timeout' : 'failed');
+    const { res, text } = sent;
+    try {
       if (MISSING_STATUSES.has(res.status)) return failure('missing');
       // Too much asked at once (a track of too many points): the server's envelope says why, for the caller to tell.
       if (res.status === 413) return failure('failed', envelopeMessageOf(text));
@@ -142,9 +142,8 @@ export function createOptionalCalls(deps: OptionalDeps): OptionalCalls {
       if (options.accept && !options.accept(reply)) return failure('missing');
       return { ok: true, reply: reply as T };
     } catch {
-      return failure(timedOut ? 'timeout' : 'failed');
-    } finally {
-      deps.clearTimeout(timer);
+      // A caller's `accept` that throws: still an outcome, never an exception.
+      return failure('failed');
     }
   }
 

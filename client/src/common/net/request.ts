@@ -11,6 +11,7 @@
  */
 
 import type { CallBody, CallPath, CallReply, IsTagged } from '#protocol/calls.ts';
+import { timedFetch } from './timedFetch.ts';
 
 /** What `success` is handed when the server says the reply last handed over still holds. */
 export const UNCHANGED: unique symbol = Symbol('unchanged');
@@ -156,38 +157,33 @@ export function createPost(deps: RequestDeps) {
     let tags = tagsOf.get(holder);
     if (!tags) tagsOf.set(holder, (tags = new Map()));
     const held = tags.get(key);
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = deps.setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, settings.timeout);
-    try {
-      const res = await deps.fetch(url, {
+    const sent = await timedFetch(
+      deps,
+      url,
+      {
         method: settings.type,
         headers: held === undefined ? settings.headers : { ...settings.headers, 'If-None-Match': held },
         body,
-        signal: abort.signal,
         credentials,
-      });
-      const text = await res.text();
-      if (res.status === 304 && held !== undefined) return { ok: true, value: UNCHANGED };
-      if (!res.ok) return { ok: false, failure: statusFailure(res.status, text) };
-      try {
-        const value = JSON.parse(text) as T;
-        const tag = res.headers.get('etag');
-        if (tag) tags.set(key, tag);
-        else tags.delete(key);
-        return { ok: true, value };
-      } catch {
-        return { ok: false, failure: { kind: 'parse', detail: DETAILS.unreadable } };
-      }
-    } catch (err) {
-      if (timedOut) return { ok: false, failure: { kind: 'timeout', detail: DETAILS.timeout(settings.timeout) } };
-      const aborted = err instanceof Error && err.name === 'AbortError';
+      },
+      settings.timeout,
+    );
+    if (!sent.ok) {
+      if (sent.timedOut) return { ok: false, failure: { kind: 'timeout', detail: DETAILS.timeout(settings.timeout) } };
+      const aborted = sent.error instanceof Error && sent.error.name === 'AbortError';
       return { ok: false, failure: { kind: 'other', detail: aborted ? DETAILS.aborted : DETAILS.offline } };
-    } finally {
-      deps.clearTimeout(timer);
+    }
+    const { res, text } = sent;
+    if (res.status === 304 && held !== undefined) return { ok: true, value: UNCHANGED };
+    if (!res.ok) return { ok: false, failure: statusFailure(res.status, text) };
+    try {
+      const value = JSON.parse(text) as T;
+      const tag = res.headers.get('etag');
+      if (tag) tags.set(key, tag);
+      else tags.delete(key);
+      return { ok: true, value };
+    } catch {
+      return { ok: false, failure: { kind: 'parse', detail: DETAILS.unreadable } };
     }
   }
 
