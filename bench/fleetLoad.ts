@@ -20,6 +20,8 @@ import { VEHICLE_LIST_PATH } from '#protocol/monitor.ts';
 import { Passwords } from '../server/src/auth/passwords.ts';
 import { openStore, prepareDatabase } from '../server/src/store/index.ts';
 import type { StoreLocation } from '../server/src/store/index.ts';
+import { positionRepository } from '../server/src/db/positions.ts';
+import { tokenDigest } from '../server/src/positions/ingest.ts';
 import { serverSecret } from '../server/src/store/secrets.ts';
 import { INGEST_POSITIONS_PATH } from '../server/src/routes/ingest.ts';
 import { seedDemo } from '../server/src/seed/index.ts';
@@ -80,7 +82,11 @@ async function login(port: number): Promise<string> {
   return answer;
 }
 
-/** The demo organisation at fleet size, and the tokens its terminals report with (the simulator's own). */
+/**
+ * The demo organisation at fleet size, and the tokens its terminals report with through the ingest
+ * call (the simulator's own), stored here: with the terminal gateway on, the simulator reports over
+ * it and keeps no ingest tokens.
+ */
 async function prepare(location: StoreLocation): Promise<Map<string, string>> {
   const db = openStore(location);
   try {
@@ -89,7 +95,11 @@ async function prepare(location: StoreLocation): Promise<Map<string, string>> {
     await seedDemo(db, PASSWORD, (p) => passwords.hash(p), { fleetSize: FLEET });
     const key = await serverSecret(db, 'demo-terminals');
     const terminals = (await db.all<{ terminal_num: string }>('SELECT terminal_num FROM terminal ORDER BY terminal_num')).map((r) => r.terminal_num);
-    return new Map(terminals.map((t) => [t, createHmac('sha256', key).update(t).digest('base64url')]));
+    const tokens = new Map(terminals.map((t) => [t, createHmac('sha256', key).update(t).digest('base64url')]));
+    await db.transaction(async (tx) => {
+      for (const [terminal, token] of tokens) await positionRepository(tx).setTokenHash(terminal, tokenDigest(token), Date.now());
+    });
+    return tokens;
   } finally {
     await db.close();
   }
@@ -143,9 +153,11 @@ async function run(nodes: Node[], tokens: Map<string, string>, seconds: number, 
           const terminal = terminals[(sent * 7919) % terminals.length]!;
           inFlight.push(
             fix(terminal, sent % nodes.length).then((r) => {
-              if (performance.now() <= end) answered++;
-              if (r.status === 200) ingestTimes.push(r.ms);
-              else ingestFailed++;
+              // Only a stored fix counts as answered: a refusal is a failure, never a rate.
+              if (r.status === 200) {
+                if (performance.now() <= end) answered++;
+                ingestTimes.push(r.ms);
+              } else ingestFailed++;
             }),
           );
         }
@@ -186,6 +198,8 @@ async function run(nodes: Node[], tokens: Map<string, string>, seconds: number, 
           const stored = await fix(terminal, k % nodes.length, address);
           if (stored.status !== 200) {
             unseen++;
+            // At the probe's own pace, so a refused probe does not turn into a flood of calls.
+            await new Promise((r) => setTimeout(r, PROBE_EVERY_MS));
             continue;
           }
           const at = performance.now();

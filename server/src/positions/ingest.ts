@@ -98,6 +98,23 @@ export async function tokenHolds(db: Queries, terminalNum: string, token: string
   return expected.length === given.length && timingSafeEqual(expected, given) && stored !== undefined;
 }
 
+/** A batch's fixes checked one by one: those kept, each with its place in the batch, and those refused. */
+export function checkBatch(fixes: readonly unknown[], now: number): { accepted: Array<{ index: number; fix: CheckedFix }>; refused: RefusedFix[] } {
+  const refused: RefusedFix[] = [];
+  const accepted: Array<{ index: number; fix: CheckedFix }> = [];
+  const times = new Set<number>();
+  fixes.forEach((raw, index) => {
+    const checked = checkFix(raw, now);
+    if (typeof checked === 'string') refused.push({ index, reason: checked });
+    else if (times.has(checked.fixTime)) refused.push({ index, reason: 'the batch holds another fix of this time' });
+    else {
+      times.add(checked.fixTime);
+      accepted.push({ index, fix: checked });
+    }
+  });
+  return { accepted, refused };
+}
+
 /** Takes a batch of a terminal's fixes sent with its token. */
 export async function ingestPositions(
   db: Queries,
@@ -108,19 +125,8 @@ export async function ingestPositions(
 ): Promise<IngestOutcome> {
   if (!(await tokenHolds(db, terminalNum, token))) return { ok: false, reason: 'token' };
   if (fixes.length > INGEST_BATCH_MAX) return { ok: false, reason: 'batch', message: `a batch holds at most ${INGEST_BATCH_MAX} fixes` };
-  const refused: RefusedFix[] = [];
-  const accepted: CheckedFix[] = [];
-  const times = new Set<number>();
-  fixes.forEach((raw, index) => {
-    const checked = checkFix(raw, now);
-    if (typeof checked === 'string') refused.push({ index, reason: checked });
-    else if (times.has(checked.fixTime)) refused.push({ index, reason: 'the batch holds another fix of this time' });
-    else {
-      times.add(checked.fixTime);
-      accepted.push(checked);
-    }
-  });
-  const { stored, duplicates } = await ingestFixes(db, now, terminalNum, accepted);
+  const { accepted, refused } = checkBatch(fixes, now);
+  const { stored, duplicates } = await ingestFixes(db, now, terminalNum, accepted.map((a) => a.fix));
   return { ok: true, stored, duplicates, refused };
 }
 

@@ -4,7 +4,8 @@ import { ERROR, UNAUTHORIZED } from '#protocol';
 import { routePath } from '../context.ts';
 import type { AppContext } from '../context.ts';
 import { sendRefusal } from '../http/errors.ts';
-import { INGEST_BATCH_MAX, checkFix, ingestPositions, tokenHolds } from '../positions/ingest.ts';
+import { INGEST_BATCH_MAX, checkBatch, ingestFixes, tokenHolds } from '../positions/ingest.ts';
+import { inGroup } from '../store/groups.ts';
 import { DEFAULT_FIX_RATE, takeFixAllowance } from '../positions/rate.ts';
 
 /** Where terminals (or the gateway that speaks for them) send their fixes. Not a call of the phone. */
@@ -57,26 +58,17 @@ export const ingestRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
       // Only the terminal's own sender, with a batch that is taken at all, draws on its allowance.
       if (!(await tokenHolds(ctx.db, terminalNum, token))) return sendRefusal(reply, 401, UNAUTHORIZED, 'the terminal or its token is not known');
       if (fixes.length > INGEST_BATCH_MAX) return sendRefusal(reply, 413, ERROR, `a batch holds at most ${INGEST_BATCH_MAX} fixes`);
-      const sound = fixes.flatMap((raw, index) => {
-        const checked = checkFix(raw, now);
-        return typeof checked === 'string' ? [] : [{ index, time: checked.fixTime }];
+      const checked = checkBatch(fixes, now);
+      // The allowance is taken in the same group as the fixes it admits, as the terminal gateway does.
+      const outcome = await inGroup(ctx.db, terminalNum, async (tx) => {
+        const allowance = await takeFixAllowance(tx, terminalNum, checked.accepted.map((a) => a.fix.fixTime), now, rate);
+        const admitted = checked.accepted.filter((_, i) => allowance.admitted[i]);
+        return { allowance, held: checked.accepted.filter((_, i) => !allowance.admitted[i]), ...(await ingestFixes(tx, now, terminalNum, admitted.map((a) => a.fix))) };
       });
-      const allowance = await takeFixAllowance(ctx.db, terminalNum, sound.map((fix) => fix.time), now, rate);
-      const held = new Set(sound.filter((_, i) => !allowance.admitted[i]).map((fix) => fix.index));
-      const kept = fixes.flatMap((raw, index) => (held.has(index) ? [] : [{ raw, index }]));
-
-      const outcome = await ingestPositions(ctx.db, now, terminalNum, token, kept.map((fix) => fix.raw));
-      if (!outcome.ok) {
-        if (outcome.reason === 'token') return sendRefusal(reply, 401, UNAUTHORIZED, 'the terminal or its token is not known');
-        return sendRefusal(reply, 413, ERROR, outcome.message);
-      }
-      const refused = [
-        ...outcome.refused.map(({ index, reason }) => ({ index: kept[index]!.index, reason })),
-        ...[...held].map((index) => ({ index, reason: OVER_RATE })),
-      ].sort((a, b) => a.index - b.index);
+      const refused = [...checked.refused, ...outcome.held.map(({ index }) => ({ index, reason: OVER_RATE }))].sort((a, b) => a.index - b.index);
       const done = { stored: outcome.stored, duplicates: outcome.duplicates, refused };
-      if (held.size === 0) return done;
-      const retryAfterSeconds = Math.max(1, Math.ceil((allowance.retryAfterMs ?? 1000) / 1000));
+      if (outcome.held.length === 0) return done;
+      const retryAfterSeconds = Math.max(1, Math.ceil((outcome.allowance.retryAfterMs ?? 1000) / 1000));
       return reply.code(429).header('retry-after', String(retryAfterSeconds)).send({ ...done, retryAfterSeconds });
     },
   );
