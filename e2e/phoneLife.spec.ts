@@ -96,6 +96,8 @@ const editScreens: Array<[string, string, string, (page: Page) => Promise<void>]
   ['用车调度', 'dispatcher', 'taskEdit', async (page) => {
     await openFromMenu(page, '用车调度', 'task/taskIndex');
     await win(page, 'taskIndexSub').locator('.list-screen__row').first().tap();
+    // The trip's application fills the form on its reply: typing before it lands would be overwritten.
+    await expect(win(page, 'taskEdit').locator('input[name="sysDepartmentName"]')).not.toHaveValue('');
   }],
 ];
 
@@ -106,8 +108,6 @@ test.describe('back with a layer open on an edit screen closes the layer, and th
       await open(app);
       const edit = win(app, id);
       await expect(edit.locator('[data-action]').first()).toBeVisible();
-      // The screen's record may still be on its way: typing before it lands would be overwritten.
-      await app.waitForLoadState('networkidle');
       const typed = edit.locator('input[type="text"]:not([readonly]), textarea:not([readonly])').first();
       await typed.fill('返回键不丢内容');
       const openers = edit.locator('[data-role="add"], [data-role="picker-open"], .date-field.van-cell--clickable');
